@@ -1,0 +1,48 @@
+// The HTTP application: static pages, the four endpoints, the document service, the client
+// settings and the built-in WMS map server. Each area registers its own routes.
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Databases } from './db/types.js';
+import type { ServerSettings } from './globalInfo.js';
+import { registerEndpoints } from './endpoints/index.js';
+import { registerDocuments } from './endpoints/documents.js';
+import { registerClientSettings } from './clientSettings.js';
+import { registerWms } from './wms/index.js';
+
+export interface AppContext {
+  settings: ServerSettings;
+  dbs: Databases;
+}
+
+export interface BuildOptions {
+  /** folder of the built pages; defaults to dist/ of the project */
+  staticDir?: string;
+  logger?: boolean | object;
+}
+
+/** Largest request body accepted; the endpoints' bodies are a few dozen bytes. */
+export const bodyLimit = 64 * 1024;
+
+export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    // Proxies and load balancers in front of the server hold connections open.
+    keepAliveTimeout: 65_000,
+  });
+  await app.register(formbody, { bodyLimit });
+  await registerEndpoints(app, ctx);
+  await registerDocuments(app, ctx);
+  await registerClientSettings(app, ctx);
+  await registerWms(app, ctx);
+  const staticDir = options.staticDir ?? resolve(import.meta.dirname, '../../dist');
+  if (existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: staticDir, index: ['index.html'] });
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/plain').send('The pages are not built yet: run npm run build.'));
+  }
+  return app;
+}

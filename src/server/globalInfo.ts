@@ -1,0 +1,139 @@
+// Server settings: one JSON file (globalInfo.json, or the file named by GLOBALINFO), every value
+// overridable from the environment. Secrets (database passwords, the map key) belong in the
+// environment or in the local, untracked settings file; never in the repository or the log.
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface DbSettings {
+  host: string;
+  port: number;
+  databaseName: string;
+  user: string;
+  password: string;
+}
+
+export interface ClientSettings {
+  serverLink: string;
+  serverNameType: string;
+  webServerLink: string;
+  bingMapsKey: string;
+  cycleTilesLink: string;
+  siteDataFormLink: string;
+  mapQuestOsmLink: string;
+  mapQuestSatLink: string;
+  mapQuestHybLink: string;
+}
+
+export interface ServerSettings {
+  /** where the server listens */
+  listenPort: number;
+  listenHost: string;
+  /** folder of the embedded database, used when no site database is set */
+  dataDir: string;
+  /** the site database; undefined means the embedded one */
+  site?: DbSettings;
+  /** the type database; undefined means the same as the site database */
+  types?: DbSettings;
+  /** the regional portal's base address for the document service; empty means the local table */
+  portalLink: string;
+  client: ClientSettings;
+}
+
+export const defaultClientSettings: ClientSettings = {
+  // Relative addresses: the built-in map server and endpoints of this same server.
+  serverLink: 'geoserver/wms',
+  serverNameType: 'geoserver',
+  webServerLink: '',
+  bingMapsKey: '',
+  cycleTilesLink: 'http://{a-c}.tile.opencyclemap.org/cycle/{z}/{x}/{y}.png',
+  siteDataFormLink: 'http://natura2000.eea.europa.eu/Natura2000/SDF.aspx',
+  mapQuestOsmLink: '',
+  mapQuestSatLink: '',
+  mapQuestHybLink: '',
+};
+
+type Env = Record<string, string | undefined>;
+
+function dbFromUrl(url: string): DbSettings {
+  const u = new URL(url);
+  return {
+    host: decodeURIComponent(u.hostname),
+    port: u.port ? Number(u.port) : 5432,
+    databaseName: decodeURIComponent(u.pathname.replace(/^\//, '')),
+    user: decodeURIComponent(u.username),
+    password: decodeURIComponent(u.password),
+  };
+}
+
+function dbFrom(file: Record<string, unknown> | undefined, env: Env, prefix: string): DbSettings | undefined {
+  const url = env[`${prefix}DATABASE_URL`];
+  const fromUrl = url ? dbFromUrl(url) : undefined;
+  const pick = (key: keyof DbSettings, envName: string): string | undefined =>
+    env[`${prefix}${envName}`] ?? (fromUrl ? String(fromUrl[key]) : undefined) ?? (file?.[key] != null ? String(file[key]) : undefined);
+  const databaseName = pick('databaseName', 'DB_NAME');
+  const host = pick('host', 'DB_HOST');
+  if (!databaseName && !host) return undefined;
+  return {
+    host: host ?? 'localhost',
+    port: Number(pick('port', 'DB_PORT') ?? 5432),
+    databaseName: databaseName ?? 'natura',
+    user: pick('user', 'DB_USER') ?? 'postgres',
+    password: pick('password', 'DB_PASSWORD') ?? '',
+  };
+}
+
+export interface LoadedSettings {
+  settings: ServerSettings;
+  /** settings that were missing or unusable and took their default, for one log line each */
+  defaulted: string[];
+  file?: string;
+}
+
+/**
+ * Reads the settings file and the environment. The file's database keys are the five names
+ * host, port, databaseName, user and password at its top level (the site database) and the same
+ * five under "typeDatabase"; client settings sit under "client".
+ */
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): LoadedSettings {
+  const file = resolve(cwd, env.GLOBALINFO ?? 'globalInfo.json');
+  let json: Record<string, unknown> = {};
+  if (existsSync(file)) json = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const defaulted: string[] = [];
+  const clientFile = (json.client ?? {}) as Record<string, unknown>;
+  const client = { ...defaultClientSettings };
+  const clientEnv: Record<keyof ClientSettings, string> = {
+    serverLink: 'SERVER_LINK',
+    serverNameType: 'SERVER_NAME_TYPE',
+    webServerLink: 'WEB_SERVER_LINK',
+    bingMapsKey: 'BING_MAPS_KEY',
+    cycleTilesLink: 'CYCLE_TILES_LINK',
+    siteDataFormLink: 'SITE_DATA_FORM_LINK',
+    mapQuestOsmLink: 'MAPQUEST_OSM_LINK',
+    mapQuestSatLink: 'MAPQUEST_SAT_LINK',
+    mapQuestHybLink: 'MAPQUEST_HYB_LINK',
+  };
+  for (const key of Object.keys(client) as (keyof ClientSettings)[]) {
+    const value = env[clientEnv[key]] ?? clientFile[key];
+    if (typeof value === 'string') client[key] = value;
+    else if (value !== undefined) defaulted.push(`client.${key}`);
+    else if (Object.keys(clientFile).length > 0) defaulted.push(`client.${key}`);
+  }
+  const site = dbFrom(json, env, '');
+  const types = dbFrom(json.typeDatabase as Record<string, unknown> | undefined, env, 'TYPES_');
+  const settings: ServerSettings = {
+    listenPort: Number(env.PORT ?? json.listenPort ?? 8080),
+    listenHost: env.HOST ?? (json.listenHost as string | undefined) ?? '0.0.0.0',
+    dataDir: resolve(cwd, env.DATA_DIR ?? (json.dataDir as string | undefined) ?? '.data/pglite'),
+    site,
+    types,
+    portalLink: env.PORTAL_LINK ?? (json.portalLink as string | undefined) ?? '',
+    client,
+  };
+  return { settings, defaulted, file: existsSync(file) ? file : undefined };
+}
+
+/** Settings as they may be logged: passwords and keys masked. */
+export function redactSettings(s: ServerSettings): unknown {
+  const mask = (d?: DbSettings) => (d ? { ...d, password: d.password ? '***' : '' } : undefined);
+  return { ...s, site: mask(s.site), types: mask(s.types), client: { ...s.client, bingMapsKey: s.client.bingMapsKey ? '***' : '' } };
+}

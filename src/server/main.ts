@@ -1,0 +1,40 @@
+// Starts the server: settings, databases (embedded by default), routes, listen.
+import { pathToFileURL } from 'node:url';
+import { buildApp } from './app.js';
+import { loadSettings, redactSettings, type ServerSettings } from './globalInfo.js';
+import { openDatabases } from './db/index.js';
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(overrides: Partial<ServerSettings> = {}, opts: { staticDir?: string; quiet?: boolean } = {}): Promise<RunningServer> {
+  const { settings: loaded, defaulted } = loadSettings();
+  const settings = { ...loaded, ...overrides };
+  const log = opts.quiet ? () => {} : (msg: string) => console.log(msg);
+  for (const key of defaulted) log(`settings: ${key} missing or unusable, using the default`);
+  const dbs = await openDatabases(settings, log);
+  const app = await buildApp({ settings, dbs }, { staticDir: opts.staticDir, logger: opts.quiet ? false : { level: 'warn' } });
+  const address = await app.listen({ port: settings.listenPort, host: settings.listenHost });
+  const url = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
+  log(`Natura 2000 map client at ${url}/`);
+  void redactSettings;
+  return {
+    url,
+    async close() {
+      await app.close();
+      await dbs.close();
+    },
+  };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const server = await startServer();
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
