@@ -18,14 +18,16 @@ const root = resolve(import.meta.dirname, '..');
 const running: RunningServer[] = [];
 
 export async function setup(project: TestProject): Promise<void> {
-  if (!process.env.SKIP_BUILD) {
+  if (!process.env.SKIP_BUILD && !process.env.NO_SERVER) {
     const r = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('vite build failed');
   }
   let baseUrl = '';
   let pgBaseUrl = '';
   let serverError = '';
-  try {
+  if (process.env.NO_SERVER) {
+    serverError = 'NO_SERVER is set';
+  } else try {
     const s = await startServer({ listenPort: 0, listenHost: '127.0.0.1', dataDir: resolve(root, '.data/test-pglite'), site: undefined, types: undefined }, { quiet: true });
     running.push(s);
     baseUrl = s.url;
