@@ -8,10 +8,15 @@ export interface QueryOptions {
   readOnly?: boolean;
 }
 
-export interface Db {
-  readonly kind: 'pglite' | 'pg';
+export interface Queryable {
   /** Runs one statement with bound parameters ($1, $2, ...). */
   query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: QueryOptions): Promise<{ rows: T[] }>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'pg';
+  /** Runs fn on one connection inside BEGIN/COMMIT; rolls back when fn throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: QueryOptions): Promise<T>;
   close(): Promise<void>;
 }
 
