@@ -1,0 +1,49 @@
+// The sketch screen's search entry: the popup's "Αναζήτηση!" button calls `exportGeometries`.
+import type { SketchPoint } from './types.js';
+import { sketchState } from './sketchState.js';
+import { searchArguments } from './options.js';
+import { sketchLoad } from './sketch.js';
+import { defaultCanvasWidth } from './proximity.js';
+
+type List = readonly SketchPoint[];
+
+function ticked(id: string): boolean {
+  const el = document.getElementById(id) as HTMLInputElement | null;
+  return el?.checked ?? false;
+}
+
+function fieldText(id: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | null;
+  return el?.value ?? '';
+}
+
+function canvasWidth(): number {
+  const canvas = document.getElementById('myCanvas') as HTMLCanvasElement | null;
+  return canvas?.width ?? defaultCanvasWidth;
+}
+
+/** Reads the options and the sketch as they are now and starts the search. */
+export function exportGeometries(): void {
+  const args = searchArguments({
+    pointArray: sketchState.pointArray,
+    lineArray: sketchState.lineArray,
+    squareArray: sketchState.squareArray,
+    topology: ticked('Ttopology'),
+    proximity: ticked('Tproximity'),
+    orientation: ticked('Torientation'),
+    size: ticked('Tsize'),
+    angleToleranceText: fieldText('TangleTolerance'),
+    proximityUnitText: fieldText('TproximityUnit'),
+  });
+  buildQuery(...args, canvasWidth());
+}
+
+/** Forwards its arguments unchanged to `sketchLoad`. */
+export function buildQuery(
+  points: List, lines: List, squares: List,
+  tickTopology: boolean, tickProximity: boolean, tickOrientation: boolean, tickSize: boolean,
+  angleTolerance: number, proximityUnit: number, canvasWidth: number = defaultCanvasWidth,
+): void {
+  sketchLoad(points, lines, squares, tickTopology, tickProximity, tickOrientation, tickSize,
+    angleTolerance, proximityUnit, canvasWidth);
+}

@@ -1,0 +1,74 @@
+// The search entry's reading of the sketch and of the two option fields, as pure functions of the
+// lists and the field texts, so that the page's search and the command line read them alike.
+import type { SketchPoint } from './types.js';
+
+/** Tolerance when the field holds no usable fraction: pi/8. */
+export const defaultAngleTolerance = 1 / 8;
+/** Unit when the field holds no decimal number. */
+export const defaultProximityUnit = 100000;
+
+// An optional sign, digits, optionally a decimal point followed by digits.
+const decimalNumber = /^[+-]?[0-9]+(?:\.[0-9]+)?$/;
+
+/** The integer part of a decimal number text (blanks at both ends ignored), or undefined. */
+function integerPartOfDecimal(text: string): number | undefined {
+  const t = text.trim();
+  return decimalNumber.test(t) ? Math.trunc(Number(t)) : undefined;
+}
+
+/**
+ * The angle tolerance, as a fraction of pi: a decimal number gives its integer part ("0.25" → 0);
+ * otherwise "p/q" gives p divided by q, each read as a whole number from its start ("1/8x" →
+ * 0.125, "3/2/7" → 1.5, "1/0" → Infinity); anything else gives 1/8.
+ */
+export function parseAngleTolerance(text: string): number {
+  const whole = integerPartOfDecimal(text);
+  if (whole !== undefined) return whole;
+  const pieces = text.split('/');
+  if (pieces.length < 2) return defaultAngleTolerance;
+  const p = Number.parseInt(pieces[0], 10);
+  const q = Number.parseInt(pieces[1], 10);
+  const quotient = p / q;
+  return Number.isNaN(quotient) ? defaultAngleTolerance : quotient;
+}
+
+/** Kilometres per unit distance: a decimal number gives its integer part, anything else 100000. */
+export function parseProximityUnit(text: string): number {
+  return integerPartOfDecimal(text) ?? defaultProximityUnit;
+}
+
+/** A copy of a line or square list without the first vertex of a shape still being drawn. */
+export function withoutShapeInProgress(list: readonly SketchPoint[]): SketchPoint[] {
+  return list.length % 2 === 1 ? list.slice(0, -1) : list.slice();
+}
+
+/** What a search reads from the screen: the lists, the four check boxes and the two field texts. */
+export interface SearchInput {
+  pointArray: readonly SketchPoint[];
+  lineArray: readonly SketchPoint[];
+  squareArray: readonly SketchPoint[];
+  topology: boolean;
+  proximity: boolean;
+  orientation: boolean;
+  size: boolean;
+  angleToleranceText: string;
+  proximityUnitText: string;
+}
+
+/** The arguments of a search, in the engine's order. The copies share the sketch's records. */
+export type SearchArguments = [
+  points: SketchPoint[], lines: SketchPoint[], squares: SketchPoint[],
+  tickTopology: boolean, tickProximity: boolean, tickOrientation: boolean, tickSize: boolean,
+  angleTolerance: number, proximityUnit: number,
+];
+
+export function searchArguments(input: SearchInput): SearchArguments {
+  return [
+    input.pointArray.slice(),
+    withoutShapeInProgress(input.lineArray),
+    withoutShapeInProgress(input.squareArray),
+    input.topology, input.proximity, input.orientation, input.size,
+    parseAngleTolerance(input.angleToleranceText),
+    parseProximityUnit(input.proximityUnitText),
+  ];
+}
