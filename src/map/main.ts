@@ -1,0 +1,101 @@
+// Start-up of the map screen and the layers of sketch results.
+import OlMap from 'ol/Map.js';
+import View from 'ol/View.js';
+import Overlay from 'ol/Overlay.js';
+import type MapBrowserEvent from 'ol/MapBrowserEvent.js';
+import TileLayer from 'ol/layer/Tile.js';
+import OSM from 'ol/source/OSM.js';
+import FullScreen from 'ol/control/FullScreen.js';
+import OverviewMap from 'ol/control/OverviewMap.js';
+import ScaleLine from 'ol/control/ScaleLine.js';
+import Rotate from 'ol/control/Rotate.js';
+import ZoomSlider from 'ol/control/ZoomSlider.js';
+import Zoom from 'ol/control/Zoom.js';
+import proj4 from 'proj4';
+import { register } from 'ol/proj/proj4.js';
+import { Layer } from '../classes/Layer.js';
+import { LayerControl, LEGEND_TITLE } from '../classes/LayerControl.js';
+import { addMapLayers, changeMap } from './baseMaps.js';
+import { addInitialLayers, addLayerControls, legendUrl, wmsTileLayer } from './catalogue.js';
+import { hide, show } from './effects.js';
+import { tapHandler } from './identify.js';
+import { coordinatesPointerMove } from './coordinates.js';
+import { initMeasures } from './measure.js';
+import { mapState } from './state.js';
+
+export { addMapLayers, changeMap, addLayerControls, addInitialLayers };
+
+export const MAP_PROJECTION = 'EPSG:900913';
+export const START_CENTER: [number, number] = [2766408.93, 4197921.59];
+export const START_ZOOM = 9;
+/** GGRS87 / Greek Grid */
+export const GREEK_GRID_DEF =
+  '+proj=tmerc +lat_0=0 +lon_0=24 +k=0.9996 +x_0=500000 +y_0=0 +ellps=GRS80 +towgs84=-199.87,74.79,246.62,0,0,0,0 +units=m +no_defs';
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+
+/** Start-up, once the page has loaded. */
+export function init(): void {
+  LayerControl.layerControls = [];
+  mapState.wgs84Sphere = { radius: 6378137 };
+  proj4.defs('EPSG:2100', GREEK_GRID_DEF);
+  register(proj4);
+  mapState.view = new View({ projection: MAP_PROJECTION, center: START_CENTER, zoom: START_ZOOM });
+  mapState.map = new OlMap({
+    target: 'map',
+    view: mapState.view,
+    controls: [
+      new FullScreen(),
+      new OverviewMap({ layers: [new TileLayer({ source: new OSM() })] }),
+      new ScaleLine(),
+      new Rotate(),
+      new ZoomSlider(),
+      new Zoom(),
+    ],
+  });
+  mapState.naturaInfoEnabled = true;
+  addMapLayers();
+  addLayerControls();
+  initMeasures();
+  mapState.mapLayers[mapState.activeMapLayerNum]?.setVisible(true);
+  const first = LayerControl.layerControls[0]!;
+  mapState.legendsArea.innerHTML = LEGEND_TITLE + first.getLegendHtml();
+  first.toggleButtonImage();
+  hide(byId('sketchLayerDiv'));
+  mapState.identifyInfoOverlay = new Overlay({ element: byId('identifyInfoOverlay'), positioning: 'bottom-center' });
+  mapState.map.on('click', (evt) => tapHandler(evt as MapBrowserEvent<PointerEvent>));
+  mapState.map.on('pointermove', (evt) => coordinatesPointerMove(evt as MapBrowserEvent<PointerEvent>));
+}
+
+/** The sketch result rows: server layer, view parameter key, legend title, legend layer. */
+export const sketchResultRows = [
+  { layer: 'Natura:PointView', param: 'alpha', legendName: 'Σκίτσο σημεία', legendLayer: 'PointView' },
+  { layer: 'Natura:LineView', param: 'beta', legendName: 'Σκίτσο γραμμές', legendLayer: 'LineView' },
+  { layer: 'Natura:PolygonView', param: 'gamma', legendName: 'Σκίτσο πολύγωνο', legendLayer: 'PolygonView' },
+] as const;
+
+/** Receives the three texts of a sketch search (points, lines, squares) from the sketch screen. */
+export function finalResponse(lastQuery_Points: string, lastQuery_Lines: string, lastQuery_Squares: string): void {
+  mapState.myDataP = lastQuery_Points;
+  mapState.myDataL = lastQuery_Lines;
+  mapState.myDataS = lastQuery_Squares;
+  createSketchLayerControl();
+}
+
+/** Replaces the previous result entry with one showing the latest texts on the map. */
+export function createSketchLayerControl(): void {
+  LayerControl.removeLast(mapState.map);
+  const entry = LayerControl.addNew('sketch', 'Ερώτημα σκίτσου', true, mapState.legendsArea);
+  const texts = [mapState.myDataP, mapState.myDataL, mapState.myDataS];
+  sketchResultRows.forEach((row, i) => {
+    const olLayer = wmsTileLayer(row.layer, { viewparams: `${row.param}:${texts[i]}` });
+    // The rows have no style of their own over satellite maps: one object serves both groups.
+    const layer = new Layer(row.layer, olLayer, false, row.legendName, legendUrl(row.legendLayer));
+    entry.addLayer(layer);
+    entry.addAltLayer(layer);
+  });
+  for (const layer of entry.compLayer.getLayers()) mapState.map.addLayer(layer.olLayer);
+  show(byId('sketchLayerDiv'));
+  if (entry.checkBox) entry.checkBox.checked = true;
+  entry.toggleButtonImage();
+}

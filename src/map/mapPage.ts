@@ -1,0 +1,23 @@
+// Entry of the map page. The side menu is set up as soon as the page's elements exist (module
+// scripts run after parsing); the map starts once the page has loaded.
+import '../../pages/styles/map.css';
+import { init, finalResponse, changeMap } from './main.js';
+import { setupSidebar, sidebarState } from './sidebar.js';
+import { mapState } from './state.js';
+import { LayerControl } from '../classes/LayerControl.js';
+
+declare global {
+  interface Window {
+    /** called by the sketch screen in the popup's frame with the three texts of a search */
+    finalResponse: typeof finalResponse;
+    /** the screen's state, for the console and the browser tests */
+    naturaMap: { mapState: typeof mapState; LayerControl: typeof LayerControl; sidebarState: typeof sidebarState; changeMap: typeof changeMap };
+  }
+}
+
+window.finalResponse = finalResponse;
+window.naturaMap = { mapState, LayerControl, sidebarState, changeMap };
+
+setupSidebar();
+if (document.readyState === 'complete') init();
+else window.addEventListener('load', () => init(), { once: true });

@@ -1,0 +1,188 @@
+// The side menu: its fade, the icons that change under the pointer, the tool state machine of
+// the measures and location-search buttons, the sketch popup and the page's error alert.
+import type { EventsKey } from 'ol/events.js';
+import type MapBrowserEvent from 'ol/MapBrowserEvent.js';
+import { unByKey } from 'ol/Observable.js';
+import { blind, fade, hide, isShown } from './effects.js';
+import { imageSelect } from './imageSelect.js';
+import { geolocate } from './identify.js';
+import { changeLocationPlaceholders, findLocation } from './coordinates.js';
+import { addInteraction, initMeasures, pointerMoveHandler, resetMeasures } from './measure.js';
+import { changeMap } from './baseMaps.js';
+import { mapState } from './state.js';
+import { openSketchPopup, setupSketchPopup } from './sketchPopup.js';
+
+export const SIDEBAR_FADE_MS = 200;
+export const PANEL_BLIND_MS = 100;
+
+export const buttonNames = ['none', 'exportMapButton', 'queryBySketchButton', 'measuresButton', 'searchButton'] as const;
+
+export const icons = {
+  sidebar: 'images/icons/map_settings.png',
+  sidebarHover: 'images/icons/map_settings_hover.png',
+  gps: 'images/icons/gps.png',
+  gpsHover: 'images/icons/gps_hover.png',
+  sketch: 'images/icons/queryBySketch.png',
+  sketchHover: 'images/icons/queryBySketch_hover.png',
+  measures: 'images/icons/measures.png',
+  measuresHover: 'images/icons/measures_hover.png',
+  search: 'images/icons/locationSearch.png',
+  searchHover: 'images/icons/locationSearch_hover.png',
+};
+
+/** State of the menu and its tools. */
+export const sidebarState = {
+  activeButton: 'none' as string,
+  measurePointerKey: undefined as EventsKey | undefined,
+};
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+function setIcon(id: string, src: string): void {
+  (byId<HTMLImageElement>(id)).src = src;
+}
+
+/** Makes an element that is no native button answer Enter and Space like a tap. */
+function pressable(el: HTMLElement): void {
+  if (el instanceof HTMLButtonElement || el instanceof HTMLAnchorElement) return;
+  if (!el.hasAttribute('tabindex')) el.tabIndex = 0;
+  if (!el.hasAttribute('role')) el.setAttribute('role', 'button');
+  el.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      el.click();
+    }
+  });
+}
+
+function swapOnHover(id: string, plain: string, hover: string): void {
+  const el = byId(id);
+  el.addEventListener('pointerenter', () => setIcon(id, hover));
+  el.addEventListener('pointerleave', () => setIcon(id, plain));
+}
+
+/** Hover icons of a tool button: reversed while its tool is in use. */
+function swapToolOnHover(id: string, plain: string, hover: string): void {
+  const el = byId(id);
+  el.addEventListener('pointerenter', () => setIcon(id, sidebarState.activeButton === id ? plain : hover));
+  el.addEventListener('pointerleave', () => setIcon(id, sidebarState.activeButton === id ? hover : plain));
+}
+
+export function resetButtonsLook(): void {
+  setIcon('searchButton', icons.search);
+  setIcon('measuresButton', icons.measures);
+  const key = sidebarState.measurePointerKey;
+  if (key) {
+    unByKey(key);
+    sidebarState.measurePointerKey = undefined;
+    resetMeasures();
+    mapState.naturaInfoEnabled = true;
+  }
+}
+
+function tapMeasures(): void {
+  if (!mapState.map) return; // before start-up there is nothing to measure on
+  resetButtonsLook();
+  const measures = byId('measuresDiv');
+  if (sidebarState.activeButton !== 'measuresButton') {
+    setIcon('measuresButton', icons.measuresHover);
+    sidebarState.measurePointerKey = mapState.map.on('pointermove', (evt) => pointerMoveHandler(evt as MapBrowserEvent<PointerEvent>));
+    initMeasures();
+    addInteraction();
+    mapState.naturaInfoEnabled = false;
+    hide(byId('findLocationDiv'));
+    void blind(measures, true, PANEL_BLIND_MS);
+    sidebarState.activeButton = 'measuresButton';
+  } else {
+    setIcon('measuresButton', icons.measures);
+    mapState.naturaInfoEnabled = true;
+    hide(byId('findLocationDiv'));
+    void blind(measures, false, PANEL_BLIND_MS);
+    sidebarState.activeButton = 'none';
+  }
+}
+
+function tapSearch(): void {
+  resetButtonsLook();
+  const search = byId('findLocationDiv');
+  hide(byId('measuresDiv'));
+  if (sidebarState.activeButton !== 'searchButton') {
+    setIcon('searchButton', icons.searchHover);
+    void blind(search, true, PANEL_BLIND_MS);
+    sidebarState.activeButton = 'searchButton';
+  } else {
+    setIcon('searchButton', icons.search);
+    void blind(search, false, PANEL_BLIND_MS);
+    sidebarState.activeButton = 'none';
+  }
+}
+
+/** The side-menu button: a tap fades the menu out or in; taps during a fade are dropped. */
+function bindSidebarButton(): void {
+  const button = byId('sidebarButton');
+  const menu = byId('sidebarMenu');
+  let buttonPressed = false;
+  let once = false;
+  let animated = false;
+  button.addEventListener('pointerenter', () => setIcon('sidebarButton', icons.sidebarHover));
+  button.addEventListener('pointerleave', () => setIcon('sidebarButton', icons.sidebar));
+  button.addEventListener('click', () => {
+    if (animated) return;
+    once = true;
+    if (!buttonPressed) {
+      buttonPressed = true;
+      once = false;
+    }
+    animated = true;
+    void fade(menu, !isShown(menu), SIDEBAR_FADE_MS).then(() => {
+      animated = false;
+      if (buttonPressed && once) {
+        setIcon('sidebarButton', icons.sidebarHover);
+        buttonPressed = false;
+      }
+    });
+  });
+  button.setAttribute('aria-controls', 'sidebarMenu');
+}
+
+/** The alert of an error nothing else handled: message, script address, line. */
+export function installErrorAlert(): void {
+  window.onerror = (message, source, lineno) => {
+    alert('Error message: ' + String(message) + '\nURL: ' + String(source) + '\nLine Number: ' + String(lineno));
+    return true;
+  };
+}
+
+/** Set-up of the side menu, as soon as the page's elements exist. */
+export function setupSidebar(): void {
+  sidebarState.activeButton = 'none';
+  byId('sidebarMenu').style.display = '';
+  bindSidebarButton();
+  const selectMap = byId<HTMLSelectElement>('selectMap');
+  imageSelect(selectMap);
+  selectMap.addEventListener('change', () => changeMap());
+  swapOnHover('exportMapButton', icons.gps, icons.gpsHover);
+  swapOnHover('queryBySketchButton', icons.sketch, icons.sketchHover);
+  swapToolOnHover('measuresButton', icons.measures, icons.measuresHover);
+  imageSelect(byId<HTMLSelectElement>('measureType'));
+  byId('measuresButton').addEventListener('click', tapMeasures);
+  hide(byId('measuresDiv'));
+  hide(byId('natura2000FindDiv'));
+  swapToolOnHover('searchButton', icons.search, icons.searchHover);
+  byId('searchButton').addEventListener('click', tapSearch);
+  const selectSRID = byId<HTMLSelectElement>('selectSRID');
+  imageSelect(selectSRID);
+  selectSRID.addEventListener('change', () => changeLocationPlaceholders());
+  hide(byId('findLocationDiv'));
+  installErrorAlert();
+
+  // Taps of the other controls of the menu.
+  byId('geolocation').addEventListener('click', (e) => {
+    e.preventDefault(); // the link only wraps the icon; the page stays where it is
+    geolocate();
+  });
+  byId('findLocationButton').addEventListener('click', () => findLocation());
+  setupSketchPopup();
+  byId('queryBySketchButton').addEventListener('click', openSketchPopup);
+  for (const id of ['sidebarButton', 'queryBySketchButton', 'measuresButton', 'searchButton']) pressable(byId(id));
+}
