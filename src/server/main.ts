@@ -1,7 +1,7 @@
 // Starts the server: settings, databases (embedded by default), routes, listen.
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.js';
-import { loadSettings, redactSettings, type ServerSettings } from './globalInfo.js';
+import { loadSettings, type ServerSettings } from './globalInfo.js';
 import { openDatabases } from './db/index.js';
 
 export interface RunningServer {
@@ -10,28 +10,42 @@ export interface RunningServer {
 }
 
 export async function startServer(overrides: Partial<ServerSettings> = {}, opts: { staticDir?: string; quiet?: boolean } = {}): Promise<RunningServer> {
-  const { settings: loaded, defaulted } = loadSettings();
+  const { settings: loaded, defaulted, file } = loadSettings();
   const settings = { ...loaded, ...overrides };
   const log = opts.quiet ? () => {} : (msg: string) => console.log(msg);
+  log(file ? `settings: ${file}` : 'settings: no globalInfo.json, using the defaults and the environment');
   for (const key of defaulted) log(`settings: ${key} missing or unusable, using the default`);
   const dbs = await openDatabases(settings, log);
-  const app = await buildApp({ settings, dbs }, { staticDir: opts.staticDir, logger: opts.quiet ? false : { level: 'warn' } });
-  const address = await app.listen({ port: settings.listenPort, host: settings.listenHost });
-  const url = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
-  log(`Natura 2000 map client at ${url}/`);
-  void redactSettings;
-  return {
-    url,
-    async close() {
-      await app.close();
-      await dbs.close();
-    },
-  };
+  try {
+    const app = await buildApp({ settings, dbs }, { staticDir: opts.staticDir, logger: opts.quiet ? false : { level: 'warn' } });
+    const address = await app.listen({ port: settings.listenPort, host: settings.listenHost });
+    const url = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
+    log(`Natura 2000 map client at ${url}/`);
+    return {
+      url,
+      async close() {
+        await app.close();
+        await dbs.close();
+      },
+    };
+  } catch (e) {
+    await dbs.close();
+    throw e;
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const server = await startServer();
+  let server: RunningServer;
+  try {
+    server = await startServer();
+  } catch (e) {
+    console.error(`the server did not start: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
     await server.close();
     process.exit(0);
   };

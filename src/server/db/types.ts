@@ -1,8 +1,10 @@
 // The one database interface the endpoints and the map server use. Two implementations:
 // the embedded PGlite+PostGIS (default) and a pg pool on an external PostgreSQL/PostGIS.
+// Both return rows alike: text as strings, int2/int4/float4/float8 as numbers, int8 and numeric
+// as strings (pg's defaults), geometry as hex EWKB text; cast in SQL when another form is wanted.
 
 export interface QueryOptions {
-  /** statement timeout for this query, in milliseconds */
+  /** statement timeout for this query (in a transaction: for each of its statements), in milliseconds */
   timeoutMs?: number;
   /** run inside a read-only transaction */
   readOnly?: boolean;
@@ -13,10 +15,24 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: QueryOptions): Promise<{ rows: T[] }>;
 }
 
+/** The connection handed to a transaction's body. */
+export interface Transaction extends Queryable {
+  /** Runs a script of one or more statements without parameters (schema and data files). */
+  exec(sql: string): Promise<void>;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'pg';
-  /** Runs fn on one connection inside BEGIN/COMMIT; rolls back when fn throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: QueryOptions): Promise<T>;
+  /**
+   * Runs fn on one connection inside BEGIN/COMMIT; rolls back when fn throws. With options the
+   * transaction is read-only and/or every statement in it has the timeout. `SET LOCAL ...`
+   * (e.g. `SET LOCAL ROLE`) inside fn lasts until the transaction ends.
+   */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>, options?: QueryOptions): Promise<T>;
+  /** Runs a script of statements without parameters, outside any transaction of ours. */
+  exec(sql: string, options?: QueryOptions): Promise<void>;
+  /** Resolves when the database can be reached, else rejects with DbUnavailableError. Runs no query on a warm pool. */
+  checkAvailable(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -25,6 +41,15 @@ export class DbUnavailableError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'DbUnavailableError';
+  }
+}
+
+/** Raised when a statement ran past its timeout (SQLSTATE 57014 on both implementations). */
+export class DbTimeoutError extends Error {
+  readonly code = '57014';
+  constructor(message = 'canceling statement due to statement timeout', options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DbTimeoutError';
   }
 }
 

@@ -1,0 +1,90 @@
+// Loads the schema (db/schema/*.sql) and the demo data (db/data/*.sql) into a database, each
+// folder in file-name order, and records what it loaded in the table loaded_files:
+// - a schema file runs when it is new or has changed (schema files are idempotent);
+// - a data file runs when it has not been loaded yet; a data file that changed after it was
+//   loaded runs again only with reloadChangedData (a data file first empties the tables it fills,
+//   which would also remove data imported since).
+// Everything runs in one transaction under an advisory lock, so two processes loading the same
+// database at once wait for each other instead of colliding.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Db } from './types.js';
+
+export const dbFolder = resolve(import.meta.dirname, '../../../db');
+
+export interface LoadOptions {
+  /** load the data files too (else only the schema) */
+  withData: boolean;
+  reloadChangedData?: boolean;
+  log?: (msg: string) => void;
+  /** folder holding schema/ and data/; defaults to the project's db/ */
+  folder?: string;
+}
+
+export interface SqlFile {
+  kind: 'schema' | 'data';
+  name: string;
+  sql: string;
+  sha256: string;
+}
+
+export function sqlFiles(kind: 'schema' | 'data', folder = dbFolder): SqlFile[] {
+  const dir = join(folder, kind);
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((n) => n.endsWith('.sql'))
+    .sort()
+    .map((name) => {
+      const sql = readFileSync(join(dir, name), 'utf8');
+      return { kind, name, sql, sha256: createHash('sha256').update(sql).digest('hex') };
+    });
+}
+
+/** A digest of every schema and data file: changes when any of them does. */
+export function sqlFilesDigest(folder = dbFolder): string {
+  const h = createHash('sha256');
+  for (const f of [...sqlFiles('schema', folder), ...sqlFiles('data', folder)]) h.update(`${f.kind}/${f.name}\0${f.sha256}\0`);
+  return h.digest('hex');
+}
+
+const lockKey = 7_311_240_101; // any constant; shared by every loader of this schema
+
+export async function loadDatabase(db: Db, options: LoadOptions): Promise<{ ran: string[] }> {
+  const log = options.log ?? (() => {});
+  const files = [...sqlFiles('schema', options.folder), ...(options.withData ? sqlFiles('data', options.folder) : [])];
+  const ran: string[] = [];
+  await db.transaction(
+    async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [lockKey]);
+      await tx.exec(`CREATE TABLE IF NOT EXISTS loaded_files (
+        kind text NOT NULL,
+        name text NOT NULL,
+        sha256 text NOT NULL,
+        loaded_at timestamptz NOT NULL DEFAULT now(),
+        PRIMARY KEY (kind, name)
+      )`);
+      const { rows } = await tx.query<{ kind: string; name: string; sha256: string }>('SELECT kind, name, sha256 FROM loaded_files');
+      const loaded = new Map(rows.map((r) => [`${r.kind}/${r.name}`, r.sha256]));
+      for (const f of files) {
+        const was = loaded.get(`${f.kind}/${f.name}`);
+        if (was === f.sha256) continue;
+        if (f.kind === 'data' && was !== undefined && !options.reloadChangedData) {
+          log(`data file ${f.name} changed since it was loaded; not reloading it (it would replace the tables it fills)`);
+          continue;
+        }
+        const started = Date.now();
+        await tx.exec(f.sql);
+        await tx.query(
+          `INSERT INTO loaded_files (kind, name, sha256) VALUES ($1, $2, $3)
+           ON CONFLICT (kind, name) DO UPDATE SET sha256 = EXCLUDED.sha256, loaded_at = now()`,
+          [f.kind, f.name, f.sha256],
+        );
+        ran.push(`${f.kind}/${f.name}`);
+        log(`  ${f.kind === 'schema' ? 'schema' : 'data'} ${f.name} (${Date.now() - started} ms)`);
+      }
+    },
+    { timeoutMs: 15 * 60_000 },
+  );
+  return { ran };
+}
