@@ -1,5 +1,160 @@
-import type { FastifyInstance } from 'fastify';
+// The portal's document service at its own path, "index.php?eID=pelmadox&action=getdocs":
+// answered as JSONP from the local table site_documents, or, when a portal address is set,
+// relayed from the portal. The portal's JSONP reply is read strictly as data (wrapper stripped,
+// JSON parsed, checked to be a list of objects) and never run; the page fetches the list from
+// here as text and reads it the same way, so no script of another origin runs in it.
+// The same path also serves small stand-ins of the portal's two document pages.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../app.js';
+import { DbUnavailableError } from '../db/types.js';
+import { isCallbackName, readJsonpList, writeJsonp } from '../../map/jsonp.js';
 
-/** The portal's document service, answered locally or relayed from the portal as data. */
-export async function registerDocuments(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export interface DocumentsOptions {
+  /** how long the portal may take to answer, in milliseconds */
+  portalTimeoutMs?: number;
+  /** largest portal reply read, in bytes */
+  portalMaxBytes?: number;
+}
+
+/** Longest site code looked up; longer ones name no site. */
+const MAX_CODE_LENGTH = 64;
+const LOCAL_QUERY = 'SELECT id, code, author, title, doctype, year FROM site_documents WHERE code = $1 ORDER BY id';
+
+type Failure = 'timeout' | 'parsererror' | 'error';
+
+class PortalFailure extends Error {
+  constructor(readonly word: Failure, message: string) {
+    super(message);
+  }
+}
+
+function first(value: unknown): string | undefined {
+  if (Array.isArray(value)) return first(value[0]);
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Reads at most `max` bytes of a reply's body; a longer body is a failure. */
+async function readCapped(res: Response, max: number): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel();
+      throw new PortalFailure('parsererror', `reply longer than ${max} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function portalBase(link: string): string {
+  return link.endsWith('/') ? link : `${link}/`;
+}
+
+async function fromPortal(link: string, code: string, callback: string, stamp: string, options: Required<DocumentsOptions>): Promise<Record<string, unknown>[]> {
+  const url = `${portalBase(link)}index.php?eID=pelmadox&action=getdocs&naturaid=${encodeURIComponent(code)}&responsecallback=${callback}&_=${encodeURIComponent(stamp)}`;
+  const signal = AbortSignal.timeout(options.portalTimeoutMs);
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch(url, { signal, redirect: 'error' });
+    if (res.status !== 200) {
+      await res.body?.cancel();
+      throw new PortalFailure('error', `portal answered status ${res.status}`);
+    }
+    text = await readCapped(res, options.portalMaxBytes);
+  } catch (e) {
+    if (e instanceof PortalFailure) throw e;
+    if (signal.aborted) throw new PortalFailure('timeout', `portal gave no reply within ${options.portalTimeoutMs} ms`);
+    throw new PortalFailure('error', `portal not reachable: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const list = readJsonpList(text, callback);
+  if (!list) throw new PortalFailure('parsererror', 'portal reply is no JSONP list of documents');
+  return list;
+}
+
+function sendFailure(reply: FastifyReply, status: number, word: Failure) {
+  // The page names the failure by this word in its alert.
+  return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(word);
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** The document service, and the stand-ins of the portal's document pages. */
+export async function registerDocuments(app: FastifyInstance, ctx: AppContext, opts: DocumentsOptions = {}): Promise<void> {
+  const options: Required<DocumentsOptions> = { portalTimeoutMs: 8000, portalMaxBytes: 1 << 20, ...opts };
+
+  app.get('/index.php', async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const eID = first(q.eID);
+    if (eID === undefined && first(q.id) !== undefined) return documentPage(q, reply);
+    if (eID !== 'pelmadox' || first(q.action) !== 'getdocs') return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+
+    const callback = first(q.responsecallback) ?? '';
+    if (!isCallbackName(callback)) {
+      req.log.warn({ callback: callback.slice(0, 80) }, 'documents: refused callback name');
+      return reply.code(400).type('text/plain; charset=utf-8').send('bad callback name');
+    }
+    const code = first(q.naturaid) ?? '';
+    let list: Record<string, unknown>[] = [];
+    // An empty or overlong code names no site: nothing to look up.
+    if (code !== '' && code.length <= MAX_CODE_LENGTH) {
+      if (ctx.settings.portalLink) {
+        try {
+          list = await fromPortal(ctx.settings.portalLink, code, callback, first(q._) ?? String(Date.now()), options);
+        } catch (e) {
+          const failure = e instanceof PortalFailure ? e : new PortalFailure('error', String(e));
+          req.log.warn(`documents: ${failure.message}`);
+          return sendFailure(reply, failure.word === 'timeout' ? 504 : 502, failure.word);
+        }
+      } else {
+        try {
+          list = (await ctx.dbs.site.query<Record<string, unknown>>(LOCAL_QUERY, [code], { timeoutMs: 5000 })).rows;
+        } catch (e) {
+          req.log.warn(`documents: ${e instanceof DbUnavailableError ? 'database not reachable' : 'query failed'}: ${e instanceof Error ? e.message : String(e)}`);
+          return sendFailure(reply, e instanceof DbUnavailableError ? 503 : 500, 'error');
+        }
+      }
+    }
+    return reply
+      .type('application/javascript; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .send(writeJsonp(callback, list));
+  });
+
+  /** The portal's pages of a site's documents (id 46, one document type) and visual material (id 47). */
+  async function documentPage(q: Record<string, unknown>, reply: FastifyReply) {
+    const id = first(q.id);
+    const code = (id === '46' ? first(q['tx_pelmadox_pi2[nac]']) : first(q['tx_pelmadox_pi3[nac]'])) ?? '';
+    const doctype = id === '46' ? Number(first(q['tx_pelmadox_pi2[doctype]']) ?? 3) : 4;
+    if ((id !== '46' && id !== '47') || !Number.isInteger(doctype) || code.length > MAX_CODE_LENGTH) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+    let rows: Record<string, unknown>[] = [];
+    if (code !== '') {
+      try {
+        rows = (await ctx.dbs.site.query<Record<string, unknown>>(
+          'SELECT id, author, title, year FROM site_documents WHERE code = $1 AND doctype = $2 ORDER BY id',
+          [code, doctype],
+          { timeoutMs: 5000 },
+        )).rows;
+      } catch {
+        return reply.code(503).type('text/plain; charset=utf-8').send('Service unavailable');
+      }
+    }
+    const heading = id === '46' ? 'Έγγραφα' : 'Οπτικό υλικό';
+    const items = rows.map((r) => `<li>${escapeHtml([r.id, r.author, r.title, r.year].map((v) => (v == null ? '' : String(v))).join(' · '))}</li>`);
+    const body = items.length ? `<ul>${items.join('')}</ul>` : '<p>Δεν υπάρχουν έγγραφα.</p>';
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(`<!doctype html><html lang="el"><head><meta charset="utf-8"><title>${heading} ${escapeHtml(code)}</title></head><body><h1>${heading} ${escapeHtml(code)}</h1>${body}</body></html>`);
+  }
+}
