@@ -4,7 +4,7 @@ import { toStringHDMS } from 'ol/coordinate.js';
 import { inAndOut } from 'ol/easing.js';
 import { fromLonLat, toLonLat, transform } from 'ol/proj.js';
 import { mapState } from './state.js';
-import { webServerLink } from './links.js';
+import { globalInfo } from './globalInfo.js';
 import { GREEK_GRID, registerGreekGrid } from './proj.js';
 
 const MAP_PROJECTION = 'EPSG:900913';
@@ -37,7 +37,7 @@ export function coordinatesPointerMove(evt: MapBrowserEvent<PointerEvent>): void
   const text = toStringHDMS([lon, lat]);
   if (bar) bar.textContent = text;
   const seq = ++heightsSent;
-  void getText(`${webServerLink()}${HEIGHTS_PATH}?q=${String(lon)},${String(lat)}`).then((reply) => {
+  void getText(`${globalInfo.webServerLink}${HEIGHTS_PATH}?q=${String(lon)},${String(lat)}`).then((reply) => {
     // The reply carries no height worth showing; it only confirms the position on show.
     if (reply === undefined || seq !== heightsSent) return;
     const current = byId('bottom_info_bar');
@@ -110,7 +110,7 @@ export function findLocation(): void {
   showMessage('');
   if (srid === 'natura2000') {
     const code = byId<HTMLInputElement>('natura2000Code')?.value ?? '';
-    void getText(`${webServerLink()}${SITE_CODE_PATH}?q=${encodeURIComponent(code)}`).then((reply) => {
+    void getText(`${globalInfo.webServerLink}${SITE_CODE_PATH}?q=${encodeURIComponent(code)}`).then((reply) => {
       if (reply === undefined) return;
       const point = readWktPoint(reply);
       if (!point) {

@@ -6,7 +6,7 @@ import { mapState } from './state.js';
 import { readSiteInfo, type SiteInfo } from './siteInfo.js';
 import { renderPanelLines, sitePanelLines, type DocumentRecord } from './sitePanel.js';
 import { readJsonpList } from './jsonp.js';
-import { siteDataFormLink, webServerLink } from './links.js';
+import { globalInfo } from './globalInfo.js';
 
 const MAP_PROJECTION = 'EPSG:900913';
 export const IDENTIFY_PATH = 'natura/php/loadNaturaIdentifyInfo.php';
@@ -35,7 +35,7 @@ async function getText(url: string): Promise<string | undefined> {
 /** Sends the identify request; `at` is where the panel stands if a site is found. */
 function identify(q: string, at: Coordinate): void {
   const seq = ++identifySent;
-  void getText(`${webServerLink()}${IDENTIFY_PATH}?q=${q}`).then((reply) => {
+  void getText(`${globalInfo.webServerLink}${IDENTIFY_PATH}?q=${q}`).then((reply) => {
     if (reply === undefined || seq < identifyShown) return;
     showIdentification(seq, readSiteInfo(reply), at);
   });
@@ -92,7 +92,7 @@ const FAILURE_WORDS = new Set(['timeout', 'parsererror', 'error']);
 /** The documents of a site from this server's document service, read as data. */
 export async function fetchDocuments(code: string): Promise<DocumentsOutcome> {
   const callback = `naturaDocs${++documentsRequests}`;
-  const url = `${webServerLink()}${DOCUMENTS_PATH}&naturaid=${encodeURIComponent(code)}&responsecallback=${callback}&_=${Date.now()}`;
+  const url = `${globalInfo.webServerLink}${DOCUMENTS_PATH}&naturaid=${encodeURIComponent(code)}&responsecallback=${callback}&_=${Date.now()}`;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), DOCUMENTS_TIMEOUT_MS);
   try {
@@ -127,5 +127,5 @@ export function getData(naturaInfo: SiteInfo): void {
 export function processResponse(naturaInfo: SiteInfo, data: DocumentRecord[]): void {
   const el = panelElement();
   if (!el) return;
-  renderPanelLines(el, sitePanelLines(naturaInfo, data, { webServerLink: webServerLink(), siteDataFormLink: siteDataFormLink() }));
+  renderPanelLines(el, sitePanelLines(naturaInfo, data, { webServerLink: globalInfo.webServerLink, siteDataFormLink: globalInfo.siteDataFormLink }));
 }
