@@ -1,21 +1,42 @@
-// One server per test run, shared by every test file: the embedded database (created once in
-// .data/test-pglite and reused by later runs) and, when TEST_DATABASE_URL is set, a second server
-// on that external PostgreSQL. The pages are built first so browser tests see the current code.
+// One server per test run, shared by every test file: one on a private copy of the embedded test
+// database (see dbTemplate.ts; several runs may go on at once in this checkout, and PGlite must
+// never open one folder twice) and, when TEST_DATABASE_URL is set, a second one on that external
+// PostgreSQL, into which the schema and the demo data are loaded first. The pages are built
+// first so browser tests see the current code.
 import type { TestProject } from 'vitest/node';
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startServer, type RunningServer } from '../src/server/main.js';
+import { loadDatabase } from '../src/server/db/load.js';
+import { PgDb } from '../src/server/db/pg.js';
+import { copyTemplate, ensureTestTemplate, externalTestDb } from './dbTemplate.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     pgBaseUrl: string;
     serverError: string;
+    /** the embedded test database's template folder ('' when NO_SERVER is set) */
+    templateDir: string;
   }
 }
 
 const root = resolve(import.meta.dirname, '..');
 const running: RunningServer[] = [];
+let runRoot: string | undefined;
+
+/** Schema and demo data into the external test database (idempotent; waits for a concurrent loader). */
+export async function prepareExternalTestDb(): Promise<void> {
+  const settings = externalTestDb();
+  if (!settings) return;
+  const db = new PgDb(settings);
+  try {
+    await loadDatabase(db, { withData: true, reloadChangedData: true });
+  } finally {
+    await db.close();
+  }
+}
 
 export async function setup(project: TestProject): Promise<void> {
   if (!process.env.SKIP_BUILD && !process.env.NO_SERVER) {
@@ -25,16 +46,19 @@ export async function setup(project: TestProject): Promise<void> {
   let baseUrl = '';
   let pgBaseUrl = '';
   let serverError = '';
+  let templateDir = '';
   if (process.env.NO_SERVER) {
     serverError = 'NO_SERVER is set';
   } else try {
-    const s = await startServer({ listenPort: 0, listenHost: '127.0.0.1', dataDir: resolve(root, '.data/test-pglite'), site: undefined, types: undefined }, { quiet: true });
+    templateDir = await ensureTestTemplate((m) => console.log(m));
+    const copy = copyTemplate(templateDir);
+    runRoot = copy.root;
+    const s = await startServer({ listenPort: 0, listenHost: '127.0.0.1', dataDir: copy.dataDir, site: undefined, types: undefined }, { quiet: true });
     running.push(s);
     baseUrl = s.url;
-    const url = process.env.TEST_DATABASE_URL;
-    if (url) {
-      const u = new URL(url);
-      const db = { host: u.hostname, port: Number(u.port || 5432), databaseName: u.pathname.slice(1), user: decodeURIComponent(u.username), password: decodeURIComponent(u.password) };
+    const db = externalTestDb();
+    if (db) {
+      await prepareExternalTestDb();
       const p = await startServer({ listenPort: 0, listenHost: '127.0.0.1', site: db, types: db }, { quiet: true });
       running.push(p);
       pgBaseUrl = p.url;
@@ -46,8 +70,10 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide('baseUrl', baseUrl);
   project.provide('pgBaseUrl', pgBaseUrl);
   project.provide('serverError', serverError);
+  project.provide('templateDir', templateDir);
 }
 
 export async function teardown(): Promise<void> {
   for (const s of running.reverse()) await s.close();
+  if (runRoot) rmSync(runRoot, { recursive: true, force: true });
 }

@@ -12,3 +12,10 @@ export function serverUrl(): string {
 export function pgServerUrl(): string {
   return inject('pgBaseUrl');
 }
+
+/** The servers of this run by name, for `describe.each`: the embedded one, and the external one when set. */
+export function serverLegs(): { leg: string; url: () => string }[] {
+  const legs = [{ leg: 'pglite', url: serverUrl }];
+  if (pgServerUrl()) legs.push({ leg: 'postgres', url: pgServerUrl });
+  return legs;
+}
