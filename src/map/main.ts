@@ -11,8 +11,6 @@ import ScaleLine from 'ol/control/ScaleLine.js';
 import Rotate from 'ol/control/Rotate.js';
 import ZoomSlider from 'ol/control/ZoomSlider.js';
 import Zoom from 'ol/control/Zoom.js';
-import proj4 from 'proj4';
-import { register } from 'ol/proj/proj4.js';
 import { Layer } from '../classes/Layer.js';
 import { LayerControl, LEGEND_TITLE } from '../classes/LayerControl.js';
 import { addMapLayers, changeMap } from './baseMaps.js';
@@ -21,6 +19,7 @@ import { hide, show } from './effects.js';
 import { tapHandler } from './identify.js';
 import { coordinatesPointerMove } from './coordinates.js';
 import { initMeasures } from './measure.js';
+import { registerGreekGrid } from './proj.js';
 import { mapState } from './state.js';
 
 export { addMapLayers, changeMap, addLayerControls, addInitialLayers };
@@ -28,9 +27,6 @@ export { addMapLayers, changeMap, addLayerControls, addInitialLayers };
 export const MAP_PROJECTION = 'EPSG:900913';
 export const START_CENTER: [number, number] = [2766408.93, 4197921.59];
 export const START_ZOOM = 9;
-/** GGRS87 / Greek Grid */
-export const GREEK_GRID_DEF =
-  '+proj=tmerc +lat_0=0 +lon_0=24 +k=0.9996 +x_0=500000 +y_0=0 +ellps=GRS80 +towgs84=-199.87,74.79,246.62,0,0,0,0 +units=m +no_defs';
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -38,8 +34,7 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement;
 export function init(): void {
   LayerControl.layerControls = [];
   mapState.wgs84Sphere = { radius: 6378137 };
-  proj4.defs('EPSG:2100', GREEK_GRID_DEF);
-  register(proj4);
+  registerGreekGrid();
   mapState.view = new View({ projection: MAP_PROJECTION, center: START_CENTER, zoom: START_ZOOM });
   mapState.map = new OlMap({
     target: 'map',
