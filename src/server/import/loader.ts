@@ -1,13 +1,13 @@
 // Loads one file into one table, all in one transaction: either every feature becomes a row, or
 // (on the first bad feature) nothing is stored and the error names the file, the feature and
 // the field. Geometries go to the database as GeoJSON text in bound parameters.
-import type { Db, Queryable } from '../db/types.js';
+import { DbTimeoutError, DbUnavailableError, type Db, type Queryable } from '../db/types.js';
 import { ImportError } from './errors.js';
 import { fitGeometry } from './fitGeometry.js';
 import { mapFeature, planFields, type FieldPlan } from './fields.js';
 import { CoordinateError, reproject, structureProblem } from './geometry.js';
 import { openSource } from './readers/index.js';
-import type { OpenOptions } from './source.js';
+import type { FeatureSource, OpenOptions } from './source.js';
 import { describeTable, quoteIdent, resolveTable, type TableInfo } from './tables.js';
 
 export interface ImportOptions extends OpenOptions {
@@ -15,6 +15,8 @@ export interface ImportOptions extends OpenOptions {
   progressEvery?: number;
   /** where the lines go: progress while loading, info for the summary */
   report?: { progress(line: string): void; info(line: string): void };
+  /** stops the import between two features; everything is rolled back */
+  signal?: AbortSignal;
 }
 
 export interface ImportResult {
@@ -58,60 +60,73 @@ function dbMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Opens the file and loads it into the table (a name of the fixed list). */
 export async function importFile(db: Db, tableName: string, file: string, options: ImportOptions = {}): Promise<ImportResult> {
   const table = resolveTable(tableName);
-  const every = options.progressEvery ?? 1000;
-  const report = options.report ?? { progress: () => {}, info: () => {} };
   const source = await openSource(file, options);
   try {
-    const info = await describeTable(db, table);
-    const plan = planFields(info);
-    const sql = insertSql(info, plan);
-    report.info(`${file}: ${source.description}, ${source.crs.code}${source.crs.code === 'EPSG:4326' ? '' : ' reprojected to EPSG:4326'}, into ${table}`);
-    const result: ImportResult = { table, features: 0, rows: 0, ignored: [], split: 0, computedHectares: 0 };
-    const ignored = new Set<string>();
-    await db.transaction(async (tx: Queryable) => {
-      for await (const f of source.features()) {
-        const where = `${file}: feature ${f.number}`;
-        result.features++;
-        if (!f.geometry) throw new ImportError(`${where} has no geometry`);
-        const broken = structureProblem(f.geometry);
-        if (broken) throw new ImportError(`${where}: broken geometry: ${broken}`);
-        let g;
-        try {
-          g = reproject(f.geometry, source.crs);
-        } catch (e) {
-          if (e instanceof CoordinateError) throw new ImportError(`${where}: ${e.message} (is the coordinate system right?)`);
-          throw e;
-        }
-        const parts = fitGeometry(g, info);
-        if (typeof parts === 'string') throw new ImportError(`${where} does not fit: ${parts}`);
-        const mapped = mapFeature(plan, table, f.properties, where);
-        for (const k of mapped.ignored) ignored.add(k);
-        if (plan.hectares && mapped.hectares === null) result.computedHectares++;
-        if (parts.length > 1) result.split++;
-        for (const part of parts) {
-          const params: unknown[] = [JSON.stringify(part), ...mapped.values];
-          if (plan.hectares) params.push(mapped.hectares);
-          let problem: string | null | undefined;
-          try {
-            problem = (await tx.query<{ problem: string | null }>(sql, params)).rows[0]?.problem;
-          } catch (e) {
-            throw new ImportError(`${where}: the database refused it: ${dbMessage(e)}`, { cause: e });
-          }
-          if (problem) throw new ImportError(`${where}: invalid geometry: ${problem}`);
-          result.rows++;
-        }
-        if (result.features % every === 0) report.progress(`${table}: ${result.features} features read, ${result.rows} rows`);
-      }
-      if (result.features === 0) throw new ImportError(`${file}: the file holds no features`);
-    });
-    result.ignored = [...ignored];
-    if (result.ignored.length) report.info(`not loaded (${table} has no such column): ${result.ignored.join(', ')}`);
-    if (result.split) report.info(`${result.split} multi-part features became one row per part`);
-    if (result.computedHectares) report.info(`hectares computed from the geometry for ${result.computedHectares} features`);
-    return result;
+    return await importSource(db, table, source, file, options);
   } finally {
     await source.close();
   }
+}
+
+/** Statements of an import may be long (validity of a large site outline), not endless. */
+const statementTimeoutMs = 300_000;
+
+/** Loads an opened file into the table; the caller closes the source. */
+export async function importSource(db: Db, tableName: string, source: FeatureSource, file: string, options: ImportOptions = {}): Promise<ImportResult> {
+  const table = resolveTable(tableName);
+  const every = options.progressEvery ?? 1000;
+  const report = options.report ?? { progress: () => {}, info: () => {} };
+  const info = await describeTable(db, table);
+  const plan = planFields(info);
+  const sql = insertSql(info, plan);
+  report.info(`${file}: ${source.description}, ${source.crs.code}${source.crs.code === 'EPSG:4326' ? '' : ' reprojected to EPSG:4326'}, into ${table}`);
+  const result: ImportResult = { table, features: 0, rows: 0, ignored: [], split: 0, computedHectares: 0 };
+  const ignored = new Set<string>();
+  await db.transaction(async (tx: Queryable) => {
+    for await (const f of source.features()) {
+      if (options.signal?.aborted) throw new ImportError(`${file}: interrupted at feature ${f.number}`);
+      const where = `${file}: feature ${f.number}`;
+      result.features++;
+      if (!f.geometry) throw new ImportError(`${where} has no geometry`);
+      const broken = structureProblem(f.geometry);
+      if (broken) throw new ImportError(`${where}: broken geometry: ${broken}`);
+      let g;
+      try {
+        g = reproject(f.geometry, source.crs);
+      } catch (e) {
+        if (e instanceof CoordinateError) throw new ImportError(`${where}: ${e.message} (is the coordinate system right?)`);
+        throw e;
+      }
+      const parts = fitGeometry(g, info);
+      if (typeof parts === 'string') throw new ImportError(`${where} does not fit: ${parts}`);
+      const mapped = mapFeature(plan, table, f.properties, where);
+      for (const k of mapped.ignored) ignored.add(k);
+      if (plan.hectares && mapped.hectares === null) result.computedHectares++;
+      if (parts.length > 1) result.split++;
+      for (const part of parts) {
+        const params: unknown[] = [JSON.stringify(part), ...mapped.values];
+        if (plan.hectares) params.push(mapped.hectares);
+        let problem: string | null | undefined;
+        try {
+          problem = (await tx.query<{ problem: string | null }>(sql, params)).rows[0]?.problem;
+        } catch (e) {
+          // A lost or stalled database is its own failure, not a fault of this feature.
+          if (e instanceof DbUnavailableError || e instanceof DbTimeoutError) throw e;
+          throw new ImportError(`${where}: the database refused it: ${dbMessage(e)}`, { cause: e });
+        }
+        if (problem) throw new ImportError(`${where}: invalid geometry: ${problem}`);
+        result.rows++;
+      }
+      if (result.features % every === 0) report.progress(`${table}: ${result.features} features read, ${result.rows} rows`);
+    }
+    if (result.features === 0) throw new ImportError(`${file}: the file holds no features`);
+  }, { timeoutMs: statementTimeoutMs });
+  result.ignored = [...ignored];
+  if (result.ignored.length) report.info(`not loaded (${table} has no such column): ${result.ignored.join(', ')}`);
+  if (result.split) report.info(`${result.split} multi-part features became one row per part`);
+  if (result.computedHectares) report.info(`hectares computed from the geometry for ${result.computedHectares} features`);
+  return result;
 }

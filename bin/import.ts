@@ -1,0 +1,106 @@
+// npm run import -- <table> <file> [--crs EPSG:nnnn] [--layer NAME]
+//
+// Loads a GeoJSON file, a Shapefile or a GeoPackage into one table of the schema, reprojected
+// to EPSG:4326, in one transaction. Uses the server's database settings: the embedded database
+// by default (which must not be open in a running server at the same time), or the external
+// PostgreSQL named in globalInfo.json or the environment. Exit status: 0 done, 1 the file or the
+// database failed (nothing stored), 2 a wrong command line.
+import { pathToFileURL } from 'node:url';
+import { openDatabases, type Databases } from '../src/server/db/index.js';
+import { DbTimeoutError, DbUnavailableError } from '../src/server/db/types.js';
+import { loadSettings } from '../src/server/globalInfo.js';
+import { ImportError, UsageError } from '../src/server/import/errors.js';
+import { importSource } from '../src/server/import/loader.js';
+import { openSource } from '../src/server/import/readers/index.js';
+import { importTables, resolveTable } from '../src/server/import/tables.js';
+import type { OpenOptions } from '../src/server/import/source.js';
+
+export const usage = `usage: npm run import -- <table> <file> [--crs EPSG:nnnn] [--layer NAME]
+
+  <table>   one of: ${Object.keys(importTables).join(', ')}
+  <file>    a GeoJSON file (.geojson, .json), a Shapefile (.shp with its .dbf, .prj) or a GeoPackage (.gpkg)
+  --crs     the file's coordinate system, when it names none or a wrong one
+  --layer   the GeoPackage layer, when the file holds several`;
+
+export interface CliArgs extends OpenOptions {
+  table: string;
+  file: string;
+}
+
+/** The command line's table, file and options; throws UsageError, or returns 'help'. */
+export function parseArgs(argv: string[]): CliArgs | 'help' {
+  const positional: string[] = [];
+  const options: OpenOptions = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '-h' || a === '--help') return 'help';
+    const m = /^--(crs|layer)(?:=(.*))?$/.exec(a);
+    if (m) {
+      const value = m[2] ?? argv[++i];
+      if (value === undefined || value === '') throw new UsageError(`--${m[1]} needs a value`);
+      options[m[1] as 'crs' | 'layer'] = value;
+    } else if (a.startsWith('--')) {
+      throw new UsageError(`unknown option ${a}`);
+    } else {
+      positional.push(a);
+    }
+  }
+  if (positional.length !== 2) throw new UsageError(positional.length < 2 ? 'a table and a file are needed' : `too many arguments: ${positional.slice(2).join(' ')}`);
+  return { table: resolveTable(positional[0]!), file: positional[1]!, ...options };
+}
+
+const expected = (e: unknown) => e instanceof ImportError || e instanceof DbUnavailableError || e instanceof DbTimeoutError;
+
+export async function main(argv: string[]): Promise<number> {
+  let args;
+  try {
+    args = parseArgs(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    console.error(`import: ${e.message}\n\n${usage}`);
+    return 2;
+  }
+  if (args === 'help') {
+    console.log(usage);
+    return 0;
+  }
+  const log = (line: string) => console.error(line);
+  let source;
+  try {
+    // The file first: a wrong file is told before the database is opened.
+    source = await openSource(args.file, args);
+  } catch (e) {
+    if (!expected(e)) throw e;
+    console.error(`import: ${(e as Error).message}`);
+    return 1;
+  }
+  let dbs: Databases | undefined;
+  const abort = new AbortController();
+  const onSignal = () => abort.abort();
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    try {
+      dbs = await openDatabases(loadSettings().settings, log);
+    } catch (e) {
+      console.error(`import: cannot open the database: ${(e as Error).message}`);
+      return 1;
+    }
+    const result = await importSource(dbs.site, args.table, source, args.file, { ...args, signal: abort.signal, report: { progress: log, info: log } });
+    console.log(`${result.table}: ${result.rows} rows loaded from ${result.features} features`);
+    return 0;
+  } catch (e) {
+    if (!expected(e)) throw e;
+    console.error(`import: ${(e as Error).message}\nimport: nothing was stored`);
+    return 1;
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    await source.close();
+    await dbs?.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.exitCode = await main(process.argv.slice(2));
+}
