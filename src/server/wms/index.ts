@@ -1,5 +1,121 @@
-import type { FastifyInstance } from 'fastify';
+// The built-in WMS map server at /geoserver/wms (and the workspace's own /geoserver/Natura/wms):
+// GetMap, GetLegendGraphic and GetCapabilities of the workspace "Natura". Errors answer a WMS
+// service exception with status 200, as WMS clients expect, and one log line.
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
+import type { Db } from '../db/types.js';
+import { WmsError, exceptionDocument } from './errors.js';
+import { errorReplyOf, parseGetMap, readParams, requireParam, versionOf, type ErrorReply } from './params.js';
+import { renderMap, type MapDeps } from './getMap.js';
+import { renderLegend } from './legend.js';
+import { capabilitiesXml } from './capabilities.js';
+import { drawMessage, newCanvas } from './render.js';
+import { ViewResultCache, type ViewCacheOptions } from './viewCache.js';
+import { ViewRunner } from './viewRunner.js';
 
-/** The built-in WMS map server at /geoserver/wms. */
-export async function registerWms(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export interface WmsOptions {
+  /** statement timeout of one sketch view run */
+  viewTimeoutMs?: number;
+  /** statement timeout of one thematic tile */
+  tableTimeoutMs?: number;
+  /** rows kept of one view result */
+  maxViewRows?: number;
+  cache?: Partial<ViewCacheOptions>;
+  /** false runs a view's query for every tile, as an external server does (benchmarks only) */
+  cacheViews?: boolean;
+}
+
+export const wmsPaths = ['/geoserver/wms', '/geoserver/Natura/wms'];
+
+/** How long browsers and proxies may keep a tile of a thematic layer. */
+const tileMaxAge = 300;
+
+interface Logger {
+  warn(msg: string): void;
+  info(msg: string): void;
+  error(obj: unknown, msg?: string): void;
+}
+
+export function createMapDeps(db: Db, log: Logger, options: WmsOptions = {}): MapDeps {
+  return {
+    db,
+    cache: new ViewResultCache({ maxEntries: 64, maxBytes: 256 * 1024 * 1024, maxAgeMs: 15 * 60_000, ...options.cache }),
+    runner: new ViewRunner(db, { timeoutMs: options.viewTimeoutMs ?? 30_000, maxRows: options.maxViewRows ?? 200_000, log }),
+    tableTimeoutMs: options.tableTimeoutMs ?? 15_000,
+    cacheViews: options.cacheViews ?? true,
+  };
+}
+
+async function sendError(reply: FastifyReply, how: ErrorReply, error: WmsError): Promise<FastifyReply> {
+  reply.code(200).header('Cache-Control', 'no-store');
+  if (how.mode !== 'xml' && how.width && how.height) {
+    const { canvas, ctx } = newCanvas(how.width, how.height, how.transparent ? undefined : how.bgcolor);
+    if (how.mode === 'inimage') drawMessage(ctx, how.width, error.message);
+    return reply.type('image/png').send(await canvas.encode('png'));
+  }
+  const doc = exceptionDocument(how.version, error);
+  return reply.type(doc.contentType).send(doc.body);
+}
+
+function sendPng(req: FastifyRequest, reply: FastifyReply, png: Buffer, cacheControl: string): FastifyReply {
+  const etag = `"${createHash('sha1').update(png).digest('base64url')}"`;
+  reply.header('Cache-Control', cacheControl).header('ETag', etag);
+  const match = req.headers['if-none-match'];
+  if (match && match.split(',').some((t) => t.trim() === etag)) return reply.code(304).send();
+  return reply.code(200).type('image/png').send(png);
+}
+
+/** The address of this service as the client reached it, for the capabilities document. */
+function serviceBase(req: FastifyRequest): string {
+  const path = (req.raw.url ?? req.url).split('?')[0]!;
+  return `${req.protocol}://${req.host}${path}`;
+}
+
+export async function registerWms(app: FastifyInstance, ctx: AppContext, options: WmsOptions = {}): Promise<void> {
+  const log: Logger = {
+    warn: (m) => app.log.warn(m),
+    info: (m) => app.log.info(m),
+    error: (o, m) => app.log.error(o, m),
+  };
+  const deps = createMapDeps(ctx.dbs.site, log, options);
+
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const params = readParams(req.raw.url ?? req.url);
+    const how = errorReplyOf(params);
+    try {
+      const service = params.get('SERVICE')?.trim();
+      if (service && service.toUpperCase() !== 'WMS') throw new WmsError('InvalidParameterValue', `SERVICE ${service} is not offered here`, 'SERVICE');
+      const request = requireParam(params, 'REQUEST');
+      switch (request.toLowerCase()) {
+        case 'getmap':
+        case 'map': {
+          const map = parseGetMap(params);
+          const png = await renderMap(map, deps);
+          const onlyTables = map.layers.every((l) => l.layer.source.kind === 'table');
+          return sendPng(req, reply, png, `${onlyTables ? 'public' : 'private'}, max-age=${tileMaxAge}`);
+        }
+        case 'getlegendgraphic':
+          return sendPng(req, reply, await renderLegend(params), 'public, max-age=3600');
+        case 'getcapabilities':
+        case 'capabilities': {
+          const doc = capabilitiesXml(versionOf(params), serviceBase(req));
+          return reply.type(doc.contentType).send(doc.body);
+        }
+        default:
+          throw new WmsError('OperationNotSupported', `REQUEST ${request} is not offered`, 'REQUEST');
+      }
+    } catch (e) {
+      let error: WmsError;
+      if (e instanceof WmsError) error = e;
+      else {
+        log.error(e, 'wms: unexpected failure');
+        error = new WmsError('NoApplicableCode', 'the request could not be served');
+      }
+      if (error.cause) log.warn(`wms: ${(error.cause as Error).message ?? error.cause}`);
+      log.warn(`wms: ${error.code}${error.locator ? ` (${error.locator})` : ''}: ${error.message}`);
+      return sendError(reply, how, error);
+    }
+  };
+  for (const path of wmsPaths) app.get(path, handler);
+}

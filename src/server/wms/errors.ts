@@ -1,0 +1,78 @@
+// WMS service exceptions: the error a request raises and the XML document that answers it.
+// WMS clients expect status 200 with an exception document, not an HTTP error status.
+
+export type WmsVersion = '1.1.1' | '1.3.0';
+
+/** Exception codes of WMS 1.1.1 and 1.3.0 (InvalidSRS is 1.1.1's name for InvalidCRS). */
+export type WmsCode =
+  | 'InvalidFormat'
+  | 'InvalidCRS'
+  | 'InvalidSRS'
+  | 'LayerNotDefined'
+  | 'StyleNotDefined'
+  | 'MissingParameterValue'
+  | 'InvalidParameterValue'
+  | 'OperationNotSupported'
+  | 'NoApplicableCode';
+
+export class WmsError extends Error {
+  constructor(
+    readonly code: WmsCode,
+    message: string,
+    /** the parameter at fault, reported as the exception's locator */
+    readonly locator?: string,
+  ) {
+    super(message);
+    this.name = 'WmsError';
+  }
+}
+
+/** How a request asked to be told about errors (the EXCEPTIONS parameter). */
+export type ExceptionMode = 'xml' | 'inimage' | 'blank';
+
+export function exceptionMode(value: string | undefined): ExceptionMode {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === 'inimage' || v === 'application/vnd.ogc.se_inimage') return 'inimage';
+  if (v === 'blank' || v === 'application/vnd.ogc.se_blank') return 'blank';
+  return 'xml';
+}
+
+export function escapeXml(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+}
+
+/** The code as the version names it: 1.1.1 says InvalidSRS where 1.3.0 says InvalidCRS. */
+export function codeFor(version: WmsVersion, code: WmsCode): WmsCode {
+  if (version === '1.1.1' && code === 'InvalidCRS') return 'InvalidSRS';
+  if (version === '1.3.0' && code === 'InvalidSRS') return 'InvalidCRS';
+  return code;
+}
+
+export interface ExceptionDocument {
+  contentType: string;
+  body: string;
+}
+
+export function exceptionDocument(version: WmsVersion, error: WmsError): ExceptionDocument {
+  const code = codeFor(version, error.code);
+  const attrs = (code === 'NoApplicableCode' ? '' : ` code="${code}"`) + (error.locator ? ` locator="${escapeXml(error.locator)}"` : '');
+  const text = escapeXml(error.message);
+  if (version === '1.1.1') {
+    return {
+      contentType: 'application/vnd.ogc.se_xml; charset=UTF-8',
+      body:
+        '<?xml version="1.0" encoding="UTF-8"?>\n' +
+        '<!DOCTYPE ServiceExceptionReport SYSTEM "http://schemas.opengis.net/wms/1.1.1/exception_1_1_1.dtd">\n' +
+        `<ServiceExceptionReport version="1.1.1">\n  <ServiceException${attrs}>${text}</ServiceException>\n</ServiceExceptionReport>\n`,
+    };
+  }
+  return {
+    contentType: 'text/xml; charset=UTF-8',
+    body:
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+      '<ServiceExceptionReport version="1.3.0" xmlns="http://www.opengis.net/ogc" ' +
+      'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" ' +
+      'xsi:schemaLocation="http://www.opengis.net/ogc http://schemas.opengis.net/wms/1.3.0/exceptions_1_3_0.xsd">\n' +
+      `  <ServiceException${attrs}>${text}</ServiceException>\n</ServiceExceptionReport>\n`,
+  };
+}

@@ -1,0 +1,180 @@
+// The gate for the sketch views' SQL. A view text comes from the request, so it runs only if
+// every token belongs to the language the sketch engine writes: its keywords, the tables of the
+// type mapping (quoted exactly as the engine quotes them), the aliases, the listed functions,
+// numbers and a handful of operators. There is no string literal, comment, semicolon, dollar
+// quote, parameter or other identifier in that language, so none is accepted.
+//
+// The database never sees the request's text itself: the accepted tokens are written out again,
+// one blank apart, so what runs is exactly what was checked. The engine prints directions that do
+// not exist as NaN and unbounded values as Infinity; PostgreSQL would read those bare words as
+// column names, so they become float8 literals, the only literals the gate writes itself.
+
+/** Longest view text accepted, in characters (a sketch of a dozen shapes stays far below). */
+export const maxViewTextLength = 64 * 1024;
+
+/** The tables of the type mapping, written between double quotes, case as they are. */
+export const sketchTables: readonly string[] = [
+  'oikismoi_talvo',
+  'point_tests',
+  'Alpha',
+  'Beta',
+  'line_tests',
+  'natura',
+  'Gamma',
+  'drimoi',
+  'polygon_tests',
+];
+
+const keywords = new Set(['select', 'distinct', 'as', 'from', 'where', 'and', 'or', 'not', 'array']);
+const functions = new Set([
+  'st_within',
+  'st_dwithin',
+  'st_centroid',
+  'st_distance',
+  'st_line_interpolate_point',
+  'st_line_locate_point',
+  'st_azimuth',
+  'st_startpoint',
+  'st_endpoint',
+  'st_contains',
+  'st_boundary',
+  'st_disjoint',
+  'st_crosses',
+  'st_touches',
+  'st_overlaps',
+  'st_length',
+  'st_area',
+  'pi',
+  'abs',
+  'unnest',
+]);
+const columns = new Set(['gid', 'the_geom']);
+const aliasPattern = /^(?:a|b|c|aa|bb|cc)[0-9]{1,6}$/i;
+const namedAliases = new Set(['bound', 'k', 'l', 'm']);
+/** The bound table is the one table the engine writes without quotes. */
+const bareTables = new Set(['lastbound']);
+const specialNumbers = new Map([
+  ['NaN', "'NaN'::float8"],
+  ['Infinity', "'Infinity'::float8"],
+]);
+const operators = ['::', '!=', '=', '<', '>', '*', '-', '(', ')', '[', ']', ',', '.'];
+
+type TokenKind = 'keyword' | 'function' | 'column' | 'alias' | 'table' | 'type' | 'number' | 'operator';
+
+interface Token {
+  kind: TokenKind;
+  text: string;
+  at: number;
+}
+
+export type ViewCheck = { ok: true; sql: string } | { ok: false; reason: string };
+
+class Rejected extends Error {}
+
+function reject(reason: string): never {
+  throw new Rejected(reason);
+}
+
+const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\n' || c === '\r';
+const isIdentStart = (c: string) => /[A-Za-z_]/.test(c);
+const isIdentPart = (c: string) => /[A-Za-z0-9_]/.test(c);
+const isDigit = (c: string) => c >= '0' && c <= '9';
+
+function classifyWord(word: string, at: number): Token {
+  const lower = word.toLowerCase();
+  if (specialNumbers.has(word)) return { kind: 'number', text: word, at };
+  if (keywords.has(lower)) return { kind: 'keyword', text: lower, at };
+  if (functions.has(lower)) return { kind: 'function', text: word, at };
+  if (columns.has(lower)) return { kind: 'column', text: lower, at };
+  if (bareTables.has(lower)) return { kind: 'table', text: lower, at };
+  if (lower === 'geography') return { kind: 'type', text: lower, at };
+  if (aliasPattern.test(word) || namedAliases.has(lower)) return { kind: 'alias', text: word, at };
+  return reject(`unknown word "${word.slice(0, 40)}" at ${at}`);
+}
+
+function tokenize(text: string): Token[] {
+  const tokens: Token[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i]!;
+    if (isSpace(c)) {
+      i++;
+      continue;
+    }
+    if (isIdentStart(c)) {
+      let j = i + 1;
+      while (j < text.length && isIdentPart(text[j]!)) j++;
+      // "U&" (unicode-escaped names), "E'" and "$" never follow a word of this language
+      if (j < text.length && /[&'$"]/.test(text[j]!)) reject(`"${text[j]}" after a word at ${j}`);
+      tokens.push(classifyWord(text.slice(i, j), i));
+      i = j;
+      continue;
+    }
+    if (isDigit(c)) {
+      const m = /^[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/.exec(text.slice(i, i + 400));
+      const end = i + m![0].length;
+      if (end < text.length && /[A-Za-z0-9_.$]/.test(text[end]!)) reject(`malformed number at ${i}`);
+      tokens.push({ kind: 'number', text: m![0], at: i });
+      i = end;
+      continue;
+    }
+    if (c === '"') {
+      const close = text.indexOf('"', i + 1);
+      const name = close < 0 ? '' : text.slice(i + 1, close);
+      if (close < 0 || !sketchTables.includes(name) || text[close + 1] === '"') reject(`table ${text.slice(i, i + 40)} is not a sketch table`);
+      tokens.push({ kind: 'table', text: `"${name}"`, at: i });
+      i = close + 1;
+      continue;
+    }
+    if (c === '-' && text[i + 1] === '-') reject(`comment at ${i}`);
+    const op = operators.find((o) => text.startsWith(o, i));
+    if (!op) {
+      if (c === ';') reject(`semicolon at ${i}`);
+      if (c === "'") reject(`string literal at ${i}`);
+      if (c === '$') reject(`dollar sign at ${i}`);
+      if (c === '/' && text[i + 1] === '*') reject(`comment at ${i}`);
+      reject(`character "${c}" at ${i}`);
+    }
+    tokens.push({ kind: 'operator', text: op, at: i });
+    i += op.length;
+  }
+  return tokens;
+}
+
+/** The few rules of arrangement the engine's texts always follow. */
+function checkArrangement(tokens: Token[]): void {
+  if (tokens[0]?.text !== 'select') reject('a view text starts with select');
+  const open: string[] = [];
+  tokens.forEach((t, k) => {
+    const next = tokens[k + 1];
+    const prev = tokens[k - 1];
+    if (t.kind === 'function' && next?.text !== '(') reject(`${t.text} at ${t.at} is not called`);
+    if (t.text === 'array' && next?.text !== '[') reject(`array at ${t.at} without [`);
+    if (t.text === '.' && (prev?.kind !== 'alias' || next?.kind !== 'column')) reject(`"." at ${t.at} not between an alias and a column`);
+    if (t.text === '::' && next?.kind !== 'type') reject(`cast at ${t.at} to anything but geography`);
+    if (t.kind === 'type' && prev?.text !== '::') reject(`geography at ${t.at} outside a cast`);
+    if (t.text === '(' || t.text === '[') open.push(t.text === '(' ? ')' : ']');
+    if (t.text === ')' || t.text === ']') {
+      if (open.pop() !== t.text) reject(`unbalanced "${t.text}" at ${t.at}`);
+    }
+  });
+  if (open.length) reject('unclosed bracket');
+}
+
+/**
+ * Checks a view text (commas already unescaped) and returns the SQL to run, or the reason it
+ * was refused. The reason names the first offending token; it never echoes more than a few
+ * characters of the text.
+ */
+export function checkViewSql(text: string): ViewCheck {
+  if (text.length > maxViewTextLength) return { ok: false, reason: `the view text is longer than ${maxViewTextLength} characters` };
+  try {
+    const tokens = tokenize(text);
+    checkArrangement(tokens);
+    const sql = tokens.map((t) => (t.kind === 'number' ? (specialNumbers.get(t.text) ?? t.text) : t.text)).join(' ');
+    return { ok: true, sql };
+  } catch (e) {
+    if (e instanceof Rejected) return { ok: false, reason: e.message };
+    throw e;
+  }
+}
