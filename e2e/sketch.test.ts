@@ -1,0 +1,371 @@
+// The sketch screen on its own page: layout and texts, drawing with mouse and touch, the type menu,
+// removal, the error report, the language link, and the search hand-over.
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { launchBrowser, newContext, watchPage } from './browser.js';
+import { serverUrl } from '../test/server.js';
+import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
+import type { SketchPoint } from '../src/QueryBySketch/types.js';
+
+let browser: Browser;
+let base: string;
+
+beforeAll(async () => {
+  base = serverUrl();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface TypeRequest {
+  body: string | null;
+  contentType: string | undefined;
+  url: string;
+}
+
+/** Replies of the stand-in type list, by table. */
+const STAND_IN: Record<string, string> = {
+  pointTypes: 'Church;School;',
+  lineTypes: 'River;',
+  squareTypes: 'Natura;Forests;Δάση;',
+};
+
+/** Opens a sketch page whose type list is answered by the stand-in (or by `reply`). */
+async function openSketch(context: BrowserContext, page = 'sketch.html', reply?: (body: string) => string): Promise<{ page: Page; requests: TypeRequest[]; seen: ReturnType<typeof watchPage> }> {
+  const p = await context.newPage();
+  const seen = watchPage(p);
+  const requests: TypeRequest[] = [];
+  await p.route('**/php/idTypes.php', async (route) => {
+    const r: Request = route.request();
+    const body = r.postData();
+    requests.push({ body, contentType: await r.headerValue('content-type') ?? undefined, url: r.url() });
+    const table = /"(\w+)"/.exec(body ?? '')?.[1] ?? '';
+    await route.fulfill({ status: 200, contentType: 'text/plain', body: reply ? reply(body ?? '') : STAND_IN[table] ?? '' });
+  });
+  await p.goto(`${base}/${page}`);
+  await p.waitForFunction(() => document.readyState === 'complete');
+  return { page: p, requests, seen };
+}
+
+/** Page position of a canvas position: the canvas's border-box corner plus the position. */
+async function canvasPoint(page: Page, x: number, y: number): Promise<[number, number]> {
+  const box = await page.locator('#myCanvas').boundingBox();
+  if (!box) throw new Error('no canvas');
+  return [box.x + x, box.y + y];
+}
+
+async function pressAt(page: Page, x: number, y: number, button: 'left' | 'right' | 'middle' = 'left'): Promise<void> {
+  const [px, py] = await canvasPoint(page, x, y);
+  await page.mouse.click(px, py, { button });
+}
+
+async function choose(page: Page, geometry: 'Point' | 'Line' | 'Square'): Promise<void> {
+  await page.locator(`input[name=geometry][value=${geometry}]`).check();
+}
+
+/** The colour of one canvas pixel as #RRGGBB. */
+async function pixel(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(([x, y]) => {
+    const d = (document.getElementById('myCanvas') as HTMLCanvasElement).getContext('2d')!.getImageData(x, y, 1, 1).data;
+    return '#' + [d[0], d[1], d[2]].map((n) => n.toString(16).padStart(2, '0')).join('').toUpperCase();
+  }, [x, y]);
+}
+
+/** The menu's page position, rows and entries, or null when hidden. */
+async function menuState(page: Page): Promise<{ left: number; top: number; size: number; entries: string[] } | null> {
+  return page.evaluate(() => {
+    const m = document.getElementById('menu') as HTMLSelectElement;
+    if (m.hidden) return null;
+    const r = m.getBoundingClientRect();
+    return { left: r.left + scrollX, top: r.top + scrollY, size: m.size, entries: [...m.options].map((o) => o.text) };
+  });
+}
+
+/** Runs the search action with a capturing finalResponse on this page (not in a frame). */
+async function search(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    let got: string[] = [];
+    (window as unknown as { finalResponse: (...t: string[]) => void }).finalResponse = (...t) => (got = t);
+    window.exportGeometries!();
+    return got;
+  });
+}
+
+const v = (x: number, y: number, id: string): SketchPoint => ({ x, y, id });
+
+describe('sketch screen', () => {
+  let context: BrowserContext;
+  beforeEach(async () => {
+    context = await newContext(browser, base);
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  it('shows the Greek layout, texts and start values', async () => {
+    const { page, seen } = await openSketch(context);
+    const text = (sel: string) => page.locator(sel).innerText();
+    expect(await text('#titleBar h1')).toBe('Αναζήτηση βάσει σχεδίου');
+    expect(await text('#canvasArea h2')).toBe('Περιοχή αναζήτησης');
+    expect(await text('#instruction')).toBe('Επέλεξε τον τύπο γεωμετρίας που θες και ζωγράφισε στο κουτί. Το μέτρο απόστασης είναι το μισό από το μήκος του καμβά.');
+    expect(await text('#geometryChoice')).toMatch(/Τύπος γεωμετρίας:\s*Σημείο\s*Γραμμή\s*Τετράγωνο/);
+    const body = await text('#controlPanel');
+    for (const t of ['Παράμετροι:', 'Τοπολογία', 'Αποστάσεις', 'Μέτρο απόστασης σε χιλιόμέτρα', 'Κατεύθυνση', 'Ανοχή ως κλάσμα του πι', 'Μέγεθος']) expect(body).toContain(t);
+    expect(await text('#Reset')).toBe('Καθαρισμός');
+    const state = await page.evaluate(() => {
+      const el = (id: string) => document.getElementById(id) as HTMLInputElement;
+      const geometry = [...document.getElementsByName('geometry')].map((g) => (g as HTMLInputElement).checked);
+      const canvas = el('myCanvas') as unknown as HTMLCanvasElement;
+      const cs = getComputedStyle(canvas);
+      const place = (id: string) => {
+        const r = document.getElementById(id)!.getBoundingClientRect();
+        return [r.left, r.top, r.width, r.height];
+      };
+      return {
+        geometry,
+        ticks: ['Ttopology', 'Tproximity', 'Torientation', 'Tsize'].map((id) => el(id).checked),
+        fields: ['TproximityUnit', 'TangleTolerance'].map((id) => [el(id).value, el(id).size]),
+        canvas: [canvas.width, canvas.height, canvas.clientWidth, canvas.clientHeight, cs.borderTopWidth, cs.borderTopStyle, cs.borderTopColor],
+        menuHidden: el('menu').hidden,
+        places: { titleBar: place('titleBar'), controlPanel: place('controlPanel'), canvasArea: place('canvasArea'), sidePanel: place('sidePanel'), footerBar: place('footerBar') },
+        logo: (document.getElementById('sketchLogo') as HTMLImageElement).getBoundingClientRect().height,
+      };
+    });
+    expect(state.geometry).toEqual([true, false, false]);
+    expect(state.ticks).toEqual([true, false, false, false]);
+    expect(state.fields).toEqual([['100', 10], ['1/8', 10]]);
+    expect(state.canvas).toEqual([500, 375, 500, 375, '1px', 'solid', 'rgb(0, 0, 0)']);
+    expect(state.menuHidden).toBe(true);
+    expect(state.places.titleBar).toEqual([0, 0, 890, 60]);
+    expect(state.places.controlPanel).toEqual([8, 78, 160, 500]);
+    expect(state.places.canvasArea.slice(0, 3)).toEqual([178, 78, 500]);
+    expect(state.places.sidePanel).toEqual([700, 78, 200, 500]);
+    expect(state.places.footerBar.slice(0, 3)).toEqual([0, 600, 890]);
+    expect(state.logo).toBe(50);
+    // Nothing is drawn until the first change.
+    expect(await page.evaluate(() => (document.getElementById('myCanvas') as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, 1, 1).data[3])).toBe(0);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('shows the English variant without a clear button', async () => {
+    const { page } = await openSketch(context, 'sketch_en.html');
+    expect(await page.locator('#titleBar h1').innerText()).toBe('Search by Sketch');
+    expect(await page.locator('#canvasArea h2').innerText()).toBe('Sketching Area');
+    expect(await page.locator('#instruction').innerText()).toBe(
+      'Choose what type of geometry you want to create and then draw inside the box. The unit distance is half the width of the canvas.',
+    );
+    const panel = await page.locator('#controlPanel').innerText();
+    for (const t of ['Geometry type:', 'Point', 'Line', 'Square', 'Search with parameters:', 'Topology', 'Proximity', 'Orientation', 'Size', 'Tolerance ratio of Pi']) expect(panel).toContain(t);
+    expect(await page.locator('#Reset').count()).toBe(0);
+    expect(await page.locator('#TangleTolerance').inputValue()).toBe('1/8');
+  });
+
+  it('keeps the topology box ticked and reaches the controls by Tab', async () => {
+    const { page } = await openSketch(context);
+    await page.locator('#Ttopology').click();
+    expect(await page.locator('#Ttopology').isChecked()).toBe(true);
+    await page.locator('#Ttopology').focus();
+    await page.keyboard.press('Space');
+    expect(await page.locator('#Ttopology').isChecked()).toBe(true);
+    await page.locator('body').focus();
+    const reached = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      reached.add(await page.evaluate(() => document.activeElement?.id || (document.activeElement as HTMLInputElement | null)?.name || ''));
+    }
+    for (const id of ['geometry', 'Ttopology', 'Tproximity', 'TproximityUnit', 'Torientation', 'TangleTolerance', 'Tsize', 'Reset', 'languageLink']) expect(reached).toContain(id);
+  });
+
+  it('suppresses the context menu on the whole page', async () => {
+    const { page } = await openSketch(context);
+    const prevented = await page.evaluate(() =>
+      ['myCanvas', 'controlPanel', 'titleBar'].map((id) => {
+        const e = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+        document.getElementById(id)!.dispatchEvent(e);
+        return e.defaultPrevented;
+      }),
+    );
+    expect(prevented).toEqual([true, true, true]);
+  });
+
+  it('draws and labels a point, a line and a square with the mouse and hands over their queries', async () => {
+    const { page, requests, seen } = await openSketch(context);
+    await pressAt(page, 100, 50);
+    await expect.poll(() => menuState(page)).toEqual({ left: 220, top: 290, size: 2, entries: ['Church', 'School'] });
+    expect(requests[0]).toMatchObject({ body: 'finalQuery=SELECT name from "pointTypes"', contentType: 'application/x-www-form-urlencoded', url: `${base}/php/idTypes.php` });
+    await page.locator('#menu option', { hasText: 'School' }).click();
+    expect(await menuState(page)).toBeNull();
+    expect(await pixel(page, 100, 50)).toBe('#F6BBBB');
+
+    await choose(page, 'Line');
+    await pressAt(page, 150, 200);
+    expect(requests).toHaveLength(1);
+    expect(await pixel(page, 150, 200)).toBe('#ADD8E6');
+    await pressAt(page, 300, 250);
+    await expect.poll(() => menuState(page)).toEqual({ left: 420, top: 490, size: 1, entries: ['River'] });
+    expect(requests[1].body).toBe('finalQuery=SELECT name from "lineTypes"');
+    // One entry: a single press on the one-row menu chooses it.
+    await page.locator('#menu').click();
+    expect(await menuState(page)).toBeNull();
+
+    await choose(page, 'Square');
+    await pressAt(page, 420, 340);
+    await pressAt(page, 340, 280);
+    await expect.poll(() => menuState(page)).toEqual({ left: 460, top: 520, size: 3, entries: ['Natura', 'Forests', 'Δάση'] });
+    expect(requests[2].body).toBe('finalQuery=SELECT name from "squareTypes"');
+    await page.locator('#menu option', { hasText: 'Forests' }).click();
+    expect(await pixel(page, 360, 290)).toBe('#FFFF50');
+
+    const texts = await search(page);
+    const q = buildResultQueries(
+      [v(100, 50, 'School')],
+      [v(150, 200, 'River'), v(300, 250, 'River')],
+      [v(420, 340, 'Forests'), v(340, 280, 'Forests')],
+      true, false, false, false, 0.125, 100,
+    );
+    expect(texts).toEqual([q.points, q.lines, q.squares]);
+    expect(seen.errors).toEqual([]);
+    expect(seen.dialogs).toEqual([]);
+  });
+
+  it('reads the options at the search, picks and moves vertices, removes shapes with the secondary button', async () => {
+    const { page } = await openSketch(context);
+    await pressAt(page, 100, 100);
+    await pressAt(page, 200, 100);
+    await choose(page, 'Line');
+    await pressAt(page, 100, 300);
+    await pressAt(page, 400, 300);
+    // Pick the second point (distance 9) and place it elsewhere.
+    await pressAt(page, 205, 104);
+    expect(await pixel(page, 200, 100)).toBe('#F64444');
+    await pressAt(page, 250, 150);
+    expect(await pixel(page, 200, 100)).toBe('#FFFFFF');
+    expect(await pixel(page, 250, 150)).toBe('#F6BBBB');
+    // Remove the first point and the line; the middle button changes nothing.
+    await pressAt(page, 100, 100, 'right');
+    await pressAt(page, 400, 300, 'right');
+    await pressAt(page, 250, 150, 'middle');
+    expect(await pixel(page, 100, 100)).toBe('#FFFFFF');
+    expect(await pixel(page, 250, 300)).toBe('#FFFFFF');
+    await page.locator('#Tproximity').check();
+    await page.locator('#TproximityUnit').fill('12.7');
+    await page.locator('#TangleTolerance').fill('1/4');
+    await page.locator('#Torientation').check();
+    const texts = await search(page);
+    const q = buildResultQueries([v(250, 150, '?')], [], [], true, true, true, false, 0.25, 12);
+    expect(texts).toEqual([q.points, q.lines, q.squares]);
+  });
+
+  it('clears the sketch while a line waits, leaving the menu shown', async () => {
+    const { page, requests } = await openSketch(context);
+    await pressAt(page, 100, 100);
+    await expect.poll(() => menuState(page)).not.toBeNull();
+    await choose(page, 'Line');
+    await pressAt(page, 50, 50);
+    await page.locator('#Reset').click();
+    expect(await pixel(page, 100, 100)).toBe('#FFFFFF');
+    expect(await menuState(page)).not.toBeNull();
+    await page.locator('#menu option', { hasText: 'Church' }).click();
+    await pressAt(page, 200, 200);
+    expect(requests).toHaveLength(1);
+    const texts = await search(page);
+    expect(texts).toEqual([' select * from "Alpha"', ' select * from "Beta"', ' select * from "Gamma"']);
+  });
+
+  it('an empty reply gives an empty menu that a press hides, the shape keeps "?"', async () => {
+    const { page } = await openSketch(context, 'sketch.html', () => '');
+    await pressAt(page, 100, 100);
+    await expect.poll(() => menuState(page)).toEqual({ left: 220, top: 340, size: 0, entries: [] });
+    await page.locator('#menu').click();
+    expect(await menuState(page)).toBeNull();
+    const [points] = await search(page);
+    expect(points).toBe(buildResultQueries([v(100, 100, '?')], [], [], true, false, false, false, 0.125, 100).points);
+  });
+
+  it('seven names show five rows and a keyboard choice labels the shape', async () => {
+    const { page } = await openSketch(context, 'sketch.html', () => 'a;b;c;d;e;f;g;');
+    await pressAt(page, 10, 10);
+    await expect.poll(async () => (await menuState(page))?.size).toBe(5);
+    const heights = await page.evaluate(() => {
+      const m = document.getElementById('menu') as HTMLSelectElement;
+      return [m.clientHeight, m.scrollHeight];
+    });
+    expect(heights[1]).toBeGreaterThan(heights[0]);
+    await page.locator('#menu').focus();
+    for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect(await menuState(page)).toBeNull();
+    const [points] = await search(page);
+    expect(points).toBe(buildResultQueries([v(10, 10, 'g')], [], [], true, false, false, false, 0.125, 100).points);
+  });
+
+  it('shows a failing handler in a three-line alert and stays usable', async () => {
+    const { page, seen } = await openSketch(context);
+    // Make the canvas's own press handler fail: its position lookup finds no rectangle.
+    await page.evaluate(() => {
+      const canvas = document.getElementById('myCanvas')!;
+      canvas.getBoundingClientRect = () => null as unknown as DOMRect;
+    });
+    await pressAt(page, 50, 50);
+    await expect.poll(() => seen.dialogs.length).toBe(1);
+    expect(seen.dialogs[0]).toMatch(/^Error message: .*TypeError.*\nURL: http:\/\/.+\nLine Number: \d+$/);
+    expect(seen.errors).toEqual([]);
+    await page.evaluate(() => {
+      delete (document.getElementById('myCanvas') as Partial<HTMLCanvasElement>).getBoundingClientRect;
+    });
+    await pressAt(page, 100, 100);
+    expect(await pixel(page, 100, 100)).toBe('#F6BBBB');
+  });
+
+  it('keeps each page\'s sketch when switching language', async () => {
+    const { page } = await openSketch(context);
+    await pressAt(page, 100, 100);
+    await page.locator('#Tsize').check();
+    await page.locator('#languageLink').click();
+    await page.waitForURL(/sketch_en\.html$/);
+    await page.waitForFunction(() => document.readyState === 'complete');
+    expect(await pixel(page, 100, 100)).not.toBe('#F6BBBB');
+    await pressAt(page, 300, 300);
+    await page.locator('#languageLink').click();
+    await page.waitForURL(/sketch\.html$/);
+    await page.waitForFunction(() => document.readyState === 'complete');
+    expect(await pixel(page, 100, 100)).toBe('#F6BBBB');
+    expect(await pixel(page, 300, 300)).not.toBe('#F6BBBB');
+    expect(await page.locator('#Tsize').isChecked()).toBe(true);
+    await page.locator('#languageLink').click();
+    await page.waitForURL(/sketch_en\.html$/);
+    await page.waitForFunction(() => document.readyState === 'complete');
+    expect(await pixel(page, 300, 300)).toBe('#F6BBBB');
+  });
+});
+
+describe('sketch screen on a touch screen', () => {
+  it('a tap adds, a long press removes, a moving touch does nothing', async () => {
+    const context = await newContext(browser, base, { hasTouch: true });
+    try {
+      const { page } = await openSketch(context);
+      const cdp = await context.newCDPSession(page);
+      const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) => {
+        const [px, py] = await canvasPoint(page, x, y);
+        await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y: py }] });
+      };
+      await touch('touchStart', 100, 100);
+      await touch('touchEnd', 100, 100);
+      expect(await pixel(page, 100, 100)).toBe('#F6BBBB');
+      await touch('touchStart', 200, 200);
+      await touch('touchMove', 260, 200);
+      await touch('touchEnd', 260, 200);
+      expect(await pixel(page, 200, 200)).toBe('#FFFFFF');
+      expect(await pixel(page, 260, 200)).toBe('#FFFFFF');
+      await touch('touchStart', 102, 101);
+      await page.waitForTimeout(800);
+      await touch('touchEnd', 102, 101);
+      expect(await pixel(page, 100, 100)).toBe('#FFFFFF');
+      const [points] = await search(page);
+      expect(points).toBe(' select * from "Alpha"');
+    } finally {
+      await context.close();
+    }
+  });
+});
