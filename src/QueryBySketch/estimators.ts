@@ -106,6 +106,11 @@ function boundsOf(A: Position, B: Position): Bounds {
   return { minx: Math.min(A.x, B.x), maxx: Math.max(A.x, B.x), miny: Math.min(A.y, B.y), maxy: Math.max(A.y, B.y) };
 }
 
+/** P strictly inside R shrunk by `margin` on every side. */
+function strictlyWithin(P: Position, R: Bounds, margin: number): boolean {
+  return R.minx + margin < P.x && P.x < R.maxx - margin && R.miny + margin < P.y && P.y < R.maxy - margin;
+}
+
 // ---- estimators --------------------------------------------------------------------------
 
 export function gPointPointEstimation(A: Position, B: Position): 'overlap' | 'disjoint' {
@@ -153,8 +158,7 @@ export function gLineSquareEstimation(
     (A.x < s.minx - e && B.x < s.minx - e) || (A.x > s.maxx + e && B.x > s.maxx + e) ||
     (A.y < s.miny - e && B.y < s.miny - e) || (A.y > s.maxy + e && B.y > s.maxy + e)
   ) return 'disjoint';
-  const within = (P: Position) => s.minx + e < P.x && P.x < s.maxx - e && s.miny + e < P.y && P.y < s.maxy - e;
-  if (within(A) && within(B)) return 'inside';
+  if (strictlyWithin(A, s, e) && strictlyWithin(B, s, e)) return 'inside';
   // An axis-parallel line touches when its midpoint lies on the line of an edge.
   const step = Math.round((gOrientationOfPoints(A, B) * 4) / Math.PI);
   if (Number.isFinite(step) && step % 2 === 0) {
@@ -178,9 +182,8 @@ export function gSquareSquareEstimation(
     (A.x < T.minx - e && B.x < T.minx - e) || (A.x > T.maxx + e && B.x > T.maxx + e) ||
     (A.y < T.miny - e && B.y < T.miny - e) || (A.y > T.maxy + e && B.y > T.maxy + e)
   ) return 'disjoint';
-  const strictlyIn = (P: Position, R: Bounds) => R.minx < P.x && P.x < R.maxx && R.miny < P.y && P.y < R.maxy;
-  if (strictlyIn(A, T) && strictlyIn(B, T)) return 'inside';
-  if (strictlyIn(X, S) && strictlyIn(Y, S)) return 'outside';
+  if (strictlyWithin(A, T, 0) && strictlyWithin(B, T, 0)) return 'inside';
+  if (strictlyWithin(X, S, 0) && strictlyWithin(Y, S, 0)) return 'outside';
   // The bracketed tests are either-or on purpose: they fail only for two squares of zero extent
   // on one line, so opposite edges closer than betaError touch even near a corner.
   const f = betaError;

@@ -1,6 +1,8 @@
 // Pair conditions: for every two sketched shapes, the database relation that matches the relation
 // read off the canvas, with a direction part (orientation option) and a size part (size option);
 // and for every line with the orientation option, a condition on its own axis.
+// In the templates "\\," is the escaped comma of the texts (see sqlText.ts); plain template
+// literals, because String.raw is an order of magnitude slower and a sketch has n(n-1)/2 pairs.
 import type { SketchPoint } from './types.js';
 import {
   findCenter, gArea, gEstimateTopology, gLength, gOrientationOfPoints, gRelativeSizeLength,
@@ -50,137 +52,119 @@ export interface PairOptions {
   angleTolerance: number;
 }
 
-interface KindTexts {
-  relation: Partial<Record<string, string>>;
-  direction: Partial<Record<string, string>>;
-  size?: string;
-}
-
-/** The table's text for a word; own entries only, so "toString" is no word of any table. */
-function listed(table: Partial<Record<string, string>>, word: string | undefined): string | undefined {
-  return word !== undefined && Object.hasOwn(table, word) ? table[word] : undefined;
-}
-
 function sizeOperator(ratio: number): string {
   if (ratio > 1) return '>';
   if (ratio === 1) return '=';
   return '<'; // below 1, or NaN when both shapes have no size
 }
 
-function textsOf(pair: SketchPair, t: string): KindTexts {
+/** The relation part of the kind's table for a word, or undefined for a word it does not list. */
+function relationPart(pair: SketchPair, word: string | undefined): string | undefined {
+  const { first: x, second: y } = pair;
+  switch (pair.type) {
+    case 1:
+      if (word === 'overlap') return ` ST_DISTANCE(a${x}.the_geom\\,a${y}.the_geom) = 0`;
+      if (word === 'disjoint') return ` ST_DISTANCE(a${x}.the_geom\\,a${y}.the_geom) > 0`;
+      return undefined;
+    case 2: {
+      // distance between the point feature and the nearest point of the line feature
+      const nearest = ` ST_DISTANCE(ST_Line_Interpolate_Point(b${y}.the_geom\\,ST_Line_Locate_Point(b${y}.the_geom\\,a${x}.the_geom))\\,a${x}.the_geom)`;
+      if (word === 'overlap') return `${nearest} < 0.0001`;
+      if (word === 'disjoint') return `${nearest} > 0`;
+      return undefined;
+    }
+    case 3:
+      if (word === 'disjoint') return ` NOT ST_CONTAINS(c${y}.the_geom\\,a${x}.the_geom) `;
+      if (word === 'touch') return ` ST_Distance(ST_Boundary(c${y}.the_geom)\\,a${x}.the_geom) < 0.0001`;
+      if (word === 'inside') return ` ST_CONTAINS(c${y}.the_geom\\,a${x}.the_geom) AND ST_DISTANCE(ST_BOUNDARY(c${y}.the_geom)\\,a${x}.the_geom) > 0 `;
+      return undefined;
+    case 4:
+      if (word === 'disjoint') return ` ST_DISJOINT(b${x}.the_geom\\, b${y}.the_geom) `;
+      if (word === 'cross') return ` ST_CROSSES(b${x}.the_geom\\, b${y}.the_geom) `;
+      return undefined;
+    case 5:
+      if (word === 'disjoint') return ` ST_DISJOINT(b${x}.the_geom\\, c${y}.the_geom) `;
+      if (word === 'touch') return ` ST_DISTANCE(ST_BOUNDARY(b${x}.the_geom)\\,ST_BOUNDARY(c${y}.the_geom)) = 0 `;
+      if (word === 'inside') return ` ST_WITHIN(b${x}.the_geom\\, c${y}.the_geom) `;
+      if (word === 'cross') return ` ST_CROSSES(b${x}.the_geom\\, c${y}.the_geom) `;
+      return undefined;
+    case 6:
+      if (word === 'disjoint') return ` ST_DISJOINT(c${x}.the_geom\\, c${y}.the_geom) `;
+      if (word === 'touch') return ` ST_TOUCHES(c${x}.the_geom\\, c${y}.the_geom) `;
+      if (word === 'inside') return ` ST_WITHIN(c${x}.the_geom\\, c${y}.the_geom) `;
+      if (word === 'outside') return ` ST_WITHIN(c${y}.the_geom\\, c${x}.the_geom) `;
+      if (word === 'cross') return ` ST_OVERLAPS(c${x}.the_geom\\, c${y}.the_geom) `;
+      return undefined;
+  }
+}
+
+/**
+ * The direction part for a word, where the table gives one: the database azimuth between the two
+ * features against the sketch's bearing in the same sense, and for most kinds the same seen from
+ * the other end (the two differ near north, where azimuths wrap from 2 pi to 0).
+ */
+function directionPart(pair: SketchPair, word: string, t: string): string | undefined {
   const { first: x, second: y, args } = pair;
   switch (pair.type) {
     case 1: {
-      const [Pi, Pj] = args;
-      const o1 = num(gOrientationOfPoints(Pi, Pj));
-      const o2 = num(gOrientationOfPoints(Pj, Pi));
-      return {
-        relation: {
-          overlap: String.raw` ST_DISTANCE(a${x}.the_geom\,a${y}.the_geom) = 0`,
-          disjoint: String.raw` ST_DISTANCE(a${x}.the_geom\,a${y}.the_geom) > 0`,
-        },
-        direction: {
-          disjoint:
-            String.raw` AND (ABS(ST_AZIMUTH(a${y}.the_geom\,a${x}.the_geom) -${o1}) < PI()*${t}` +
-            String.raw` OR ABS(ST_AZIMUTH(a${x}.the_geom\,a${y}.the_geom) -${o2}) < PI()*${t})`,
-        },
-      };
+      if (word !== 'disjoint') return undefined;
+      const [o1, o2] = bearings(args[0], args[1]);
+      return ` AND (ABS(ST_AZIMUTH(a${y}.the_geom\\,a${x}.the_geom) -${o1}) < PI()*${t}` +
+        ` OR ABS(ST_AZIMUTH(a${x}.the_geom\\,a${y}.the_geom) -${o2}) < PI()*${t})`;
     }
     case 2: {
-      const [P, E1, E2] = args;
-      const C = findCenter(E1, E2);
-      const o1 = num(gOrientationOfPoints(P, C));
-      const o2 = num(gOrientationOfPoints(C, P));
-      const nearest = String.raw` ST_DISTANCE(ST_Line_Interpolate_Point(b${y}.the_geom\,ST_Line_Locate_Point(b${y}.the_geom\,a${x}.the_geom))\,a${x}.the_geom)`;
-      return {
-        relation: { overlap: `${nearest} < 0.0001`, disjoint: `${nearest} > 0` },
-        direction: {
-          disjoint:
-            String.raw` AND (ABS(ST_AZIMUTH(ST_CENTROID(b${y}.the_geom)\,a${x}.the_geom) -${o1}) < PI()*${t}` +
-            String.raw` OR ABS(ST_AZIMUTH(a${x}.the_geom\,ST_CENTROID(b${y}.the_geom)) -${o2}) <PI()*${t})`,
-        },
-      };
+      if (word !== 'disjoint') return undefined;
+      const [o1, o2] = bearings(args[0], findCenter(args[1], args[2]));
+      // no blank between "<" and "PI()" in the second half
+      return ` AND (ABS(ST_AZIMUTH(ST_CENTROID(b${y}.the_geom)\\,a${x}.the_geom) -${o1}) < PI()*${t}` +
+        ` OR ABS(ST_AZIMUTH(a${x}.the_geom\\,ST_CENTROID(b${y}.the_geom)) -${o2}) <PI()*${t})`;
     }
     case 3: {
-      const [P, X, Y] = args;
-      const C = findCenter(X, Y);
-      const o1 = num(gOrientationOfPoints(P, C));
-      const o2 = num(gOrientationOfPoints(C, P));
-      return {
-        relation: {
-          disjoint: String.raw` NOT ST_CONTAINS(c${y}.the_geom\,a${x}.the_geom) `,
-          touch: String.raw` ST_Distance(ST_Boundary(c${y}.the_geom)\,a${x}.the_geom) < 0.0001`,
-          inside: String.raw` ST_CONTAINS(c${y}.the_geom\,a${x}.the_geom) AND ST_DISTANCE(ST_BOUNDARY(c${y}.the_geom)\,a${x}.the_geom) > 0 `,
-        },
-        direction: {
-          disjoint:
-            String.raw` AND (ABS(ST_AZIMUTH(ST_CENTROID(c${y}.the_geom)\,a${x}.the_geom) -${o1}) < PI()*${t}` +
-            String.raw` OR ABS(ST_AZIMUTH(a${x}.the_geom\,ST_CENTROID(c${y}.the_geom)) -${o2}) < PI()*${t})`,
-        },
-      };
+      if (word !== 'disjoint') return undefined;
+      const [o1, o2] = bearings(args[0], findCenter(args[1], args[2]));
+      return ` AND (ABS(ST_AZIMUTH(ST_CENTROID(c${y}.the_geom)\\,a${x}.the_geom) -${o1}) < PI()*${t}` +
+        ` OR ABS(ST_AZIMUTH(a${x}.the_geom\\,ST_CENTROID(c${y}.the_geom)) -${o2}) < PI()*${t})`;
     }
     case 4: {
-      const [A, B, X, Y] = args;
-      const Cn = findCenter(A, B);
-      const Cm = findCenter(X, Y);
-      const o1 = num(gOrientationOfPoints(Cn, Cm));
-      const o2 = num(gOrientationOfPoints(Cm, Cn));
-      const op = sizeOperator(gRelativeSizeLength(A, B, X, Y));
-      return {
-        relation: {
-          disjoint: String.raw` ST_DISJOINT(b${x}.the_geom\, b${y}.the_geom) `,
-          cross: String.raw` ST_CROSSES(b${x}.the_geom\, b${y}.the_geom) `,
-        },
-        direction: {
-          disjoint:
-            String.raw` AND (ABS(ST_AZIMUTH(ST_CENTROID(b${y}.the_geom)\,ST_CENTROID(b${x}.the_geom)) -${o1}) < PI()*${t}` +
-            String.raw` OR ABS(ST_AZIMUTH(ST_CENTROID(b${x}.the_geom)\,ST_CENTROID(b${y}.the_geom)) -${o2}) < PI()*${t})`,
-        },
-        size: ` AND ST_LENGTH(b${x}.the_geom) ${op} ST_LENGTH(b${y}.the_geom) `,
-      };
+      if (word !== 'disjoint') return undefined;
+      const [o1, o2] = bearings(findCenter(args[0], args[1]), findCenter(args[2], args[3]));
+      return ` AND (ABS(ST_AZIMUTH(ST_CENTROID(b${y}.the_geom)\\,ST_CENTROID(b${x}.the_geom)) -${o1}) < PI()*${t}` +
+        ` OR ABS(ST_AZIMUTH(ST_CENTROID(b${x}.the_geom)\\,ST_CENTROID(b${y}.the_geom)) -${o2}) < PI()*${t})`;
     }
     case 5: {
-      const [A, B, X, Y] = args;
-      const Cn = findCenter(A, B);
-      const Cm = findCenter(X, Y);
-      const o1 = num(gOrientationOfPoints(Cn, Cm));
-      const o2 = num(gOrientationOfPoints(Cm, Cn));
-      // squared length of the line against the area of the square
-      const op = sizeOperator((gLength(A, B) * gLength(A, B)) / gArea(X, Y));
-      return {
-        relation: {
-          disjoint: String.raw` ST_DISJOINT(b${x}.the_geom\, c${y}.the_geom) `,
-          touch: String.raw` ST_DISTANCE(ST_BOUNDARY(b${x}.the_geom)\,ST_BOUNDARY(c${y}.the_geom)) = 0 `,
-          inside: String.raw` ST_WITHIN(b${x}.the_geom\, c${y}.the_geom) `,
-          cross: String.raw` ST_CROSSES(b${x}.the_geom\, c${y}.the_geom) `,
-        },
-        direction: {
-          disjoint:
-            String.raw` AND (ABS(ST_AZIMUTH(ST_CENTROID(c${y}.the_geom)\,ST_CENTROID(b${x}.the_geom)) -${o1}) < PI()*${t}` +
-            String.raw` OR ABS(ST_AZIMUTH(ST_CENTROID(b${x}.the_geom)\,ST_CENTROID(c${y}.the_geom)) -${o2}) < PI()*${t})`,
-        },
-        size: ` AND ST_LENGTH(b${x}.the_geom)*ST_LENGTH(b${x}.the_geom) ${op} ST_AREA(c${y}.the_geom) `,
-      };
+      if (word !== 'disjoint') return undefined;
+      const [o1, o2] = bearings(findCenter(args[0], args[1]), findCenter(args[2], args[3]));
+      return ` AND (ABS(ST_AZIMUTH(ST_CENTROID(c${y}.the_geom)\\,ST_CENTROID(b${x}.the_geom)) -${o1}) < PI()*${t}` +
+        ` OR ABS(ST_AZIMUTH(ST_CENTROID(b${x}.the_geom)\\,ST_CENTROID(c${y}.the_geom)) -${o2}) < PI()*${t})`;
     }
     case 6: {
-      const [A, B, X, Y] = args;
-      const o1 = num(gOrientationOfPoints(findCenter(A, B), findCenter(X, Y)));
-      const op = sizeOperator(gArea(A, B) / gArea(X, Y));
+      if (word !== 'disjoint' && word !== 'touch') return undefined;
       // one alternative only, without brackets
-      const direction = String.raw` AND ABS(ST_AZIMUTH(ST_CENTROID(c${y}.the_geom)\,ST_CENTROID(c${x}.the_geom)) -${o1}) < PI()*${t}`;
-      return {
-        relation: {
-          disjoint: String.raw` ST_DISJOINT(c${x}.the_geom\, c${y}.the_geom) `,
-          touch: String.raw` ST_TOUCHES(c${x}.the_geom\, c${y}.the_geom) `,
-          inside: String.raw` ST_WITHIN(c${x}.the_geom\, c${y}.the_geom) `,
-          outside: String.raw` ST_WITHIN(c${y}.the_geom\, c${x}.the_geom) `,
-          cross: String.raw` ST_OVERLAPS(c${x}.the_geom\, c${y}.the_geom) `,
-        },
-        direction: { disjoint: direction, touch: direction },
-        size: ` AND ST_AREA(c${x}.the_geom) ${op} ST_AREA(c${y}.the_geom) `,
-      };
+      const o1 = num(gOrientationOfPoints(findCenter(args[0], args[1]), findCenter(args[2], args[3])));
+      return ` AND ABS(ST_AZIMUTH(ST_CENTROID(c${y}.the_geom)\\,ST_CENTROID(c${x}.the_geom)) -${o1}) < PI()*${t}`;
     }
   }
+}
+
+/** The size part of a kind that has one (lines and squares only). */
+function sizePart(pair: SketchPair): string | undefined {
+  const { first: x, second: y, args } = pair;
+  const [A, B, X, Y] = args;
+  switch (pair.type) {
+    case 4:
+      return ` AND ST_LENGTH(b${x}.the_geom) ${sizeOperator(gRelativeSizeLength(A, B, X, Y))} ST_LENGTH(b${y}.the_geom) `;
+    case 5: // the squared length of the line against the area of the square
+      return ` AND ST_LENGTH(b${x}.the_geom)*ST_LENGTH(b${x}.the_geom) ${sizeOperator((gLength(A, B) * gLength(A, B)) / gArea(X, Y))} ST_AREA(c${y}.the_geom) `;
+    case 6:
+      return ` AND ST_AREA(c${x}.the_geom) ${sizeOperator(gArea(A, B) / gArea(X, Y))} ST_AREA(c${y}.the_geom) `;
+    default:
+      return undefined;
+  }
+}
+
+/** The two bearings of a direction part: from Q to P, and from P to Q. */
+function bearings(P: Position, Q: Position): [string, string] {
+  return [num(gOrientationOfPoints(P, Q)), num(gOrientationOfPoints(Q, P))];
 }
 
 /**
@@ -190,16 +174,14 @@ function textsOf(pair: SketchPair, t: string): KindTexts {
  */
 export function writePairCondition(pair: SketchPair, word: string | undefined, options: PairOptions): string {
   let text = addFlagAND();
-  const texts = textsOf(pair, num(options.angleTolerance));
-  const relation = listed(texts.relation, word);
+  const relation = relationPart(pair, word);
   if (relation === undefined) {
     reportProblem('Estimation Problem');
   } else {
     text += relation;
-    const direction = listed(texts.direction, word);
-    if (options.tickOrientation && direction !== undefined) text += direction;
+    if (options.tickOrientation) text += directionPart(pair, word as string, num(options.angleTolerance)) ?? '';
   }
-  if (options.tickSize && texts.size !== undefined) text += texts.size;
+  if (options.tickSize) text += sizePart(pair) ?? '';
   return text;
 }
 
@@ -208,8 +190,8 @@ export function lineDirectionCondition(n: number, E1: Position, E2: Position, an
   const o1 = num(gOrientationOfPoints(E1, E2));
   const o2 = num(gOrientationOfPoints(E2, E1));
   const t = num(angleTolerance);
-  const startEnd = String.raw`ST_AZIMUTH(ST_STARTPOINT(b${n}.the_geom)\,ST_ENDPOINT(b${n}.the_geom))`;
-  const endStart = String.raw`ST_AZIMUTH(ST_ENDPOINT(b${n}.the_geom)\,ST_STARTPOINT(b${n}.the_geom))`;
+  const startEnd = `ST_AZIMUTH(ST_STARTPOINT(b${n}.the_geom)\\,ST_ENDPOINT(b${n}.the_geom))`;
+  const endStart = `ST_AZIMUTH(ST_ENDPOINT(b${n}.the_geom)\\,ST_STARTPOINT(b${n}.the_geom))`;
   return (
     addFlagAND() +
     ` (ABS(${startEnd} -${o1}) < PI()*${t} OR ABS(${endStart} -${o2}) < PI()*${t}` +

@@ -35,7 +35,7 @@ export function addProximityClause(
   for (let k = 0; k < reps.length; k++) {
     for (let l = k + 1; l < reps.length; l++) {
       const d = proximityUnit * 1000 * (gLength(reps[k].at, reps[l].at) / unitDistance);
-      text += addFlagAND() + String.raw` ST_DWithin(${reps[k].sql}\,${reps[l].sql}\,${num(d)})`;
+      text += addFlagAND() + ` ST_DWithin(${reps[k].sql}\\,${reps[l].sql}\\,${num(d)})`;
     }
   }
   return text;

@@ -108,7 +108,7 @@ export function addBoundedClause(points: List, lines: List, squares: List): stri
   const all = shapesOf(points, lines, squares);
   let text = '';
   for (const s of [...all.point, ...all.line, ...all.square]) {
-    text += addFlagAND() + String.raw`ST_Within(${s.alias}.the_geom\,bound.the_geom)`;
+    text += addFlagAND() + `ST_Within(${s.alias}.the_geom\\,bound.the_geom)`;
   }
   return text;
 }

@@ -1,0 +1,90 @@
+// Time to build the three texts of a search for sketches of 5, 20 and 50 shapes, every option
+// ticked, and how that grows. Every two shapes get a pair and a distance condition, so the work
+// grows with the square of the shape count; the ratio rows show it against that peer.
+// Run: npx tsx bench/engine.ts
+import { pathToFileURL } from 'node:url';
+import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
+import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import type { BenchRow } from './types.js';
+
+const labels = ['?', 'Οικισμοί', 'river', 'Δρόμοι', 'Natura', 'Δάση'];
+
+/** A deterministic sketch of n shapes on the 500 x 375 canvas: points, lines, squares in turn. */
+function sketch(n: number): { points: SketchPoint[]; lines: SketchPoint[]; squares: SketchPoint[] } {
+  let seed = 42;
+  const rnd = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const at = (id: string): SketchPoint => ({ x: rnd() * 500, y: rnd() * 375, id });
+  const points: SketchPoint[] = [];
+  const lines: SketchPoint[] = [];
+  const squares: SketchPoint[] = [];
+  for (let k = 0; k < n; k++) {
+    const id = labels[k % labels.length];
+    if (k % 3 === 0) points.push(at(id));
+    else if (k % 3 === 1) lines.push(at(id), at('unknown'));
+    else squares.push(at(id), at('unknown'));
+  }
+  return { points, lines, squares };
+}
+
+/** Median time of one build in microseconds, over batches of at least ~20 ms each. */
+function timeBuild(n: number): number {
+  const { points, lines, squares } = sketch(n);
+  const build = () => buildResultQueries(points, lines, squares, true, true, true, true, 0.125, 100);
+  let sink = 0;
+  for (let i = 0; i < 20; i++) sink += build().points.length; // warm up
+  let reps = 1;
+  for (;;) {
+    const t0 = performance.now();
+    for (let i = 0; i < reps; i++) sink += build().points.length;
+    if (performance.now() - t0 > 20) break;
+    reps *= 2;
+  }
+  const samples: number[] = [];
+  for (let b = 0; b < 9; b++) {
+    const t0 = performance.now();
+    for (let i = 0; i < reps; i++) sink += build().points.length;
+    samples.push(((performance.now() - t0) * 1000) / reps);
+  }
+  if (sink === 0) throw new Error('no texts built');
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+const pairs = (n: number) => (n * (n - 1)) / 2;
+
+export async function run(): Promise<BenchRow[]> {
+  const sizes = [5, 20, 50];
+  const times = new Map(sizes.map((n) => [n, timeBuild(n)]));
+  const rows: BenchRow[] = sizes.map((n) => ({
+    name: `engine: build the three texts, ${n} shapes, every option`,
+    value: times.get(n)!,
+    unit: 'µs',
+  }));
+  for (const n of [20, 50]) {
+    const ratio = times.get(n)! / times.get(5)!;
+    rows.push({
+      name: `engine: growth ${n} vs 5 shapes (time ratio; peer: ratio of shape pairs)`,
+      value: ratio,
+      unit: 'x',
+      peer: `pairs ${pairs(n)} / ${pairs(5)}`,
+      peerValue: pairs(n) / pairs(5),
+      ratio: ratio / (pairs(n) / pairs(5)),
+    });
+  }
+  return rows;
+}
+
+function printTable(rows: BenchRow[]): void {
+  const fmt = (x: number | undefined) => (x === undefined ? '' : x >= 100 ? x.toFixed(0) : x.toPrecision(3));
+  const table = rows.map((r) => [r.name, fmt(r.value), r.unit, r.peer ?? '', fmt(r.peerValue), fmt(r.ratio)]);
+  const head = ['benchmark', 'value', 'unit', 'peer', 'peer value', 'ratio'];
+  const widths = head.map((h, i) => Math.max(h.length, ...table.map((t) => t[i].length)));
+  for (const line of [head, ...table]) console.log(line.map((c, i) => (i === 1 || i > 3 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  '));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  printTable(await run());
+}
