@@ -1,0 +1,84 @@
+// Helpers of the map-tool browser tests: open the map page, read its view, turn map coordinates
+// into page positions, set a choice the way its drop-down does.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { fromLonLat } from 'ol/proj.js';
+import { newContext, watchPage } from './browser.js';
+
+// window.naturaMap is the screen's state, exposed by the page entry for the console and tests.
+export interface MapPage {
+  context: BrowserContext;
+  page: Page;
+  seen: { errors: string[]; dialogs: string[] };
+}
+
+export async function openMap(browser: Browser, baseUrl: string, options: Parameters<Browser['newContext']>[0] = {}): Promise<MapPage> {
+  const context = await newContext(browser, baseUrl, options);
+  const page = await context.newPage();
+  const seen = watchPage(page);
+  await page.goto(`${baseUrl}/`);
+  await page.waitForFunction(() => {
+    const map = window.naturaMap?.mapState?.map;
+    return !!map && !!map.getSize() && !!map.getView().getCenter();
+  });
+  return { context, page, seen };
+}
+
+export interface ViewState {
+  center: number[];
+  zoom: number;
+  resolution: number;
+  animating: boolean;
+}
+
+export function viewState(page: Page): Promise<ViewState> {
+  return page.evaluate(() => {
+    const view = window.naturaMap.mapState.map.getView();
+    return { center: view.getCenter()!, zoom: view.getZoom()!, resolution: view.getResolution()!, animating: view.getAnimating() };
+  });
+}
+
+/** Puts the view at a longitude and latitude and zoom at once. */
+export async function setView(page: Page, lonLat: number[], zoom: number): Promise<void> {
+  const center = fromLonLat(lonLat, 'EPSG:900913');
+  await page.evaluate(
+    ([c, z]) => {
+      const map = window.naturaMap.mapState.map;
+      map.getView().cancelAnimations();
+      map.getView().setCenter(c as number[]);
+      map.getView().setZoom(z as number);
+      map.renderSync();
+    },
+    [center, zoom] as const,
+  );
+}
+
+/** The page position of a longitude and latitude on the map as it is drawn now. */
+export async function pagePoint(page: Page, lonLat: number[]): Promise<{ x: number; y: number }> {
+  const coordinate = fromLonLat(lonLat, 'EPSG:900913');
+  const pixel = await page.evaluate((c) => window.naturaMap.mapState.map.getPixelFromCoordinate(c), coordinate);
+  const box = (await page.locator('#map').boundingBox())!;
+  return { x: box.x + pixel[0]!, y: box.y + pixel[1]! };
+}
+
+/** The map coordinate under a page position. */
+export async function coordinateAt(page: Page, point: { x: number; y: number }): Promise<number[]> {
+  const box = (await page.locator('#map').boundingBox())!;
+  return page.evaluate((px) => window.naturaMap.mapState.map.getCoordinateFromPixel(px), [point.x - box.x, point.y - box.y]);
+}
+
+/** Sets a <select> as its drop-down does: the value, then a change event. */
+export async function choose(page: Page, id: string, value: string): Promise<void> {
+  await page.evaluate(
+    ([i, v]) => {
+      const select = document.getElementById(i!) as HTMLSelectElement;
+      select.value = v!;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    [id, value],
+  );
+}
+
+/** Waits until the view has stopped animating. */
+export async function waitStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => !window.naturaMap.mapState.map.getView().getAnimating(), undefined, { timeout: 10_000 });
+}
