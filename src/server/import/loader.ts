@@ -61,7 +61,7 @@ function dbMessage(e: unknown): string {
 }
 
 /** Opens the file and loads it into the table (a name of the fixed list). */
-export async function importFile(db: Db, tableName: string, file: string, options: ImportOptions = {}): Promise<ImportResult> {
+export async function importFile(db: Pick<Db, 'query' | 'transaction'>, tableName: string, file: string, options: ImportOptions = {}): Promise<ImportResult> {
   const table = resolveTable(tableName);
   const source = await openSource(file, options);
   try {
@@ -75,7 +75,7 @@ export async function importFile(db: Db, tableName: string, file: string, option
 const statementTimeoutMs = 300_000;
 
 /** Loads an opened file into the table; the caller closes the source. */
-export async function importSource(db: Db, tableName: string, source: FeatureSource, file: string, options: ImportOptions = {}): Promise<ImportResult> {
+export async function importSource(db: Pick<Db, 'query' | 'transaction'>, tableName: string, source: FeatureSource, file: string, options: ImportOptions = {}): Promise<ImportResult> {
   const table = resolveTable(tableName);
   const every = options.progressEvery ?? 1000;
   const report = options.report ?? { progress: () => {}, info: () => {} };
