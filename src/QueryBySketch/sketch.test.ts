@@ -110,6 +110,14 @@ describe('hand-over', () => {
     expect(ownFn).toHaveBeenCalledTimes(1);
   });
 
+  it('an error while the texts are built hands nothing over', () => {
+    const handOver = vi.fn();
+    setHandOver(handOver);
+    const broken = [v(0, 0), null as unknown as SketchPoint];
+    expect(() => sketchLoad(broken, [], [], true, false, false, false, 0.125, 100)).toThrow(TypeError);
+    expect(handOver).not.toHaveBeenCalled();
+  });
+
   it('without a map screen the search fails with an error and hands nothing over', () => {
     vi.stubGlobal('window', undefined);
     expect(() => sketchLoad(...search([], [], []))).toThrow(/finalResponse/);
