@@ -318,6 +318,21 @@ describe('sketch screen', () => {
     expect(await pixel(page, 100, 100)).toBe('#F6BBBB');
   });
 
+  it('reports a failure while a type-list reply is handled', async () => {
+    const { page, seen } = await openSketch(context);
+    await page.evaluate(() => {
+      HTMLSelectElement.prototype.add = () => {
+        throw new Error('no room for entries');
+      };
+    });
+    await pressAt(page, 100, 100);
+    await expect.poll(() => seen.dialogs.length).toBe(1);
+    expect(seen.dialogs[0]).toMatch(/^Error message: .*no room for entries\nURL: .*\nLine Number: \d+$/);
+    expect(seen.errors).toEqual([]);
+    await pressAt(page, 200, 200);
+    expect(await pixel(page, 200, 200)).toBe('#F6BBBB');
+  });
+
   it('keeps each page\'s sketch when switching language', async () => {
     const { page } = await openSketch(context);
     await pressAt(page, 100, 100);

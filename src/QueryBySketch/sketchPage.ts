@@ -108,6 +108,8 @@ export function selectMenuView(menu: HTMLSelectElement): TypeMenuView {
       menu.style.top = `${top}px`;
       menu.hidden = false;
       menu.focus({ preventScroll: true });
+      // A menu for a press low on the canvas starts below the frame's bottom edge.
+      menu.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     },
     hide: () => {
       menu.hidden = true;

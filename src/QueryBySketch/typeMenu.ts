@@ -60,15 +60,27 @@ function viewOf(): TypeMenuView {
 export function requestDatabaseIdList(kind: GeometryKind, x: number, y: number): void {
   const request = ++latestRequest;
   // The query texts hold no character that form decoding would change, so they go as they are.
-  post(TYPE_LIST_PATH, `finalQuery=${TYPE_QUERIES[kind]}`, FORM_TYPE).then(
-    (text) => {
-      if (request !== latestRequest) return;
-      createSelection(text.split(';'), x + MENU_OFFSET.x, y + MENU_OFFSET.y);
-    },
-    () => {
-      // No reply: no menu; the shape keeps its provisional type.
-    },
-  );
+  post(TYPE_LIST_PATH, `finalQuery=${TYPE_QUERIES[kind]}`, FORM_TYPE)
+    .then(
+      (text) => {
+        if (request !== latestRequest) return;
+        createSelection(text.split(';'), x + MENU_OFFSET.x, y + MENU_OFFSET.y);
+      },
+      () => {
+        // No reply: no menu; the shape keeps its provisional type.
+      },
+    )
+    .catch(reportFailure);
+}
+
+/** A failure while handling a reply goes to the page's error report, like one in any other handler. */
+function reportFailure(error: unknown): void {
+  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+  if (report) report(error);
+  else
+    setTimeout(() => {
+      throw error;
+    });
 }
 
 /** Fills, places and shows the menu; the last piece is the empty text after the final ";". */
