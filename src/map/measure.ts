@@ -31,6 +31,8 @@ export const measureState = {
   drawStartKey: null as EventsKey | null,
   drawEndKey: null as EventsKey | null,
   sketch: null as Feature | null,
+  /** the shape's own change: the drawing tool moves its last vertex after the map's pointer move */
+  sketchChangeKey: null as EventsKey | null,
   helpTooltip: null as Overlay | null,
   helpTooltipElement: null as HTMLElement | null,
   measureTooltip: null as Overlay | null,
@@ -107,7 +109,7 @@ export function initMeasures(): void {
       map.removeInteraction(s.draw);
       unByKey([s.drawStartKey, s.drawEndKey].filter((k): k is EventsKey => k !== null));
       s.draw = null;
-      s.sketch = null;
+      dropSketch();
       addInteraction();
     };
   }
@@ -130,15 +132,43 @@ export function addInteraction(): void {
   createHelpTooltip();
   s.drawStartKey = draw.on('drawstart', (evt) => {
     s.sketch = evt.feature;
+    const geom = evt.feature.getGeometry();
+    if (geom) s.sketchChangeKey = geom.on('change', () => showMeasure(geom));
   });
   s.drawEndKey = draw.on('drawend', () => {
-    if (s.measureTooltipElement) s.measureTooltipElement.className = 'tooltip tooltip-static';
+    dropSketch();
+    if (s.measureTooltipElement) {
+      s.measureTooltipElement.className = 'tooltip tooltip-static';
+      // The identifier belongs to the live label, which is made anew below.
+      s.measureTooltipElement.removeAttribute('id');
+    }
     s.measureTooltip?.setOffset([0, -7]);
-    s.sketch = null;
     // The finished label stays on the map with its last text; the next shape gets a new one.
     s.measureTooltipElement = null;
     createMeasureTooltip();
   });
+}
+
+function dropSketch(): void {
+  if (s.sketchChangeKey) unByKey(s.sketchChangeKey);
+  s.sketchChangeKey = null;
+  s.sketch = null;
+}
+
+/** The live label shows the shape's measure at its interior point (polygon) or last vertex (line). */
+function showMeasure(geom: unknown): void {
+  if (!s.measureTooltipElement || !s.measureTooltip) return;
+  let output: string;
+  let at: Coordinate;
+  if (geom instanceof Polygon) {
+    output = formatArea(geom);
+    at = geom.getInteriorPoint().getCoordinates();
+  } else if (geom instanceof LineString) {
+    output = formatLength(geom);
+    at = geom.getLastCoordinate();
+  } else return;
+  setLabelText(s.measureTooltipElement, output);
+  s.measureTooltip.setPosition(at);
 }
 
 /** While measuring: the live measure of the shape being drawn and the help beside the pointer. */
@@ -146,23 +176,9 @@ export function pointerMoveHandler(evt: MapBrowserEvent<PointerEvent>): void {
   if (evt.dragging) return;
   let helpMsg = startMsg;
   const geom = s.sketch?.getGeometry();
-  if (geom && s.measureTooltipElement && s.measureTooltip) {
-    let output: string | undefined;
-    let at: Coordinate | undefined;
-    if (geom instanceof Polygon) {
-      output = formatArea(geom);
-      helpMsg = continuePolygonMsg;
-      at = geom.getInteriorPoint().getCoordinates();
-    } else if (geom instanceof LineString) {
-      output = formatLength(geom);
-      helpMsg = continueLineMsg;
-      at = geom.getLastCoordinate();
-    }
-    if (output !== undefined) {
-      setLabelText(s.measureTooltipElement, output);
-      s.measureTooltip.setPosition(at);
-    }
-  }
+  if (geom instanceof Polygon) helpMsg = continuePolygonMsg;
+  else if (geom instanceof LineString) helpMsg = continueLineMsg;
+  showMeasure(geom);
   if (s.helpTooltipElement && s.helpTooltip) {
     setLabelText(s.helpTooltipElement, helpMsg);
     s.helpTooltip.setPosition(evt.coordinate);
@@ -213,7 +229,7 @@ export function resetMeasures(): void {
   s.drawStartKey = null;
   s.drawEndKey = null;
   s.draw = null;
-  s.sketch = null;
+  dropSketch();
   if (s.vectorDrawLayer) map.removeLayer(s.vectorDrawLayer);
   s.vectorDrawLayer = null;
   s.source = null;
