@@ -1,4 +1,4 @@
-// npm run import -- <table> <file> [--crs EPSG:nnnn] [--layer NAME]
+// npm run import -- <table> <file> [--crs EPSG:nnnn] [--layer NAME] [--replace]
 //
 // Loads a GeoJSON file, a Shapefile or a GeoPackage into one table of the schema, reprojected
 // to EPSG:4326, in one transaction. Uses the server's database settings: the embedded database
@@ -15,25 +15,31 @@ import { openSource } from '../src/server/import/readers/index.js';
 import { importTables, resolveTable } from '../src/server/import/tables.js';
 import type { OpenOptions } from '../src/server/import/source.js';
 
-export const usage = `usage: npm run import -- <table> <file> [--crs EPSG:nnnn] [--layer NAME]
+export const usage = `usage: npm run import -- <table> <file> [--crs EPSG:nnnn] [--layer NAME] [--replace]
 
   <table>   one of: ${Object.keys(importTables).join(', ')}
   <file>    a GeoJSON file (.geojson, .json), a Shapefile (.shp with its .dbf, .prj) or a GeoPackage (.gpkg)
   --crs     the file's coordinate system, when it names none or a wrong one
-  --layer   the GeoPackage layer, when the file holds several`;
+  --layer   the GeoPackage layer, when the file holds several
+  --replace remove the table's rows first (the demo data, an earlier import); kept if the import fails`;
 
 export interface CliArgs extends OpenOptions {
   table: string;
   file: string;
+  replace?: boolean;
 }
 
 /** The command line's table, file and options; throws UsageError, or returns 'help'. */
 export function parseArgs(argv: string[]): CliArgs | 'help' {
   const positional: string[] = [];
-  const options: OpenOptions = {};
+  const options: OpenOptions & { replace?: boolean } = {};
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     if (a === '-h' || a === '--help') return 'help';
+    if (a === '--replace') {
+      options.replace = true;
+      continue;
+    }
     const m = /^--(crs|layer)(?:=(.*))?$/.exec(a);
     if (m) {
       const value = m[2] ?? argv[++i];
@@ -87,7 +93,8 @@ export async function main(argv: string[]): Promise<number> {
       return 1;
     }
     const result = await importSource(dbs.site, args.table, source, args.file, { ...args, signal: abort.signal, report: { progress: log, info: log } });
-    console.log(`${result.table}: ${result.rows} rows loaded from ${result.features} features`);
+    const removed = args.replace ? ` (replacing ${result.removed} rows)` : '';
+    console.log(`${result.table}: ${result.rows} rows loaded from ${result.features} features${removed}`);
     return 0;
   } catch (e) {
     if (!expected(e)) throw e;

@@ -215,6 +215,20 @@ describe.each(testDbLegs())('import on $leg', ({ leg, open }) => {
     });
   });
 
+  it('replaces the rows of a table, or keeps them all when the new file fails', async () => {
+    const good = file('replace.geojson', collection(feature({ type: 'Point', coordinates: [24.8, 35.2] }, { name: 'only one' })));
+    const bad = file('replace-bad.geojson', collection(feature({ type: 'Point', coordinates: [24.8, 35.2] }), feature({ type: 'Point', coordinates: [1e7, 0] })));
+    await run(async (t) => {
+      await load(t, 'point_tests', good);
+      const before = await count(t, 'point_tests');
+      expect(before).toBeGreaterThan(1);
+      await expect(load(t, 'point_tests', bad, { replace: true })).rejects.toThrow('feature 2');
+      expect(await count(t, 'point_tests')).toBe(before);
+      expect(await load(t, 'point_tests', good, { replace: true })).toMatchObject({ rows: 1, removed: before });
+      expect((await t.query<{ name: string }>('SELECT name FROM point_tests')).rows).toEqual([{ name: 'only one' }]);
+    });
+  });
+
   it('refuses a file without features, storing nothing', async () => {
     await run(async (t) => {
       await expect(load(t, 'Alpha', file('empty.geojson', collection()))).rejects.toThrow('holds no features');

@@ -17,6 +17,8 @@ export interface ImportOptions extends OpenOptions {
   report?: { progress(line: string): void; info(line: string): void };
   /** stops the import between two features; everything is rolled back */
   signal?: AbortSignal;
+  /** empty the table first (in the same transaction: a failed import keeps the old rows) */
+  replace?: boolean;
 }
 
 export interface ImportResult {
@@ -29,6 +31,8 @@ export interface ImportResult {
   split: number;
   /** site-table features whose hectares were computed from the geometry */
   computedHectares: number;
+  /** rows removed first, with the replace option */
+  removed: number;
 }
 
 const GEOM = 'ST_SetSRID(ST_GeomFromGeoJSON($1), 4326)';
@@ -83,9 +87,13 @@ export async function importSource(db: Pick<Db, 'query' | 'transaction'>, tableN
   const plan = planFields(info);
   const sql = insertSql(info, plan);
   report.info(`${file}: ${source.description}, ${source.crs.code}${source.crs.code === 'EPSG:4326' ? '' : ' reprojected to EPSG:4326'}, into ${table}`);
-  const result: ImportResult = { table, features: 0, rows: 0, ignored: [], split: 0, computedHectares: 0 };
+  const result: ImportResult = { table, features: 0, rows: 0, ignored: [], split: 0, computedHectares: 0, removed: 0 };
   const ignored = new Set<string>();
   await db.transaction(async (tx: Queryable) => {
+    if (options.replace) {
+      const gone = await tx.query<{ n: string }>(`WITH gone AS (DELETE FROM ${quoteIdent(table)} RETURNING 1) SELECT count(*) AS n FROM gone`);
+      result.removed = Number(gone.rows[0]?.n ?? 0);
+    }
     for await (const f of source.features()) {
       if (options.signal?.aborted) throw new ImportError(`${file}: interrupted at feature ${f.number}`);
       const where = `${file}: feature ${f.number}`;
@@ -125,6 +133,7 @@ export async function importSource(db: Pick<Db, 'query' | 'transaction'>, tableN
     if (result.features === 0) throw new ImportError(`${file}: the file holds no features`);
   }, { timeoutMs: statementTimeoutMs });
   result.ignored = [...ignored];
+  if (options.replace) report.info(`${result.removed} rows that ${table} held before were removed`);
   if (result.ignored.length) report.info(`not loaded (${table} has no such column): ${result.ignored.join(', ')}`);
   if (result.split) report.info(`${result.split} multi-part features became one row per part`);
   if (result.computedHectares) report.info(`hectares computed from the geometry for ${result.computedHectares} features`);
