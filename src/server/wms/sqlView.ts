@@ -57,7 +57,25 @@ const specialNumbers = new Map([
   ['NaN', "'NaN'::float8"],
   ['Infinity', "'Infinity'::float8"],
 ]);
-const operators = ['::', '!=', '=', '<', '>', '*', '-', '(', ')', '[', ']', ',', '.'];
+const operators = new Set(['!=', '=', '<', '>', '*', '-']);
+const punctuation = ['::', '(', ')', '[', ']', ',', '.'];
+/** The characters PostgreSQL builds operator names from. */
+const opChars = '+-*/<>=~!@#%^&|`?';
+
+/**
+ * The operator starting at i, cut as PostgreSQL cuts it: the longest run of operator characters,
+ * less trailing + and - when the run has none of ~!@#%^&|`? ("*-" is "*" then "-", "<>" and "!=-"
+ * are one operator each). Only the engine's operators pass.
+ */
+function operatorAt(text: string, i: number): string {
+  let j = i;
+  while (j < text.length && opChars.includes(text[j]!)) j++;
+  let run = text.slice(i, j);
+  if (run.includes('--') || run.includes('/*')) reject(`comment at ${i + Math.max(run.indexOf('--'), run.indexOf('/*'))}`);
+  if (!/[~!@#%^&|`?]/.test(run)) while (run.length > 1 && /[+-]$/.test(run)) run = run.slice(0, -1);
+  if (!operators.has(run)) reject(`operator "${run.slice(0, 10)}" at ${i}`);
+  return run;
+}
 
 type TokenKind = 'keyword' | 'function' | 'column' | 'alias' | 'table' | 'type' | 'number' | 'operator';
 
@@ -126,17 +144,21 @@ function tokenize(text: string): Token[] {
       i = close + 1;
       continue;
     }
-    if (c === '-' && text[i + 1] === '-') reject(`comment at ${i}`);
-    const op = operators.find((o) => text.startsWith(o, i));
-    if (!op) {
+    if (opChars.includes(c)) {
+      const op = operatorAt(text, i);
+      tokens.push({ kind: 'operator', text: op, at: i });
+      i += op.length;
+      continue;
+    }
+    const punct = punctuation.find((o) => text.startsWith(o, i));
+    if (!punct) {
       if (c === ';') reject(`semicolon at ${i}`);
       if (c === "'") reject(`string literal at ${i}`);
       if (c === '$') reject(`dollar sign at ${i}`);
-      if (c === '/' && text[i + 1] === '*') reject(`comment at ${i}`);
       reject(`character "${c}" at ${i}`);
     }
-    tokens.push({ kind: 'operator', text: op, at: i });
-    i += op.length;
+    tokens.push({ kind: 'operator', text: punct, at: i });
+    i += punct.length;
   }
   return tokens;
 }
