@@ -3,7 +3,8 @@
 // - a schema file runs when it is new or has changed (schema files are idempotent);
 // - a data file runs when it has not been loaded yet; a data file that changed after it was
 //   loaded runs again only with reloadChangedData (a data file first empties the tables it fills,
-//   which would also remove data imported since).
+//   which would also remove data imported since). Once a data file has run, the data files after
+//   it run again too: they may derive from it (so every data file must be safe to run again).
 // Everything runs in one transaction under an advisory lock, so two processes loading the same
 // database at once wait for each other instead of colliding.
 import { createHash } from 'node:crypto';
@@ -66,10 +67,11 @@ export async function loadDatabase(db: Db, options: LoadOptions): Promise<{ ran:
       )`);
       const { rows } = await tx.query<{ kind: string; name: string; sha256: string }>('SELECT kind, name, sha256 FROM loaded_files');
       const loaded = new Map(rows.map((r) => [`${r.kind}/${r.name}`, r.sha256]));
+      let dataRan = false;
       for (const f of files) {
         const was = loaded.get(`${f.kind}/${f.name}`);
-        if (was === f.sha256) continue;
-        if (f.kind === 'data' && was !== undefined && !options.reloadChangedData) {
+        if (was === f.sha256 && !(f.kind === 'data' && dataRan)) continue;
+        if (f.kind === 'data' && was !== undefined && was !== f.sha256 && !options.reloadChangedData) {
           log(`data file ${f.name} changed since it was loaded; not reloading it (it would replace the tables it fills)`);
           continue;
         }
@@ -80,6 +82,7 @@ export async function loadDatabase(db: Db, options: LoadOptions): Promise<{ ran:
            ON CONFLICT (kind, name) DO UPDATE SET sha256 = EXCLUDED.sha256, loaded_at = now()`,
           [f.kind, f.name, f.sha256],
         );
+        if (f.kind === 'data') dataRan = true;
         ran.push(`${f.kind}/${f.name}`);
         log(`  ${f.kind === 'schema' ? 'schema' : 'data'} ${f.name} (${Date.now() - started} ms)`);
       }
