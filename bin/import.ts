@@ -81,10 +81,15 @@ export async function main(argv: string[]): Promise<number> {
     return 1;
   }
   let dbs: Databases | undefined;
+  // A first Ctrl-C stops between two features and rolls back; a second one quits at once.
   const abort = new AbortController();
-  const onSignal = () => abort.abort();
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  const onSignal = () => {
+    if (abort.signal.aborted) process.exit(130);
+    abort.abort();
+    console.error('import: stopping; nothing will be stored (Ctrl-C again to quit at once)');
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   try {
     try {
       dbs = await openDatabases(loadSettings().settings, log);

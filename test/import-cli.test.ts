@@ -1,6 +1,6 @@
 // The import command as a user runs it: exit status 0, 1 or 2, a message without a stack trace,
 // the embedded database refused while another process holds it, nothing stored by a failed run.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -43,14 +43,17 @@ interface Run {
   stderr: string;
 }
 
-function runImport(args: string[], env: Record<string, string>): Promise<Run> {
+function runImport(args: string[], env: Record<string, string>, onStderr?: (text: string, child: ChildProcess) => void): Promise<Run> {
   return new Promise((done, fail) => {
     const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/(^|_)(DATABASE_URL|DB_HOST|DB_PORT|DB_NAME|DB_USER|DB_PASSWORD)$/.test(k)));
     const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'bin/import.ts'), ...args], { cwd: root, env: { ...clean, ...env } });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
+    child.stderr.on('data', (d) => {
+      stderr += d;
+      onStderr?.(stderr, child);
+    });
     child.on('error', fail);
     child.on('close', (code) => done({ code, stdout, stderr }));
   });
@@ -75,6 +78,8 @@ describe('import command', () => {
     env = { GLOBALINFO: join(dir, 'no-settings.json'), DATA_DIR: copy.dataDir };
     points('good.geojson', [[24.8, 35.2], [24.9, 35.3]]);
     points('bad.geojson', [[24.8, 35.2], [24.9, 35.3], [600000, 3900000]]);
+    // Long enough to be stopped after its first progress line.
+    points('long.geojson', Array.from({ length: 50_000 }, (_, i) => [24 + (i % 1000) / 1000, 35 + Math.floor(i / 1000) / 100]));
   }, 180_000);
   afterAll(() => {
     rmSync(dir, { recursive: true, force: true });
@@ -98,7 +103,7 @@ describe('import command', () => {
     noStack(r);
   });
 
-  it('loads a file, and a failing file after it stores nothing', async () => {
+  it('loads a file; a failing file and an interrupted one after it store nothing', async () => {
     const ok = await runImport(['Alpha', join(dir, 'good.geojson')], env);
     expect(ok.stderr).not.toContain('import:');
     expect(ok.code).toBe(0);
@@ -109,6 +114,18 @@ describe('import command', () => {
     expect(bad.stderr).toContain('bad.geojson: feature 3');
     expect(bad.stderr).toContain('nothing was stored');
     noStack(bad);
+
+    let signalled = false;
+    const stopped = await runImport(['Alpha', join(dir, 'long.geojson')], env, (text, child) => {
+      if (!signalled && text.includes('1000 features read')) {
+        signalled = true;
+        child.kill('SIGINT');
+      }
+    });
+    expect(signalled).toBe(true);
+    expect(stopped.code).toBe(1);
+    expect(stopped.stderr).toMatch(/long\.geojson: interrupted at feature \d+/);
+    noStack(stopped);
 
     const db = await PgliteDb.open(copy.dataDir);
     try {
