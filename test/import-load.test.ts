@@ -229,6 +229,19 @@ describe.each(testDbLegs())('import on $leg', ({ leg, open }) => {
     });
   });
 
+  it.runIf(leg === 'pglite')('numbers the rows itself in a table whose gid has no default', async () => {
+    // As an agency's own table may be: a plain integer key.
+    await db.exec('ALTER TABLE ethnika_parka ALTER COLUMN gid DROP IDENTITY');
+    const top = Number((await db.query<{ m: number | null }>('SELECT max(gid) AS m FROM ethnika_parka')).rows[0]!.m ?? 0);
+    const f = file('parks.geojson', collection(
+      feature({ type: 'Polygon', coordinates: [square(24.5, 35.25, 0.01)] }, { name: 'park a' }),
+      feature({ type: 'Polygon', coordinates: [square(24.6, 35.25, 0.01)] }, { name: 'park b' }),
+    ));
+    await load(db, 'ethnika_parka', f);
+    const rows = (await db.query<{ gid: number; name: string }>(`SELECT gid, name FROM ethnika_parka WHERE name LIKE 'park _' ORDER BY gid`)).rows;
+    expect(rows).toEqual([{ gid: top + 1, name: 'park a' }, { gid: top + 2, name: 'park b' }]);
+  });
+
   it('refuses a file without features, storing nothing', async () => {
     await run(async (t) => {
       await expect(load(t, 'Alpha', file('empty.geojson', collection()))).rejects.toThrow('holds no features');
