@@ -1,0 +1,277 @@
+// Site identification on the real map page: a tap or the GPS position opens the panel with the
+// site's lines and its first documents; failures leave the screen as it was.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { fromLonLat } from 'ol/proj.js';
+import { launchBrowser } from './browser.js';
+import { serverUrl } from '../test/server.js';
+import { openTestDb } from '../test/db.js';
+import { openMap, pagePoint, setView, viewState, type MapPage } from './toolsPage.js';
+
+const NB = '\u00a0';
+const DATA_FORM = 'http://natura2000.eea.europa.eu/Natura2000/SDF.aspx';
+const IDENTIFY = '**/natura/php/loadNaturaIdentifyInfo.php*';
+const DOCUMENTS = '**/index.php?eID=pelmadox*';
+
+interface Site {
+  code: string;
+  name_latin: string;
+  sitetype: string;
+  hectares: number;
+  x: number;
+  y: number;
+  docs: { id: number; author: string; title: string }[];
+}
+
+let browser: Browser;
+let m: MapPage;
+let page: Page;
+let sites: Site[] = [];
+/** A point at sea, south of the island, in no site. */
+const SEA = [24.85, 34.6];
+
+const site = (docs: number) => {
+  const s = sites.find((x) => x.docs.length === docs);
+  if (!s) throw new Error(`the demo data has no lone site with ${docs} documents`);
+  return s;
+};
+
+beforeAll(async () => {
+  const db = await openTestDb();
+  try {
+    // Sites whose interior point lies in no other site: a tap there names this site alone.
+    const { rows } = await db.query<Omit<Site, 'docs'>>(
+      `SELECT n.code, n.name_latin, n.sitetype, n.hectares, ST_X(p) AS x, ST_Y(p) AS y
+       FROM natura n CROSS JOIN LATERAL ST_PointOnSurface(n.the_geom) AS p
+       WHERE (SELECT count(*) FROM natura o WHERE ST_Contains(o.the_geom, p)) = 1
+       ORDER BY n.code`,
+    );
+    const docs = await db.query<{ code: string; id: number; author: string; title: string }>('SELECT code, id, author, title FROM site_documents ORDER BY id');
+    sites = rows.map((r) => ({ ...r, docs: docs.rows.filter((d) => d.code === r.code) }));
+    const sea = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM natura WHERE ST_Contains(the_geom, ST_SetSRID(ST_MakePoint($1, $2), 4326))', SEA);
+    expect(sea.rows[0]!.n).toBe(0);
+  } finally {
+    await db.close();
+  }
+  browser = await launchBrowser();
+  m = await openMap(browser, serverUrl());
+  page = m.page;
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Taps a point at zoom 13 and waits for the identify reply (and the documents reply it starts). */
+async function tap(lonLat: number[], opts: { documents?: boolean } = {}): Promise<void> {
+  await setView(page, lonLat, 13);
+  const p = await pagePoint(page, lonLat);
+  const identified = page.waitForResponse(IDENTIFY);
+  const documents = opts.documents === false ? undefined : page.waitForResponse(DOCUMENTS);
+  await page.mouse.click(p.x, p.y);
+  await identified;
+  await documents;
+  await page.waitForTimeout(50);
+}
+
+const panel = () => page.locator('#identifyInfoOverlay');
+const panelLines = () => panel().locator(':scope > div').allTextContents();
+
+function expectedLines(s: Site): string[] {
+  const lines = [`Natura 2000 ${s.code}`, s.name_latin, `Τύπος:${NB}${s.sitetype}`, `Έκταση:${NB}${String(s.hectares)}${NB} εκτάρια`];
+  if (s.docs.length === 0) return lines;
+  return [...lines, ...s.docs.slice(0, 3).map((d) => `${d.id}${NB}${d.author}${NB}${d.title}`), 'Περισσότερα...', 'Οπτικό υλικό'];
+}
+
+describe('identification by tap', () => {
+  it.each([5, 3, 1, 0])('a site with %d documents: code link, type, area and its first documents', async (n) => {
+    const s = site(n);
+    await tap([s.x, s.y]);
+    expect(await panel().isVisible()).toBe(true);
+    expect(await panelLines()).toEqual(expectedLines(s));
+    const title = panel().locator('.menuChoicesTitle');
+    expect(await title.locator('a').getAttribute('href')).toBe(`${DATA_FORM}?site=${s.code}`);
+    expect(await title.locator('img').getAttribute('src')).toBe('images/icons/natura2000_tini.png');
+    const base = `${serverUrl()}/`;
+    const links = await panel().locator(':scope > div > a').evaluateAll((as) => as.map((a) => a.getAttribute('href')));
+    expect(links).toEqual(
+      n === 0
+        ? []
+        : [`${base}index.php?id=46&tx_pelmadox_pi2[doctype]=3&tx_pelmadox_pi2[nac]=${s.code}`, `${base}index.php?id=47&tx_pelmadox_pi3%5Bnac%5D=${s.code}`],
+    );
+    // The panel stands above the tapped point.
+    const at = await page.evaluate(() => window.naturaMap.mapState.identifyInfoOverlay.getPosition());
+    const target = fromLonLat([s.x, s.y], 'EPSG:900913');
+    const { resolution } = await viewState(page);
+    expect(Math.abs(at![0]! - target[0]!)).toBeLessThan(2 * resolution);
+    expect(Math.abs(at![1]! - target[1]!)).toBeLessThan(2 * resolution);
+  });
+
+  it('shows a title holding markup as text and runs nothing', async () => {
+    const s = sites.find((x) => x.docs.slice(0, 3).some((d) => d.title.includes('<img src=x onerror=alert(1)>')));
+    expect(s).toBeDefined();
+    await tap([s!.x, s!.y]);
+    await page.waitForTimeout(200);
+    expect((await panel().textContent()) ?? '').toContain('<img src=x onerror=alert(1)>');
+    expect(await panel().locator('img').count()).toBe(1);
+    expect(await panel().locator('b').count()).toBe(0);
+    expect(m.seen.dialogs).toEqual([]);
+  });
+
+  it('a tap outside every site hides the panel', async () => {
+    await tap([site(3).x, site(3).y]);
+    expect(await panel().isVisible()).toBe(true);
+    await tap(SEA);
+    expect(await panel().isVisible()).toBe(false);
+  });
+
+  it('while measuring a tap still asks but identifies nothing; afterwards it does again', async () => {
+    const s = site(1);
+    await page.click('#measuresButton');
+    await page.locator('#measuresDiv').waitFor({ state: 'visible' });
+    const asked: string[] = [];
+    const onRequest = (r: Request) => {
+      if (r.url().includes('loadNaturaIdentifyInfo.php')) asked.push(r.url());
+    };
+    page.on('request', onRequest);
+    await tap([s.x, s.y]);
+    page.off('request', onRequest);
+    expect(asked).toHaveLength(1);
+    expect(await panel().isVisible()).toBe(false);
+    await page.click('#measuresButton');
+    await page.locator('#measuresDiv').waitFor({ state: 'hidden' });
+    await tap([s.x, s.y]);
+    expect(await panel().isVisible()).toBe(true);
+    expect((await panelLines())[1]).toBe(s.name_latin);
+  });
+
+  it('switching measuring off takes the panel off the map; the next site found brings it back', async () => {
+    const s = site(3);
+    await tap([s.x, s.y]);
+    expect(await panel().isVisible()).toBe(true);
+    await page.click('#measuresButton');
+    await page.click('#measuresButton');
+    expect(await page.locator('#identifyInfoOverlay').count()).toBe(0);
+    await tap([s.x, s.y]);
+    expect(await panel().isVisible()).toBe(true);
+    expect(await panelLines()).toEqual(expectedLines(s));
+  });
+
+  it('of two taps answered out of order, the later one owns the panel, content and position alike', async () => {
+    const first = site(5);
+    const second = site(1);
+    let release: () => void = () => {};
+    let held = 0;
+    // The first tap's reply is held back until the second tap has been answered.
+    await page.route(IDENTIFY, async (route) => {
+      if (held === 0) {
+        held++;
+        await new Promise<void>((r) => (release = r));
+      }
+      await route.continue();
+    });
+    await setView(page, [first.x, first.y], 13);
+    const p1 = await pagePoint(page, [first.x, first.y]);
+    await page.mouse.click(p1.x, p1.y);
+    await expect.poll(() => held).toBe(1);
+    await tap([second.x, second.y]);
+    expect((await panelLines())[1]).toBe(second.name_latin);
+    release();
+    await page.waitForTimeout(500);
+    expect(await panelLines()).toEqual(expectedLines(second));
+    const at = await page.evaluate(() => window.naturaMap.mapState.identifyInfoOverlay.getPosition());
+    const target = fromLonLat([second.x, second.y], 'EPSG:900913');
+    expect(Math.abs(at![0]! - target[0]!)).toBeLessThan(100);
+    await page.unroute(IDENTIFY);
+  });
+
+  it('a failed identify request leaves the panel as it was, with no message', async () => {
+    const s = site(3);
+    await tap([s.x, s.y]);
+    const before = await panelLines();
+    await page.route(IDENTIFY, (route) => route.fulfill({ status: 500, body: 'Internal error' }));
+    await tap(SEA, { documents: false });
+    await page.route(IDENTIFY, (route) => route.abort());
+    await setView(page, SEA, 13);
+    const p = await pagePoint(page, SEA);
+    await page.mouse.click(p.x, p.y);
+    await page.waitForTimeout(300);
+    expect(await panel().isVisible()).toBe(true);
+    expect(await panelLines()).toEqual(before);
+    await page.unroute(IDENTIFY);
+    expect(m.seen.dialogs).toEqual([]);
+  });
+
+  it.each([
+    ['the request fails', (route: import('playwright-core').Route) => route.abort(), 'error error'],
+    ['the reply is no JSONP of the callback', (route: import('playwright-core').Route) => route.fulfill({ status: 200, body: 'alert(1)' }), 'error parsererror'],
+    ['the portal timed out', (route: import('playwright-core').Route) => route.fulfill({ status: 504, body: 'timeout' }), 'error timeout'],
+  ])('when %s: the alert %j once, and the panel keeps the site name', async (_label, handler, alert) => {
+    const s = site(5);
+    m.seen.dialogs.length = 0;
+    await page.route(DOCUMENTS, handler);
+    await tap([s.x, s.y], { documents: false });
+    await expect.poll(() => m.seen.dialogs).toEqual([alert]);
+    await page.waitForTimeout(200);
+    expect(m.seen.dialogs).toEqual([alert]);
+    expect(await panel().textContent()).toBe(s.name_latin);
+    await page.unroute(DOCUMENTS);
+    m.seen.dialogs.length = 0;
+  });
+
+  it('raised no page error', () => {
+    expect(m.seen.errors).toEqual([]);
+  });
+});
+
+describe('identification by GPS', () => {
+  it('identifies the site at the device position and places the panel there without moving the view', async () => {
+    const s = site(3);
+    const g = await openMap(browser, serverUrl(), { geolocation: { longitude: s.x, latitude: s.y }, permissions: ['geolocation'] });
+    try {
+      const before = await viewState(g.page);
+      const request = g.page.waitForRequest(IDENTIFY);
+      const documents = g.page.waitForResponse(DOCUMENTS);
+      await g.page.click('#exportMapButton');
+      expect((await request).url()).toContain(`?q=${s.x},%20${s.y}`);
+      await documents;
+      await g.page.waitForTimeout(50);
+      const p = g.page.locator('#identifyInfoOverlay');
+      expect(await p.isVisible()).toBe(true);
+      expect((await p.locator(':scope > div').allTextContents())[1]).toBe(s.name_latin);
+      const at = await g.page.evaluate(() => window.naturaMap.mapState.identifyInfoOverlay.getPosition());
+      const target = fromLonLat([s.x, s.y], 'EPSG:900913');
+      expect(at![0]).toBeCloseTo(target[0]!, 3);
+      expect(at![1]).toBeCloseTo(target[1]!, 3);
+      expect(await viewState(g.page)).toEqual(before);
+      expect(g.seen.dialogs).toEqual([]);
+    } finally {
+      await g.context.close();
+    }
+  });
+
+  it('a position outside every site hides the panel and moves nothing', async () => {
+    const g = await openMap(browser, serverUrl(), { geolocation: { longitude: SEA[0]!, latitude: SEA[1]! }, permissions: ['geolocation'] });
+    try {
+      const before = await viewState(g.page);
+      const identified = g.page.waitForResponse(IDENTIFY);
+      await g.page.click('#exportMapButton');
+      await identified;
+      await g.page.waitForTimeout(200);
+      expect(await g.page.locator('#identifyInfoOverlay').isVisible()).toBe(false);
+      expect(await viewState(g.page)).toEqual(before);
+    } finally {
+      await g.context.close();
+    }
+  });
+
+  it('a refused position shows the code and the message', async () => {
+    const g = await openMap(browser, serverUrl());
+    try {
+      await g.page.click('#exportMapButton');
+      await expect.poll(() => g.seen.dialogs).toHaveLength(1);
+      expect(g.seen.dialogs[0]).toMatch(/^code: 1\nmessage: .+\n$/);
+    } finally {
+      await g.context.close();
+    }
+  });
+});
