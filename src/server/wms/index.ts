@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
 import type { Db } from '../db/types.js';
-import { WmsError, exceptionDocument } from './errors.js';
+import { WmsError, codeFor, exceptionDocument } from './errors.js';
 import { errorReplyOf, parseGetMap, readParams, requireParam, versionOf, type ErrorReply } from './params.js';
 import { renderMap, type MapDeps } from './getMap.js';
 import { renderLegend } from './legend.js';
@@ -113,7 +113,7 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
         error = new WmsError('NoApplicableCode', 'the request could not be served');
       }
       if (error.cause) log.warn(`wms: ${(error.cause as Error).message ?? error.cause}`);
-      log.warn(`wms: ${error.code}${error.locator ? ` (${error.locator})` : ''}: ${error.message}`);
+      log.warn(`wms: ${codeFor(how.version, error.code)}${error.locator ? ` (${error.locator})` : ''}: ${error.message}`);
       return sendError(reply, how, error);
     }
   };

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { WmsError } from './errors.js';
+import { dpiOf, errorReplyOf, parseGetMap, readParams, versionOf } from './params.js';
+
+// What OpenLayers' tiled WMS source sends for server type "geoserver" (hi-dpi screen).
+const olTile =
+  '/geoserver/wms?SERVICE=WMS&VERSION=1.3.0&REQUEST=GetMap&FORMAT=image%2Fpng&TRANSPARENT=TRUE&STYLES=' +
+  '&LAYERS=Natura%3Anatura_OSM&TILED=true&FORMAT_OPTIONS=dpi%3A180&WIDTH=512&HEIGHT=512&CRS=EPSG%3A900913' +
+  '&BBOX=2739556.0999%2C4148859.3618%2C2778691.8389%2C4187995.1008';
+
+function with_(url: string, changes: Record<string, string | null>): string {
+  const [path, query] = url.split('?');
+  const p = new URLSearchParams(query);
+  for (const [k, v] of Object.entries(changes)) {
+    if (v === null) p.delete(k);
+    else p.set(k, v);
+  }
+  return `${path}?${p}`;
+}
+
+const getMap = (url: string) => parseGetMap(readParams(url));
+
+describe('parseGetMap', () => {
+  it('reads an OpenLayers tile request', () => {
+    const r = getMap(olTile);
+    expect(r).toMatchObject({ version: '1.3.0', width: 512, height: 512, transparent: true, scale: 2 });
+    expect(r.crs.srid).toBe(3857);
+    expect(r.bbox).toEqual([2739556.0999, 4148859.3618, 2778691.8389, 4187995.1008]);
+    expect(r.layers.map((l) => [l.layer.name, l.style.name])).toEqual([['natura_OSM', 'natura_road']]);
+  });
+
+  it('reads parameter names in any case', () => {
+    const lower = olTile.replace(/([?&])([A-Z_]+)=/g, (_, sep: string, k: string) => `${sep}${k.toLowerCase()}=`);
+    expect(getMap(lower)).toEqual(getMap(olTile));
+  });
+
+  it('ignores parameters it does not know', () => {
+    expect(getMap(`${olTile}&FOO=bar&tiled=maybe`)).toEqual(getMap(olTile));
+  });
+
+  it.each([
+    ['1.3.0 EPSG:4326: latitude first', { VERSION: '1.3.0', CRS: 'EPSG:4326', BBOX: '35,24,36,25' }],
+    ['1.1.1 EPSG:4326: longitude first', { VERSION: '1.1.1', CRS: null, SRS: 'EPSG:4326', BBOX: '24,35,25,36' }],
+  ])('%s', (_, changes) => {
+    expect(getMap(with_(olTile, changes)).bbox).toEqual([24, 35, 25, 36]);
+  });
+
+  it('keeps x first for Web Mercator in 1.3.0', () => {
+    expect(getMap(with_(olTile, { CRS: 'EPSG:3857', BBOX: '1,2,3,4' })).bbox).toEqual([1, 2, 3, 4]);
+  });
+
+  it('draws opaque on white unless TRANSPARENT is true, and takes BGCOLOR', () => {
+    expect(getMap(with_(olTile, { TRANSPARENT: null }))).toMatchObject({ transparent: false, bgcolor: '#ffffff' });
+    expect(getMap(with_(olTile, { TRANSPARENT: 'false', BGCOLOR: '0x00FF80' }))).toMatchObject({ transparent: false, bgcolor: '#00ff80' });
+  });
+
+  it('takes the view text of a sketch view from viewparams, escapes read', () => {
+    const r = getMap(with_(olTile, { LAYERS: 'Natura:LineView', viewparams: 'beta:select a\\,b' }));
+    expect(r.layers[0]!.viewText).toBe('select a,b');
+  });
+
+  it('gives each of several layers its style and view text', () => {
+    const r = getMap(with_(olTile, { LAYERS: 'Natura:natura_OSM,Natura:PointView', STYLES: ',', viewparams: 'alpha:x' }));
+    expect(r.layers.map((l) => l.viewText)).toEqual([undefined, 'x']);
+    expect(getMap(with_(olTile, { STYLES: 'natura_imagery' })).layers[0]!.style.name).toBe('natura_imagery');
+  });
+
+  it.each<[string, Record<string, string | null>, string, string]>([
+    ['no LAYERS', { LAYERS: null }, 'MissingParameterValue', 'LAYERS'],
+    ['unknown layer', { LAYERS: 'Natura:nothing' }, 'LayerNotDefined', 'LAYERS'],
+    ['layer of another workspace', { LAYERS: 'topp:natura_OSM' }, 'LayerNotDefined', 'LAYERS'],
+    ['unknown style', { STYLES: 'fancy' }, 'StyleNotDefined', 'STYLES'],
+    ['more styles than layers', { STYLES: 'natura_road,natura_road' }, 'InvalidParameterValue', 'STYLES'],
+    ['no CRS', { CRS: null }, 'MissingParameterValue', 'CRS'],
+    ['unknown CRS', { CRS: 'EPSG:2100' }, 'InvalidCRS', 'CRS'],
+    ['no BBOX', { BBOX: null }, 'MissingParameterValue', 'BBOX'],
+    ['BBOX of three numbers', { BBOX: '1,2,3' }, 'InvalidParameterValue', 'BBOX'],
+    ['BBOX with a word', { BBOX: '1,2,x,4' }, 'InvalidParameterValue', 'BBOX'],
+    ['BBOX with an empty number', { BBOX: '1,,3,4' }, 'InvalidParameterValue', 'BBOX'],
+    ['BBOX upside down', { BBOX: '3,4,1,2' }, 'InvalidParameterValue', 'BBOX'],
+    ['BBOX of no area', { BBOX: '1,2,1,4' }, 'InvalidParameterValue', 'BBOX'],
+    ['no WIDTH', { WIDTH: null }, 'MissingParameterValue', 'WIDTH'],
+    ['WIDTH over 4096', { WIDTH: '4097' }, 'InvalidParameterValue', 'WIDTH'],
+    ['HEIGHT zero', { HEIGHT: '0' }, 'InvalidParameterValue', 'HEIGHT'],
+    ['HEIGHT fractional', { HEIGHT: '256.5' }, 'InvalidParameterValue', 'HEIGHT'],
+    ['HEIGHT negative', { HEIGHT: '-5' }, 'InvalidParameterValue', 'HEIGHT'],
+    ['no FORMAT', { FORMAT: null }, 'MissingParameterValue', 'FORMAT'],
+    ['JPEG', { FORMAT: 'image/jpeg' }, 'InvalidFormat', 'FORMAT'],
+    ['bad BGCOLOR', { BGCOLOR: 'red' }, 'InvalidParameterValue', 'BGCOLOR'],
+    ['view without its parameter', { LAYERS: 'Natura:PointView', viewparams: 'beta:x' }, 'MissingParameterValue', 'viewparams'],
+    ['malformed viewparams', { LAYERS: 'Natura:PointView', viewparams: 'alpha' }, 'InvalidParameterValue', 'viewparams'],
+  ])('%s', (_, changes, code, locator) => {
+    let error: unknown;
+    try {
+      getMap(with_(olTile, changes));
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(WmsError);
+    expect(error).toMatchObject({ code, locator });
+  });
+
+  it('accepts 4096 but not more', () => {
+    expect(getMap(with_(olTile, { WIDTH: '4096', HEIGHT: '4096' })).width).toBe(4096);
+  });
+
+  it('asks for SRS in 1.1.1 and names it so', () => {
+    expect(() => getMap(with_(olTile, { VERSION: '1.1.1', CRS: null }))).toThrow(expect.objectContaining({ locator: 'SRS' }));
+  });
+});
+
+describe('small readers', () => {
+  it.each([
+    ['', '1.3.0'],
+    ['1.3.0', '1.3.0'],
+    ['1.1.1', '1.1.1'],
+    ['1.1.0', '1.1.1'],
+    ['1.0.0', '1.1.1'],
+  ])('version %j answers as %s', (v, want) => {
+    expect(versionOf(new Map([['VERSION', v]]))).toBe(want);
+  });
+
+  it.each([
+    [undefined, 90],
+    ['dpi:180', 180],
+    ['antialias:full;dpi:135', 135],
+    ['dpi:abc', 90],
+    ['dpi:100000', 600],
+  ])('FORMAT_OPTIONS %j gives %i dpi', (o, dpi) => {
+    expect(dpiOf(o)).toBe(dpi);
+  });
+
+  it('answers errors in an image only when it can make one', () => {
+    const p = (q: string) => errorReplyOf(readParams(`/x?${q}`));
+    expect(p('EXCEPTIONS=INIMAGE&WIDTH=10&HEIGHT=10&FORMAT=image/png')).toMatchObject({ mode: 'inimage', width: 10 });
+    expect(p('EXCEPTIONS=application/vnd.ogc.se_blank&WIDTH=10&HEIGHT=10&FORMAT=image/png')).toMatchObject({ mode: 'blank' });
+    expect(p('EXCEPTIONS=INIMAGE&WIDTH=99999&HEIGHT=10')).toMatchObject({ mode: 'xml' });
+    expect(p('EXCEPTIONS=INIMAGE&WIDTH=10&HEIGHT=10&FORMAT=image/gif')).toMatchObject({ mode: 'xml' });
+  });
+});
