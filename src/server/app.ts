@@ -10,7 +10,7 @@ import type { ServerSettings } from './globalInfo.js';
 import { registerEndpoints } from './endpoints/index.js';
 import { registerDocuments } from './endpoints/documents.js';
 import { registerClientSettings } from './clientSettings.js';
-import { registerWms } from './wms/index.js';
+import { registerWms, wmsMaxHeaderBytes } from './wms/index.js';
 
 export interface AppContext {
   settings: ServerSettings;
@@ -32,6 +32,9 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     bodyLimit,
     // Proxies and load balancers in front of the server hold connections open.
     keepAliveTimeout: 65_000,
+    // Sketch views travel in the tile address: a sketch of a dozen shapes writes tens of
+    // kilobytes of SQL, past Node's default 16 KiB for the request line and headers.
+    http: { maxHeaderSize: wmsMaxHeaderBytes },
   });
   await app.register(formbody, { bodyLimit });
   await registerEndpoints(app, ctx);

@@ -28,6 +28,10 @@ export interface WmsOptions {
 
 export const wmsPaths = ['/geoserver/wms', '/geoserver/Natura/wms'];
 
+/** Request line and headers the server must take so that a view text of the longest allowed
+ *  length arrives whole, percent-encoded (about 1.2 times as long) with the other parameters. */
+export const wmsMaxHeaderBytes = 192 * 1024;
+
 /** How long browsers and proxies may keep a tile of a thematic layer. */
 const tileMaxAge = 300;
 
