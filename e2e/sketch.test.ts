@@ -24,10 +24,11 @@ interface TypeRequest {
   url: string;
 }
 
-/** Replies of the stand-in type list, by table. */
+/** Replies of the stand-in type list, by table. The names are ones the query's type mapping
+ * knows, so that a label shows in the texts handed over (an unknown one gives the default table). */
 const STAND_IN: Record<string, string> = {
-  pointTypes: 'Church;School;',
-  lineTypes: 'River;',
+  pointTypes: 'Οικισμοί;Πόλεις;',
+  lineTypes: 'Δρόμοι;',
   squareTypes: 'Natura;Forests;Δάση;',
 };
 
@@ -192,9 +193,9 @@ describe('sketch screen', () => {
   it('draws and labels a point, a line and a square with the mouse and hands over their queries', async () => {
     const { page, requests, seen } = await openSketch(context);
     await pressAt(page, 100, 50);
-    await expect.poll(() => menuState(page)).toEqual({ left: 220, top: 290, size: 2, entries: ['Church', 'School'] });
+    await expect.poll(() => menuState(page)).toEqual({ left: 220, top: 290, size: 2, entries: ['Οικισμοί', 'Πόλεις'] });
     expect(requests[0]).toMatchObject({ body: 'finalQuery=SELECT name from "pointTypes"', contentType: 'application/x-www-form-urlencoded', url: `${base}/php/idTypes.php` });
-    await page.locator('#menu option', { hasText: 'School' }).click();
+    await page.locator('#menu option', { hasText: 'Πόλεις' }).click();
     expect(await menuState(page)).toBeNull();
     expect(await pixel(page, 100, 50)).toBe('#F6BBBB');
 
@@ -203,7 +204,7 @@ describe('sketch screen', () => {
     expect(requests).toHaveLength(1);
     expect(await pixel(page, 150, 200)).toBe('#ADD8E6');
     await pressAt(page, 300, 250);
-    await expect.poll(() => menuState(page)).toEqual({ left: 420, top: 490, size: 1, entries: ['River'] });
+    await expect.poll(() => menuState(page)).toEqual({ left: 420, top: 490, size: 1, entries: ['Δρόμοι'] });
     expect(requests[1].body).toBe('finalQuery=SELECT name from "lineTypes"');
     // One entry: a single press on the one-row menu chooses it.
     await page.locator('#menu').click();
@@ -219,12 +220,16 @@ describe('sketch screen', () => {
 
     const texts = await search(page);
     const q = buildResultQueries(
-      [v(100, 50, 'School')],
-      [v(150, 200, 'River'), v(300, 250, 'River')],
+      [v(100, 50, 'Πόλεις')],
+      [v(150, 200, 'Δρόμοι'), v(300, 250, 'Δρόμοι')],
       [v(420, 340, 'Forests'), v(340, 280, 'Forests')],
       true, false, false, false, 0.125, 100,
     );
     expect(texts).toEqual([q.points, q.lines, q.squares]);
+    // Each label chose its table.
+    expect(texts[0]).toContain('point_tests');
+    expect(texts[1]).toContain('line_tests');
+    expect(texts[2]).toContain('drimoi');
     expect(seen.errors).toEqual([]);
     expect(seen.dialogs).toEqual([]);
   });
@@ -266,7 +271,7 @@ describe('sketch screen', () => {
     await page.locator('#Reset').click();
     expect(await pixel(page, 100, 100)).toBe('#FFFFFF');
     expect(await menuState(page)).not.toBeNull();
-    await page.locator('#menu option', { hasText: 'Church' }).click();
+    await page.locator('#menu option', { hasText: 'Οικισμοί' }).click();
     await pressAt(page, 200, 200);
     expect(requests).toHaveLength(1);
     const texts = await search(page);
@@ -284,7 +289,7 @@ describe('sketch screen', () => {
   });
 
   it('seven names show five rows and a keyboard choice labels the shape', async () => {
-    const { page } = await openSketch(context, 'sketch.html', () => 'a;b;c;d;e;f;g;');
+    const { page } = await openSketch(context, 'sketch.html', () => 'a;b;c;d;e;f;Πόλεις;');
     await pressAt(page, 10, 10);
     await expect.poll(async () => (await menuState(page))?.size).toBe(5);
     const heights = await page.evaluate(() => {
@@ -297,7 +302,19 @@ describe('sketch screen', () => {
     await page.keyboard.press('Enter');
     expect(await menuState(page)).toBeNull();
     const [points] = await search(page);
-    expect(points).toBe(buildResultQueries([v(10, 10, 'g')], [], [], true, false, false, false, 0.125, 100).points);
+    expect(points).toBe(buildResultQueries([v(10, 10, 'Πόλεις')], [], [], true, false, false, false, 0.125, 100).points);
+    expect(points).toContain('point_tests');
+  });
+
+  it('Enter on a list with no entry picked chooses nothing', async () => {
+    const { page } = await openSketch(context, 'sketch.html', () => 'Οικισμοί;Πόλεις;Natura;');
+    await pressAt(page, 10, 10);
+    await expect.poll(async () => (await menuState(page))?.size).toBe(3);
+    await page.locator('#menu').focus();
+    await page.keyboard.press('Enter');
+    expect(await menuState(page)).toBeNull();
+    const [points] = await search(page);
+    expect(points).toBe(buildResultQueries([v(10, 10, '?')], [], [], true, false, false, false, 0.125, 100).points);
   });
 
   it('shows a failing handler in a three-line alert and stays usable', async () => {
@@ -379,6 +396,28 @@ describe('sketch screen on a touch screen', () => {
       expect(await pixel(page, 100, 100)).toBe('#FFFFFF');
       const [points] = await search(page);
       expect(points).toBe(' select * from "Alpha"');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each<[string, string, string]>([
+    ['a one-entry menu', 'Πόλεις;', 'Πόλεις'],
+    ['an entry of a longer menu', 'Οικισμοί;Πόλεις;Natura;', 'Πόλεις'],
+  ])('a tap on %s chooses it', async (_name, reply, name) => {
+    const context = await newContext(browser, base, { hasTouch: true });
+    try {
+      const { page } = await openSketch(context, 'sketch.html', () => reply);
+      const [px, py] = await canvasPoint(page, 100, 100);
+      await page.touchscreen.tap(px, py);
+      await expect.poll(() => menuState(page)).not.toBeNull();
+      const target = reply.split(';').length === 2 ? page.locator('#menu') : page.locator('#menu option', { hasText: name });
+      const box = (await target.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => menuState(page)).toBeNull();
+      const [points] = await search(page);
+      expect(points).toBe(buildResultQueries([v(100, 100, name)], [], [], true, false, false, false, 0.125, 100).points);
+      expect(points).toContain('point_tests');
     } finally {
       await context.close();
     }

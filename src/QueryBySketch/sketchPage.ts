@@ -81,22 +81,33 @@ export function attachPointerInput(canvas: HTMLElement, onPress: (press: Press) 
 
 /**
  * The type menu on a <select>. With two entries or more it is a list box and a press on an entry
- * chooses it. With one entry (or none) a select is a drop-down, which would open its own list and
- * fire no change when the shown entry is chosen again: there the press itself chooses.
+ * chooses it; a touch on a list box gives a change but no click, so a change that follows a
+ * pointer press chooses too (arrow keys only move the selection; Enter or Space chooses). With one
+ * entry (or none) a select is a drop-down, which would open its own list and fire no change when
+ * the shown entry is chosen again: there the press itself chooses.
  */
 export function selectMenuView(menu: HTMLSelectElement): TypeMenuView {
   const oneRow = (): boolean => menu.options.length <= 1;
-  const isShown = (): boolean => !menu.hidden;
+  const choose = (): void => {
+    // The first of the events of one press chooses; the menu is hidden for the rest.
+    if (!menu.hidden) menuClick();
+  };
+  let pointerPress = false;
+  menu.addEventListener('pointerdown', () => {
+    pointerPress = true;
+  });
   menu.addEventListener('mousedown', (e) => {
     if (oneRow()) e.preventDefault();
   });
-  menu.addEventListener('click', () => {
-    if (isShown()) menuClick();
+  menu.addEventListener('change', () => {
+    if (pointerPress) choose();
   });
+  menu.addEventListener('click', choose);
   menu.addEventListener('keydown', (e) => {
+    pointerPress = false;
     if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
-    if (isShown()) menuClick();
+    choose();
   });
   return {
     clear: () => menu.replaceChildren(),
@@ -104,6 +115,10 @@ export function selectMenuView(menu: HTMLSelectElement): TypeMenuView {
     add: (text, value) => menu.add(new Option(text, value)),
     show: (left, top, rows) => {
       menu.size = rows;
+      // Entries added while the select was a drop-down selected the first one; a list box starts
+      // with none, so that a press beside the entries chooses nothing.
+      if (rows > 1) menu.selectedIndex = -1;
+      pointerPress = false;
       menu.style.left = `${left}px`;
       menu.style.top = `${top}px`;
       menu.hidden = false;
