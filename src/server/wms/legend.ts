@@ -133,7 +133,11 @@ export async function renderLegend(params: Params): Promise<Buffer> {
   text.ctx.fillText(layer.title, 0, H / 2);
   if (!o.antiAlias) {
     const img = text.ctx.getImageData(0, 0, textW + 2, H);
-    for (let k = 3; k < img.data.length; k += 4) img.data[k] = img.data[k]! >= 128 ? 255 : 0;
+    const rgb = [1, 3, 5].map((k) => parseInt(o.fontColor.slice(k, k + 2), 16));
+    for (let k = 0; k < img.data.length; k += 4) {
+      const on = img.data[k + 3]! >= 128;
+      img.data.set(on ? [rgb[0]!, rgb[1]!, rgb[2]!, 255] : [0, 0, 0, 0], k);
+    }
     text.ctx.putImageData(img, 0, 0);
   }
   ctx.drawImage(text.canvas, pad + boxW + gap, 0);
