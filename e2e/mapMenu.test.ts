@@ -1,0 +1,317 @@
+// The map screen's side menu in a real browser: its fade, the icons under the pointer, the tool
+// state machine, the image drop-downs, the sketch popup on a desktop and on a phone, keyboard use
+// and the page's error alert.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.js';
+import { choose } from './toolsPage.js';
+import { openMapPage, pick, type NaturaMapHandle, type OpenedMap, type OpenOptions } from './mapLayers.js';
+import { serverUrl } from '../test/server.js';
+
+let browser: Browser;
+let base: string;
+
+beforeAll(async () => {
+  base = serverUrl();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function withMap<T>(fn: (m: OpenedMap) => Promise<T>, options?: OpenOptions): Promise<T> {
+  const m = await openMapPage(browser, base, options);
+  try {
+    return await fn(m);
+  } finally {
+    await m.context.close();
+  }
+}
+
+const icon = (page: Page, id: string) => page.locator(`#${id}`).getAttribute('src');
+const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
+/** Waits out a fade or blind effect. */
+const settle = (page: Page, ms = 300) => page.waitForTimeout(ms);
+
+describe('side-menu button', () => {
+  it('fades the menu out and in; the end of the fade-in shows the hover look', async () => {
+    await withMap(async ({ page }) => {
+      // by keyboard, so no pointer hovers the button
+      await page.locator('#sidebarButton').focus();
+      await page.keyboard.press('Enter');
+      await settle(page);
+      expect(await shown(page, 'sidebarMenu')).toBe(false);
+      expect(await icon(page, 'sidebarButton')).toBe('images/icons/map_settings.png');
+      await page.keyboard.press(' ');
+      await settle(page);
+      expect(await shown(page, 'sidebarMenu')).toBe(true);
+      expect(await icon(page, 'sidebarButton')).toBe('images/icons/map_settings_hover.png');
+    });
+  });
+
+  it('drops a tap that comes during the fade', async () => {
+    await withMap(async ({ page }) => {
+      const button = page.locator('#sidebarButton');
+      await button.click();
+      await button.click();
+      await settle(page, 500);
+      expect(await shown(page, 'sidebarMenu')).toBe(false);
+      await button.click();
+      await settle(page);
+      expect(await shown(page, 'sidebarMenu')).toBe(true);
+    });
+  });
+
+  it.each([
+    ['sidebarButton', 'map_settings'],
+    ['exportMapButton', 'gps'],
+    ['queryBySketchButton', 'queryBySketch'],
+    ['measuresButton', 'measures'],
+    ['searchButton', 'locationSearch'],
+  ])('swaps the icon of %s under the pointer', async (id, name) => {
+    await withMap(async ({ page }) => {
+      await page.locator(`#${id}`).hover();
+      expect(await icon(page, id)).toBe(`images/icons/${name}_hover.png`);
+      await page.mouse.move(600, 500);
+      expect(await icon(page, id)).toBe(`images/icons/${name}.png`);
+    });
+  });
+});
+
+describe('tool state machine', () => {
+  interface ToolState {
+    active: string;
+    measuresOpen: boolean;
+    searchOpen: boolean;
+    identifying: boolean;
+    measuring: boolean;
+    icons: [string | null, string | null];
+  }
+
+  async function toolState(page: Page): Promise<ToolState> {
+    await page.mouse.move(600, 500); // the pointer away from the buttons
+    await settle(page, 250);
+    const s = await page.evaluate(() => {
+      const { mapState, sidebarState } = (window as unknown as { naturaMap: NaturaMapHandle }).naturaMap;
+      return { active: sidebarState.activeButton, identifying: mapState.naturaInfoEnabled, measuring: sidebarState.measurePointerKey !== undefined };
+    });
+    return {
+      ...s,
+      measuresOpen: await shown(page, 'measuresDiv'),
+      searchOpen: await shown(page, 'findLocationDiv'),
+      icons: [await icon(page, 'measuresButton'), await icon(page, 'searchButton')],
+    };
+  }
+
+  const none: ToolState = { active: 'none', measuresOpen: false, searchOpen: false, identifying: true, measuring: false, icons: ['images/icons/measures.png', 'images/icons/locationSearch.png'] };
+  const measuring: ToolState = { active: 'measuresButton', measuresOpen: true, searchOpen: false, identifying: false, measuring: true, icons: ['images/icons/measures_hover.png', 'images/icons/locationSearch.png'] };
+  const searching: ToolState = { active: 'searchButton', measuresOpen: false, searchOpen: true, identifying: true, measuring: false, icons: ['images/icons/measures.png', 'images/icons/locationSearch_hover.png'] };
+
+  it.each([
+    [[], none],
+    [['measuresButton'], measuring],
+    [['measuresButton', 'measuresButton'], none],
+    [['searchButton'], searching],
+    [['searchButton', 'searchButton'], none],
+    [['measuresButton', 'searchButton'], searching],
+    [['searchButton', 'measuresButton'], measuring],
+    [['measuresButton', 'searchButton', 'searchButton', 'measuresButton'], measuring],
+  ])('after taps on %j', async (taps, expected) => {
+    await withMap(async ({ page }) => {
+      for (const id of taps) await page.locator(`#${id}`).click();
+      expect(await toolState(page)).toEqual(expected);
+      expect(await shown(page, 'natura2000FindDiv')).toBe(false);
+    });
+  });
+
+  it('ends measuring when the search tool takes over: labels go, identification returns', async () => {
+    await withMap(async ({ page }) => {
+      await page.locator('#measuresButton').click();
+      await page.mouse.move(500, 400);
+      await page.mouse.move(510, 410);
+      expect(await page.locator('.tooltip').count()).toBeGreaterThan(0);
+      await page.locator('#searchButton').click();
+      expect(await page.locator('.tooltip').count()).toBe(0);
+      expect((await toolState(page)).identifying).toBe(true);
+    });
+  });
+
+  it('reverses the hover icons of a tool in use', async () => {
+    await withMap(async ({ page }) => {
+      await page.locator('#measuresButton').click();
+      await page.mouse.move(600, 500);
+      await page.locator('#measuresButton').hover();
+      expect(await icon(page, 'measuresButton')).toBe('images/icons/measures.png');
+      await page.mouse.move(600, 500);
+      expect(await icon(page, 'measuresButton')).toBe('images/icons/measures_hover.png');
+    });
+  });
+
+  it('works from the keyboard', async () => {
+    await withMap(async ({ page }) => {
+      await page.locator('#measuresButton').focus();
+      await page.keyboard.press('Enter');
+      expect((await toolState(page)).active).toBe('measuresButton');
+      await page.locator('#searchButton').focus();
+      await page.keyboard.press(' ');
+      expect(await toolState(page)).toEqual(searching);
+    });
+  });
+
+  it('leaves tools and panels alone on a tap of the GPS button', async () => {
+    await withMap(
+      async ({ page }) => {
+        await page.locator('#searchButton').click();
+        await page.locator('#exportMapButton').click();
+        expect(await toolState(page)).toEqual(searching);
+        expect(page.url()).toBe(`${base}/`);
+      },
+      { context: { permissions: [] } },
+    );
+  });
+});
+
+describe('image drop-downs', () => {
+  it('drive the underlying choices by pointer and keyboard, and follow values set from code', async () => {
+    await withMap(async ({ page }) => {
+      await page.locator('#searchButton').click();
+      await pick(page, 'selectSRID', 'natura2000');
+      expect(await page.locator('#selectSRID').inputValue()).toBe('natura2000');
+      // the location search reacts to the choice: the code field replaces the coordinates
+      await expect.poll(() => shown(page, 'natura2000FindDiv')).toBe(true);
+      expect(await shown(page, 'sridFindDiv')).toBe(false);
+
+      await choose(page, 'selectSRID', '2100');
+      expect(await page.locator('#selectSRID + .ts-wrapper .ts-control').textContent()).toBe('GGRS87');
+      expect(await page.locator('#lxCoord').getAttribute('placeholder')).toBe('Συντεταγμένη x');
+
+      await page.locator('#selectMap + .ts-wrapper .ts-control').focus();
+      await page.keyboard.press('ArrowDown'); // opens the list on the next option
+      await page.keyboard.press('Enter');
+      expect(await page.locator('#selectMap').inputValue()).toBe('OSMCycle');
+      expect(await page.evaluate(() => (window as unknown as { naturaMap: NaturaMapHandle }).naturaMap.mapState.activeMapLayerNum)).toBe(1);
+
+      await page.locator('#measuresButton').click();
+      await pick(page, 'measureType', 'area');
+      expect(await page.locator('#measureType').inputValue()).toBe('area');
+    });
+  });
+
+  it('show the reference systems with their pictures and exact texts', async () => {
+    await withMap(async ({ page }) => {
+      await page.locator('#searchButton').click();
+      await page.locator('#selectSRID + .ts-wrapper .ts-control').click();
+      const options = await page.locator('#selectSRID + .ts-wrapper .option').evaluateAll((els) =>
+        els.map((e) => [e.querySelector('img')?.getAttribute('src'), e.textContent]),
+      );
+      expect(options).toEqual([
+        ['images/icons/InternationalFlag.png', 'WGS84\u00a0\u00a0\u00a0\u00a0\u00a0\u00a0 '],
+        ['images/icons/GreekFlag.png', 'GGRS87'],
+        ['images/icons/natura2000_tini.png', 'Κωδικός Natura'],
+      ]);
+    });
+  });
+});
+
+describe('sketch popup', () => {
+  const frameWindow = (page: Page) => page.frameLocator('#someFrame');
+
+  it('opens centred over the dimmed page with the frame loaded once with the page', async () => {
+    await withMap(async ({ page }) => {
+      const loaded = await page.evaluate(() => {
+        const f = document.getElementById('someFrame') as HTMLIFrameElement;
+        (f.contentWindow as Window & { marker?: number }).marker = 42;
+        return [f.contentWindow!.location.pathname, f.contentDocument!.readyState];
+      });
+      expect(loaded).toEqual(['/sketch.html', 'complete']);
+      await page.locator('#queryBySketchButton').click();
+      await settle(page);
+      const geometry = await page.evaluate(() => {
+        const d = document.getElementById('popupVideo') as HTMLDialogElement;
+        const r = d.getBoundingClientRect();
+        const f = document.getElementById('someFrame')!.getBoundingClientRect();
+        return {
+          modal: d.matches(':modal'),
+          left: r.left,
+          right: innerWidth - r.right,
+          top: r.top,
+          bottom: innerHeight - r.bottom,
+          centred: Math.abs(r.left - (innerWidth - r.right)) <= 1 && Math.abs(r.top - (innerHeight - r.bottom)) <= 1,
+          frame: [f.width, f.height],
+          backdrop: getComputedStyle(d, '::backdrop').backgroundColor,
+        };
+      });
+      expect(geometry).toMatchObject({ modal: true, centred: true, frame: [1000, 600], backdrop: 'rgba(0, 0, 0, 0.55)' });
+      expect(Math.min(geometry.left, geometry.right, geometry.top, geometry.bottom)).toBeGreaterThanOrEqual(15);
+      expect(await page.getByRole('button', { name: 'Αναζήτηση!' }).isVisible()).toBe(true);
+      await expect.poll(() => frameWindow(page).locator('canvas').first().isVisible()).toBe(true);
+    });
+  });
+
+  it.each([
+    ['a tap outside', async (page: Page) => page.mouse.click(5, 5)],
+    ['Escape', async (page: Page) => page.keyboard.press('Escape')],
+  ])('closes on %s without a search and keeps the sketch screen as it was', async (_how, close) => {
+    await withMap(async ({ page }) => {
+      await page.evaluate(() => ((document.getElementById('someFrame') as HTMLIFrameElement).contentWindow as Window & { marker?: number }).marker = 7);
+      await page.locator('#queryBySketchButton').click();
+      await settle(page);
+      await close(page);
+      expect(await shown(page, 'popupVideo')).toBe(false);
+      await page.locator('#queryBySketchButton').click();
+      await settle(page);
+      // a tap inside the popup does not close it
+      await page.locator('#sketchSearchButton').hover();
+      await page.mouse.click((await page.locator('#popupVideo').boundingBox())!.x + 3, (await page.locator('#popupVideo').boundingBox())!.y + 3);
+      expect(await shown(page, 'popupVideo')).toBe(true);
+      const kept = await page.evaluate(() => ((document.getElementById('someFrame') as HTMLIFrameElement).contentWindow as Window & { marker?: number }).marker);
+      expect(kept).toBe(7);
+      expect(await page.evaluate(() => (window as unknown as { naturaMap: NaturaMapHandle }).naturaMap.LayerControl.layerControls.length)).toBe(1);
+    });
+  });
+
+  it('fits a phone screen: the frame scaled down, 15 px from the edges, closed by a tap outside', async () => {
+    await withMap(
+      async ({ page }) => {
+        await page.locator('#queryBySketchButton').tap();
+        await settle(page);
+        const r = await page.evaluate(() => {
+          const d = document.getElementById('popupVideo')!.getBoundingClientRect();
+          const f = document.getElementById('someFrame')!.getBoundingClientRect();
+          return { left: d.left, right: innerWidth - d.right, top: d.top, frameWidth: f.width, frameHeight: f.height };
+        });
+        expect(r.left).toBeGreaterThanOrEqual(15);
+        expect(r.right).toBeGreaterThanOrEqual(15);
+        expect(r.top).toBeGreaterThanOrEqual(15);
+        expect(r.frameWidth).toBeLessThanOrEqual(390 - 30);
+        expect(r.frameHeight / r.frameWidth).toBeCloseTo(0.6, 2);
+        await page.getByRole('button', { name: 'Αναζήτηση!' }).scrollIntoViewIfNeeded();
+        expect(await page.getByRole('button', { name: 'Αναζήτηση!' }).isVisible()).toBe(true);
+        await page.touchscreen.tap(5, 5);
+        expect(await shown(page, 'popupVideo')).toBe(false);
+      },
+      { context: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 } },
+    );
+  });
+});
+
+describe('error alert', () => {
+  it('reports an unhandled error in three lines and counts it handled', async () => {
+    await withMap(async ({ page, seen }) => {
+      await page.route(`${base}/broken.js`, (route) =>
+        route.fulfill({ contentType: 'application/javascript', body: '// a script with a fault\nsetTimeout(function () { notDefinedAnywhere(); }, 0);\n' }),
+      );
+      await page.addScriptTag({ url: `${base}/broken.js` });
+      await expect.poll(() => seen.dialogs.length).toBe(1);
+      expect(seen.dialogs[0]!.split('\n')).toEqual([
+        'Error message: Uncaught ReferenceError: notDefinedAnywhere is not defined',
+        `URL: ${base}/broken.js`,
+        'Line Number: 2',
+      ]);
+      expect(seen.errors).toEqual([]);
+      // handled: the page goes on working
+      await page.locator('#searchButton').click();
+      await expect.poll(() => shown(page, 'findLocationDiv')).toBe(true);
+    });
+  });
+});
