@@ -1,0 +1,156 @@
+// The sketch views on the demo data: the engine's texts run as the map screen sends them, the
+// features they find are drawn, a long text arrives whole, and a view that runs too long ends
+// in an exception while the server goes on serving.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { serverUrl } from './server.js';
+import { openTestDb, testDbLegs } from './db.js';
+import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
+import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import type { Db } from '../src/server/db/types.js';
+import { registerWms } from '../src/server/wms/index.js';
+import { latToY, lonToX } from '../src/server/wms/crs.js';
+
+const views = [
+  ['PointView', 'alpha'],
+  ['LineView', 'beta'],
+  ['PolygonView', 'gamma'],
+] as const;
+
+function tileQuery(layer: string, viewparams: string, bbox: number[], extra = ''): string {
+  return (
+    `SERVICE=WMS&VERSION=1.3.0&REQUEST=GetMap&FORMAT=image%2Fpng&TRANSPARENT=TRUE&STYLES=&LAYERS=Natura%3A${layer}` +
+    `&TILED=true&viewparams=${encodeURIComponent(viewparams)}&WIDTH=256&HEIGHT=256&CRS=EPSG%3A900913&BBOX=${bbox.join('%2C')}${extra}`
+  );
+}
+
+const island = [lonToX(23.5), latToY(34.8), lonToX(26.4), latToY(35.7)];
+
+async function alphaAt(png: ArrayBuffer, x: number, y: number): Promise<number[]> {
+  const img = await loadImage(Buffer.from(png));
+  const ctx = createCanvas(img.width, img.height).getContext('2d');
+  ctx.drawImage(img, 0, 0);
+  return [...ctx.getImageData(x, y, 1, 1).data];
+}
+
+async function drawsSomething(png: ArrayBuffer | Buffer): Promise<boolean> {
+  const img = await loadImage(Buffer.isBuffer(png) ? png : Buffer.from(png));
+  const ctx = createCanvas(img.width, img.height).getContext('2d');
+  ctx.drawImage(img, 0, 0);
+  return ctx.getImageData(0, 0, img.width, img.height).data.some((v, i) => i % 4 === 3 && v > 0);
+}
+
+const p = (x: number, y: number, id: string): SketchPoint => ({ x, y, id });
+
+describe('engine texts on the shared server', () => {
+  const get = (query: string) => fetch(`${serverUrl()}/geoserver/wms?${query}`);
+
+  it.each<[string, SketchPoint[], SketchPoint[], SketchPoint[], boolean[], number, number]>([
+    ['the empty sketch', [], [], [], [true, false, false, false], 0.125, 100],
+    ['two points with every option', [p(100, 100, '?'), p(200, 120, '?')], [], [], [true, true, true, true], 0.125, 100],
+    ['a settlement in a site', [p(100, 100, 'Οικισμοί')], [], [p(50, 50, 'Natura'), p(150, 150, 'Natura')], [true, false, true, true], 0.125, 100],
+    ['a line without length (NaN directions)', [], [p(100, 100, 'river'), p(100, 100, 'river')], [], [true, false, true, false], 0.125, 100],
+    ['a river and a road crossing, every option', [], [p(50, 50, 'river'), p(250, 250, 'river'), p(50, 250, 'Δρόμοι'), p(250, 50, 'Δρόμοι')], [], [true, true, true, true], 1 / 3, 100000],
+    ['point, line, square; unbounded tolerance', [p(300, 300, 'Πόλεις')], [p(20, 20, 'river'), p(120, 40, 'river')], [p(200, 100, 'Δάση'), p(320, 200, 'Δάση')], [true, true, true, true], Infinity, 1e21],
+    ['two forests of unknown label', [], [], [p(10, 10, 'Forests'), p(100, 100, 'Forests'), p(200, 200, 'xyz'), p(300, 300, 'xyz')], [true, true, true, true], 0, 0],
+  ])('%s: every view answers a tile', async (_, points, lines, squares, [topo, prox, orient, sz], tolerance, unit) => {
+    const q = buildResultQueries(points, lines, squares, topo!, prox!, orient!, sz!, tolerance, unit);
+    const texts = [q.points, q.lines, q.squares];
+    for (const [i, [layer, key]] of views.entries()) {
+      const r = await get(tileQuery(layer, `${key}:${texts[i]}`, island));
+      const type = r.headers.get('content-type');
+      expect(type, `${layer}: ${type?.includes('xml') ? await r.text() : ''}`).toBe('image/png');
+    }
+  });
+
+  it('draws what a text finds: a settlement inside a protected site', async () => {
+    const db = await openTestDb();
+    let found: { x: number; y: number } | undefined;
+    try {
+      found = (
+        await db.query<{ x: number; y: number }>(
+          `SELECT ST_X(o.the_geom) AS x, ST_Y(o.the_geom) AS y FROM oikismoi_talvo o, natura n, lastbound b
+           WHERE ST_CONTAINS(n.the_geom, o.the_geom) AND ST_DISTANCE(ST_BOUNDARY(n.the_geom), o.the_geom) > 0
+             AND ST_Within(o.the_geom, b.the_geom) AND ST_Within(n.the_geom, b.the_geom) ORDER BY o.gid LIMIT 1`,
+        )
+      ).rows[0];
+    } finally {
+      await db.close();
+    }
+    expect(found, 'the demo data has a settlement inside a site').toBeDefined();
+    const q = buildResultQueries([p(100, 100, 'Οικισμοί')], [], [p(50, 50, 'Natura'), p(150, 150, 'Natura')], true, false, false, false, 0.125, 100);
+    const cx = lonToX(found!.x);
+    const cy = latToY(found!.y);
+    const around = [cx - 2000, cy - 2000, cx + 2000, cy + 2000];
+    const tile = await (await get(tileQuery('PointView', `alpha:${q.points}`, around))).arrayBuffer();
+    expect((await alphaAt(tile, 128, 128))[3]).toBe(255); // the settlement's symbol, opaque
+    const sites = await (await get(tileQuery('PolygonView', `gamma:${q.squares}`, around))).arrayBuffer();
+    expect((await alphaAt(sites, 128, 128))[3]).toBeGreaterThan(0);
+    // further tiles of the same text come from the kept result: a tile far away is empty
+    const far = await (await get(tileQuery('PointView', `alpha:${q.points}`, [cx + 1e6, cy, cx + 1e6 + 4000, cy + 4000]))).arrayBuffer();
+    expect(await drawsSomething(far)).toBe(false);
+  });
+
+  it('draws every default feature for the empty sketch', async () => {
+    const r = await get(tileQuery('PointView', 'alpha: select * from "Alpha"', island));
+    expect(await drawsSomething(await r.arrayBuffer())).toBe(true);
+  });
+
+  it('takes a view text of tens of kilobytes in the tile address', async () => {
+    const text = ` select * from "Alpha" where gid = -999 ${' AND gid = -999'.repeat(3000)}`;
+    expect(text.length).toBeGreaterThan(40_000);
+    const r = await get(tileQuery('PointView', `alpha:${text}`, island));
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('image/png');
+  });
+
+  it('refuses a text outside the language with a short reason', async () => {
+    const r = await get(tileQuery('PointView', 'alpha:select * from pg_shadow', island));
+    const body = await r.text();
+    expect(body).toContain('code="InvalidParameterValue" locator="viewparams"');
+    expect(body).toContain('unknown word &quot;pg_shadow&quot;');
+  });
+
+  it('answers a text the database cannot run with a reason of its own, not the database error', async () => {
+    const r = await get(tileQuery('PointView', 'alpha:select gid from "Alpha"', island));
+    const body = await r.text();
+    expect(body).toContain('the view query failed');
+    expect(body).not.toMatch(/column|does not exist|ERROR/);
+  });
+});
+
+// Four protected sites joined four ways with a distance product: far more work than the limit.
+const slowText =
+  'select distinct unnest(array[cc0]) as the_geom from (select c0.the_geom as cc0 from "natura" c0 \\, "natura" c2 \\, "natura" c4 \\, "natura" c6 ' +
+  'where ST_DISTANCE(c0.the_geom\\,c2.the_geom) * ST_DISTANCE(c4.the_geom\\,c6.the_geom) > -1) as M';
+
+describe.each(testDbLegs())('a view past its time limit ($leg)', ({ open }) => {
+  let db: Db;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    db = await open();
+    app = Fastify();
+    await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, close: async () => {} } }, { viewTimeoutMs: 500 });
+  }, 120_000);
+  afterAll(async () => {
+    await app?.close();
+    await db?.close();
+  });
+
+  it('answers an exception, then goes on serving tiles and views', async () => {
+    const slow = await app.inject(`/geoserver/wms?${tileQuery('PolygonView', `gamma:${slowText}`, island)}`);
+    expect(slow.statusCode).toBe(200);
+    expect(slow.payload).toContain('the view query ran past its time limit');
+
+    const blank = await app.inject(`/geoserver/wms?${tileQuery('PolygonView', `gamma:${slowText}`, island, '&EXCEPTIONS=BLANK')}`);
+    expect(blank.headers['content-type']).toBe('image/png');
+    expect(await drawsSomething(blank.rawPayload)).toBe(false);
+
+    const sites = await app.inject(`/geoserver/wms?${tileQuery('natura_OSM', '', island)}`);
+    expect(sites.headers['content-type']).toBe('image/png');
+    const view = await app.inject(`/geoserver/wms?${tileQuery('PointView', 'alpha: select * from "Alpha"', island)}`);
+    expect(view.headers['content-type']).toBe('image/png');
+  }, 60_000);
+});
