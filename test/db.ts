@@ -3,7 +3,8 @@
 // data on the external database do it inside a transaction that they roll back.
 import { inject } from 'vitest';
 import { rmSync } from 'node:fs';
-import { PgDb } from '../src/server/db/pg.js';
+import { createServer } from 'node:net';
+import { PgDb, type PgDbOptions } from '../src/server/db/pg.js';
 import { PgliteDb } from '../src/server/db/pglite.js';
 import type { Db } from '../src/server/db/types.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from './dbTemplate.js';
@@ -31,7 +32,7 @@ export async function openTestDb(options: { defaultTimeoutMs?: number; log?: (ms
 }
 
 /** The external test database (schema and demo data loaded by the global setup), or undefined. */
-export function openExternalTestDb(options: { defaultTimeoutMs?: number } = {}): PgDb | undefined {
+export function openExternalTestDb(options: PgDbOptions = {}): PgDb | undefined {
   const settings = externalTestDb();
   return settings ? new PgDb(settings, options) : undefined;
 }
@@ -41,4 +42,13 @@ export function testDbLegs(): { leg: string; open: () => Promise<Db> }[] {
   const legs: { leg: string; open: () => Promise<Db> }[] = [{ leg: 'pglite', open: () => openTestDb() }];
   if (externalTestDb()) legs.push({ leg: 'postgres', open: async () => openExternalTestDb()! });
   return legs;
+}
+
+/** A port on loopback that nothing listens on, for a database that is down. */
+export async function closedPort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as { port: number }).port;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
 }

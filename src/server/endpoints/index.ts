@@ -1,5 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.js';
+import { registerHeights } from './heights.js';
+import { registerIdentify } from './identify.js';
+import { registerIdTypes } from './idTypes.js';
+import { registerSiteCode } from './siteCode.js';
 
 /** The four endpoints: type list, identify, site code, heights. */
-export async function registerEndpoints(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export async function registerEndpoints(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  registerIdTypes(app, ctx);
+  registerIdentify(app, ctx);
+  registerSiteCode(app, ctx);
+  registerHeights(app, ctx);
+}

@@ -1,0 +1,47 @@
+// php/idTypes.php: the feature types a sketched point, line or square can be labelled with.
+// Runs only one of the three texts the sketch screen sends, compared exactly; the reply is each
+// row's first column followed by ";". No failure reply of its own: it then holds no names.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app.js';
+import { endpointRoute, endpointTimeoutMs, logDbFailure, sendText, shown } from './reply.js';
+
+export const typeQueries: readonly string[] = [
+  'SELECT name from "pointTypes"',
+  'SELECT name from "lineTypes"',
+  'SELECT name from "squareTypes"',
+];
+
+export function typeListReply(rows: Record<string, unknown>[]): string {
+  return rows
+    .map((row) => {
+      const first = Object.values(row)[0];
+      return `${first === null || first === undefined ? '' : String(first)};`;
+    })
+    .join('');
+}
+
+export function registerIdTypes(app: FastifyInstance, ctx: AppContext): void {
+  const endpoint = 'idTypes';
+  app.post('/php/idTypes.php', endpointRoute(endpoint), async (request, reply) => {
+    const db = ctx.dbs.types;
+    try {
+      await db.checkAvailable();
+    } catch (e) {
+      logDbFailure(request.log, endpoint, e);
+      return sendText(reply, '');
+    }
+    const body = request.body as Record<string, unknown> | undefined;
+    const finalQuery = body && typeof body === 'object' ? body.finalQuery : undefined;
+    if (typeof finalQuery !== 'string' || !typeQueries.includes(finalQuery)) {
+      request.log.warn({ endpoint }, `${endpoint}: finalQuery is none of the three type queries: ${shown(finalQuery)}`);
+      return sendText(reply, '');
+    }
+    try {
+      const { rows } = await db.query(finalQuery, [], { timeoutMs: endpointTimeoutMs });
+      return sendText(reply, typeListReply(rows));
+    } catch (e) {
+      logDbFailure(request.log, endpoint, e);
+      return sendText(reply, '');
+    }
+  });
+}

@@ -1,0 +1,50 @@
+// natura/php/loadNaturaIdentifyInfo.php: the protected site under a point, as
+// "name_latin|code|sitetype|hectares" of the first row the database returns, or nothing.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app.js';
+import { DbUnavailableError } from '../db/types.js';
+import { endpointRoute, endpointTimeoutMs, logDbFailure, parseLonLat, requestQ, sendText, shown, unavailableReply } from './reply.js';
+
+export const identifySql =
+  'SELECT name_latin::text AS name_latin, code::text AS code, sitetype::text AS sitetype, hectares::text AS hectares ' +
+  'FROM natura WHERE ST_Contains(the_geom, ST_SetSRID(ST_MakePoint($1, $2), 4326)) LIMIT 1';
+
+interface SiteRow {
+  name_latin: string | null;
+  code: string | null;
+  sitetype: string | null;
+  hectares: string | null;
+}
+
+export function registerIdentify(app: FastifyInstance, ctx: AppContext): void {
+  const endpoint = 'loadNaturaIdentifyInfo';
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/natura/php/loadNaturaIdentifyInfo.php',
+    ...endpointRoute(endpoint),
+    handler: async (request, reply) => {
+      const db = ctx.dbs.site;
+      try {
+        await db.checkAvailable();
+      } catch (e) {
+        logDbFailure(request.log, endpoint, e);
+        return sendText(reply, unavailableReply);
+      }
+      const q = requestQ(request);
+      const point = parseLonLat(q);
+      if ('error' in point) {
+        request.log.warn({ endpoint }, `${endpoint}: ${point.error}: ${shown(q)}`);
+        return sendText(reply, '');
+      }
+      try {
+        const { rows } = await db.query<SiteRow>(identifySql, [point.lon, point.lat], { timeoutMs: endpointTimeoutMs });
+        const site = rows[0];
+        if (!site) return sendText(reply, '');
+        return sendText(reply, [site.name_latin, site.code, site.sitetype, site.hectares].map((v) => v ?? '').join('|'));
+      } catch (e) {
+        logDbFailure(request.log, endpoint, e);
+        return sendText(reply, e instanceof DbUnavailableError ? unavailableReply : '');
+      }
+    },
+  });
+}

@@ -1,0 +1,65 @@
+// What the four endpoints share: plain-text replies with status 200, reading `q`, the failure
+// reply, and turning every request error (oversized or undecodable body) into an empty reply.
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { DbUnavailableError } from '../db/types.js';
+
+/** The reply of the identify, site-code and heights endpoints when the site database cannot be reached. */
+export const unavailableReply = 'Nooooooo';
+
+/** Largest body an endpoint accepts; theirs are a few dozen bytes. */
+export const endpointBodyLimit = 4 * 1024;
+
+/** Statement timeout of the endpoints' queries. */
+export const endpointTimeoutMs = 5_000;
+
+export function sendText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.code(200).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
+}
+
+/** A value for a log line: short, so a huge or hostile input cannot flood the log. */
+export function shown(value: unknown): string {
+  const s = typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
+  return s.length > 80 ? `${s.slice(0, 80)}...(${s.length} chars)` : s;
+}
+
+/** Route options of every endpoint: small bodies, and errors of the request become an empty reply. */
+export function endpointRoute(endpoint: string): RouteShorthandOptions {
+  return {
+    bodyLimit: endpointBodyLimit,
+    errorHandler(error, request, reply) {
+      request.log.warn({ endpoint, code: (error as { code?: string }).code }, `${endpoint}: bad request: ${error.message}`);
+      sendText(reply, '');
+    },
+  };
+}
+
+/** `q` of the query string or of a form body (the body wins, as it would in a PHP $_REQUEST). */
+export function requestQ(request: FastifyRequest): unknown {
+  const body = request.body as Record<string, unknown> | undefined;
+  if (body && typeof body === 'object' && 'q' in body) return body.q;
+  return (request.query as Record<string, unknown>).q;
+}
+
+const numberText = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** Longitude and latitude from "lon,lat" (blanks around either ignored), or the reason it is malformed. */
+export function parseLonLat(q: unknown): { lon: number; lat: number } | { error: string } {
+  if (q === undefined) return { error: 'q missing' };
+  if (typeof q !== 'string') return { error: 'q is not one text' };
+  if (q.length > 100) return { error: 'q too long' };
+  const comma = q.indexOf(',');
+  if (comma < 0) return { error: 'q has no comma' };
+  const x = q.slice(0, comma).trim();
+  const y = q.slice(comma + 1).trim();
+  if (!numberText.test(x) || !numberText.test(y)) return { error: 'q is not two numbers' };
+  const lon = Number(x);
+  const lat = Number(y);
+  if (!(Math.abs(lon) <= 180) || !(Math.abs(lat) <= 90)) return { error: 'q out of range' };
+  return { lon, lat };
+}
+
+/** Logs a failed database call as one line: unreachable, timed out, or failed. */
+export function logDbFailure(log: FastifyBaseLogger, endpoint: string, e: unknown): void {
+  const what = e instanceof DbUnavailableError ? 'database unavailable' : 'query failed';
+  log.warn({ endpoint }, `${endpoint}: ${what}: ${e instanceof Error ? e.message : String(e)}`);
+}

@@ -1,0 +1,41 @@
+// php/findNaturaCode.php: the centroid of the site with a given code, as the database prints it
+// ("POINT(lon lat)"), or nothing. The code reaches the database as a bound parameter only.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app.js';
+import { DbUnavailableError } from '../db/types.js';
+import { endpointRoute, endpointTimeoutMs, logDbFailure, requestQ, sendText, shown, unavailableReply } from './reply.js';
+
+export const siteCodeSql = 'SELECT ST_AsText(ST_Centroid(the_geom)) AS centre FROM natura WHERE code = $1 LIMIT 1';
+
+/** Longer than any site code (they have 9 characters); such a text names no site. */
+const maxCodeLength = 64;
+
+export function registerSiteCode(app: FastifyInstance, ctx: AppContext): void {
+  const endpoint = 'findNaturaCode';
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/php/findNaturaCode.php',
+    ...endpointRoute(endpoint),
+    handler: async (request, reply) => {
+      const db = ctx.dbs.site;
+      try {
+        await db.checkAvailable();
+      } catch (e) {
+        logDbFailure(request.log, endpoint, e);
+        return sendText(reply, unavailableReply);
+      }
+      const q = requestQ(request);
+      if (typeof q !== 'string' || q === '' || q.length > maxCodeLength) {
+        request.log.warn({ endpoint }, `${endpoint}: q missing, empty, not one text or too long: ${shown(q)}`);
+        return sendText(reply, '');
+      }
+      try {
+        const { rows } = await db.query<{ centre: string | null }>(siteCodeSql, [q], { timeoutMs: endpointTimeoutMs });
+        return sendText(reply, rows[0]?.centre ?? '');
+      } catch (e) {
+        logDbFailure(request.log, endpoint, e);
+        return sendText(reply, e instanceof DbUnavailableError ? unavailableReply : '');
+      }
+    },
+  });
+}
