@@ -5,8 +5,9 @@
 // first so browser tests see the current code.
 import type { TestProject } from 'vitest/node';
 import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../src/server/main.js';
 import { loadDatabase } from '../src/server/db/load.js';
 import { PgDb } from '../src/server/db/pg.js';
@@ -25,6 +26,7 @@ declare module 'vitest' {
 const root = resolve(import.meta.dirname, '..');
 const running: RunningServer[] = [];
 let runRoot: string | undefined;
+let buildDir: string | undefined;
 
 /** Schema and demo data into the external test database (idempotent; waits for a concurrent loader). */
 export async function prepareExternalTestDb(): Promise<void> {
@@ -39,9 +41,14 @@ export async function prepareExternalTestDb(): Promise<void> {
 }
 
 export async function setup(project: TestProject): Promise<void> {
+  // Each run builds the pages into a folder of its own, so runs going on at once in this
+  // checkout never serve a half-written dist/. SKIP_BUILD serves dist/ as it stands.
+  let staticDir: string | undefined;
   if (!process.env.SKIP_BUILD && !process.env.NO_SERVER) {
-    const r = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+    buildDir = mkdtempSync(join(tmpdir(), 'natura-pages-'));
+    const r = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', buildDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('vite build failed');
+    staticDir = buildDir;
   }
   let baseUrl = '';
   let pgBaseUrl = '';
@@ -53,7 +60,7 @@ export async function setup(project: TestProject): Promise<void> {
     templateDir = await ensureTestTemplate((m) => console.log(m));
     const copy = copyTemplate(templateDir);
     runRoot = copy.root;
-    const s = await startServer({ listenPort: 0, listenHost: '127.0.0.1', dataDir: copy.dataDir, site: undefined, types: undefined }, { quiet: true });
+    const s = await startServer({ listenPort: 0, listenHost: '127.0.0.1', dataDir: copy.dataDir, site: undefined, types: undefined }, { quiet: true, staticDir });
     running.push(s);
     baseUrl = s.url;
     const db = externalTestDb();
@@ -76,4 +83,5 @@ export async function setup(project: TestProject): Promise<void> {
 export async function teardown(): Promise<void> {
   for (const s of running.reverse()) await s.close();
   if (runRoot) rmSync(runRoot, { recursive: true, force: true });
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
 }
