@@ -8,8 +8,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
-import type { MultiPolygon, Polygon } from 'geojson';
+import type { FeatureCollection, MultiPolygon, Polygon } from 'geojson';
 import {
   blob, dist, distToPath, insideRing, Rand, rectDeg, round6, seeded, simpleLine, toDeg, toKm,
   wktLine, wktMultiPolygon, wktPoint, type Pt,
@@ -21,8 +20,10 @@ const rand = new Rand(seeded(20_130_611));
 // ---- the outline ---------------------------------------------------------------------------
 
 function islandOutline(): Pt[] {
-  const topo = JSON.parse(readFileSync(resolve(root, 'node_modules/world-atlas/land-10m.json'), 'utf8')) as Topology<{ land: GeometryCollection }>;
-  const land = feature(topo, topo.objects.land);
+  type Land = Parameters<typeof feature>[0] & { objects: { land: Parameters<typeof feature>[1] } };
+  const topo = JSON.parse(readFileSync(resolve(root, 'node_modules/world-atlas/land-10m.json'), 'utf8')) as Land;
+  // The land object is a geometry collection, so this is a feature collection.
+  const land = feature(topo, topo.objects.land) as unknown as FeatureCollection;
   const polygons: Pt[][][] = [];
   for (const f of land.features) {
     const g = f.geometry as Polygon | MultiPolygon;
