@@ -1,0 +1,104 @@
+// npm run bench: every benchmark module in bench/ (each exports run(): Promise<BenchRow[]>), one
+// after another in name order, printed as one table with the date and the machine. A module that
+// fails or runs past its time is a row with its error; the others go on.
+// BENCH_ONLY=engine,wms runs only the modules named.
+import { readdirSync } from 'node:fs';
+import { cpus, totalmem, platform, release } from 'node:os';
+import { basename, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BenchRow } from './types.js';
+
+const here = import.meta.dirname;
+
+/** Longest time one module may take; together they stay well under ten minutes. */
+const moduleLimitMs = Number(process.env.BENCH_MODULE_LIMIT_MS ?? 180_000);
+
+export function benchModules(dir = here): string[] {
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && f !== 'types.ts' && f !== 'run.ts')
+    .sort();
+}
+
+export interface ModuleResult {
+  module: string;
+  rows: BenchRow[];
+  error?: string;
+  seconds: number;
+}
+
+export function formatNumber(x: number | undefined): string {
+  if (x === undefined || Number.isNaN(x)) return '';
+  if (!Number.isFinite(x)) return String(x);
+  const a = Math.abs(x);
+  if (a >= 100) return x.toFixed(0);
+  if (a === 0) return '0';
+  return x.toPrecision(3);
+}
+
+/** The results as one Markdown table, which reads in a terminal and pastes into the README. */
+export function formatTable(results: ModuleResult[]): string {
+  const head = ['benchmark', 'value', 'unit', 'peer', 'peer value', 'ratio'];
+  const cell = (s: string) => s.replace(/\|/g, '\\|').replace(/\s+/g, ' ').trim();
+  const lines: string[][] = [];
+  for (const r of results) {
+    for (const row of r.rows) {
+      lines.push([row.name, formatNumber(row.value), row.unit, row.peer ?? '', formatNumber(row.peerValue), formatNumber(row.ratio)].map(cell));
+    }
+    if (r.error !== undefined) lines.push([`${r.module}: failed: ${cell(r.error)}`, '', '', '', '', '']);
+  }
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  const right = (i: number) => i === 1 || i === 4 || i === 5;
+  const fmt = (l: string[]) => `| ${l.map((c, i) => (right(i) ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join(' | ')} |`;
+  const rule = `|${widths.map((w, i) => (right(i) ? `${'-'.repeat(w + 1)}:` : `:${'-'.repeat(w + 1)}`)).join('|')}|`;
+  return [fmt(head), rule, ...lines.map(fmt)].join('\n');
+}
+
+export function machine(): string {
+  const cpu = cpus();
+  const gib = (totalmem() / 1024 ** 3).toFixed(1);
+  return `${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${cpu.length} cores, ${gib} GiB memory, Node ${process.version}, ${platform()} ${release()}`;
+}
+
+async function runModule(file: string): Promise<ModuleResult> {
+  const module = basename(file, '.ts');
+  const started = performance.now();
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const mod = (await import(pathToFileURL(resolve(here, file)).href)) as { run?: () => Promise<BenchRow[]> };
+    if (typeof mod.run !== 'function') throw new Error('exports no run()');
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`ran past ${moduleLimitMs / 1000} s`)), moduleLimitMs);
+    });
+    const rows = await Promise.race([mod.run(), limit]);
+    return { module, rows, seconds: (performance.now() - started) / 1000 };
+  } catch (e) {
+    const error = e instanceof Error ? e.message.split('\n')[0]! : String(e);
+    return { module, rows: [], error, seconds: (performance.now() - started) / 1000 };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function main(): Promise<void> {
+  const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim()).filter(Boolean);
+  const files = benchModules().filter((f) => !only || only.includes(basename(f, '.ts')));
+  const started = new Date();
+  const results: ModuleResult[] = [];
+  for (const file of files) {
+    process.stderr.write(`bench: ${file} ...\n`);
+    const r = await runModule(file);
+    process.stderr.write(`bench: ${file} ${r.error ? `failed (${r.error})` : `done`} in ${r.seconds.toFixed(1)} s\n`);
+    results.push(r);
+  }
+  const total = (Date.now() - started.getTime()) / 1000;
+  console.log(`Measured ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC on ${machine()}.`);
+  console.log(`External PostgreSQL: ${process.env.TEST_DATABASE_URL || process.env.DATABASE_URL ? 'set' : 'not set (its rows are left out)'}; whole run ${total.toFixed(0)} s.`);
+  console.log('');
+  console.log(formatTable(results));
+  // A module that ran past its time may still hold a server or a browser open.
+  process.exit(results.some((r) => r.error) ? 1 : 0);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main();
+}
