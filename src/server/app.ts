@@ -10,7 +10,7 @@ import type { ServerSettings } from './globalInfo.js';
 import { registerEndpoints } from './endpoints/index.js';
 import { registerDocuments } from './endpoints/documents.js';
 import { registerClientSettings } from './clientSettings.js';
-import { registerWms, wmsMaxHeaderBytes } from './wms/index.js';
+import { registerWms, wmsMaxHeaderBytes, type WmsOptions } from './wms/index.js';
 
 export interface AppContext {
   settings: ServerSettings;
@@ -21,6 +21,8 @@ export interface BuildOptions {
   /** folder of the built pages; defaults to dist/ of the project */
   staticDir?: string;
   logger?: boolean | object;
+  /** limits of the map server (time of a view, rows kept, ...) */
+  wms?: WmsOptions;
 }
 
 /** Largest request body accepted; the endpoints' bodies are a few dozen bytes. */
@@ -40,7 +42,7 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   await registerEndpoints(app, ctx);
   await registerDocuments(app, ctx);
   await registerClientSettings(app, ctx);
-  await registerWms(app, ctx);
+  await registerWms(app, ctx, options.wms);
   const staticDir = options.staticDir ?? resolve(import.meta.dirname, '../../dist');
   if (existsSync(staticDir)) {
     await app.register(fastifyStatic, { root: staticDir, index: ['index.html'] });

@@ -1,6 +1,6 @@
 // Starts the server: settings, databases (embedded by default), routes, listen.
 import { pathToFileURL } from 'node:url';
-import { buildApp } from './app.js';
+import { buildApp, type BuildOptions } from './app.js';
 import { loadSettings, type ServerSettings } from './globalInfo.js';
 import { openDatabases } from './db/index.js';
 
@@ -9,7 +9,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(overrides: Partial<ServerSettings> = {}, opts: { staticDir?: string; quiet?: boolean } = {}): Promise<RunningServer> {
+export async function startServer(overrides: Partial<ServerSettings> = {}, opts: { staticDir?: string; quiet?: boolean; wms?: BuildOptions['wms'] } = {}): Promise<RunningServer> {
   const { settings: loaded, defaulted, file } = loadSettings();
   const settings = { ...loaded, ...overrides };
   const log = opts.quiet ? () => {} : (msg: string) => console.log(msg);
@@ -17,7 +17,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}, opts:
   for (const key of defaulted) log(`settings: ${key} missing or unusable, using the default`);
   const dbs = await openDatabases(settings, log);
   try {
-    const app = await buildApp({ settings, dbs }, { staticDir: opts.staticDir, logger: opts.quiet ? false : { level: 'warn' } });
+    const app = await buildApp({ settings, dbs }, { staticDir: opts.staticDir, logger: opts.quiet ? false : { level: 'warn' }, wms: opts.wms });
     const address = await app.listen({ port: settings.listenPort, host: settings.listenHost });
     const url = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
     log(`Natura 2000 map client at ${url}/`);
