@@ -1,0 +1,152 @@
+// Pictures of the map screen for the README: docs/map-start.png (the page as it opens) and
+// docs/map-sketch-result.png (after a sketch search drawn and labelled in the popup).
+// The pages are built into a private folder and served on the demo data by a server of their
+// own; OpenStreetMap's tiles are drawn locally from the Natural Earth coastline (sea and land in
+// OpenStreetMap's colours), so the pictures need no network and look like a map.
+// Run: npx tsx scripts/screenshots.ts
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import { feature } from 'topojson-client';
+import type { FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson';
+import type { Frame, Page } from 'playwright-core';
+import { startServer } from '../src/server/main.js';
+import { launchBrowser, newContext, watchPage } from '../e2e/browser.js';
+
+const root = resolve(import.meta.dirname, '..');
+const docs = resolve(root, 'docs');
+
+// ---- the local stand-in for OpenStreetMap's tiles ------------------------------------------
+
+/** Land polygons of Natural Earth around the island (outer ring first, then holes). */
+function landAround(minLon: number, minLat: number, maxLon: number, maxLat: number): Position[][][] {
+  type Land = Parameters<typeof feature>[0] & { objects: { land: Parameters<typeof feature>[1] } };
+  const topo = JSON.parse(readFileSync(resolve(root, 'node_modules/world-atlas/land-10m.json'), 'utf8')) as Land;
+  const land = feature(topo, topo.objects.land) as unknown as FeatureCollection;
+  const polygons: Position[][][] = [];
+  for (const f of land.features) {
+    const g = f.geometry as Polygon | MultiPolygon;
+    for (const p of g.type === 'Polygon' ? [g.coordinates] : g.coordinates) {
+      const near = p[0]!.some(([lon, lat]) => lon! >= minLon && lon! <= maxLon && lat! >= minLat && lat! <= maxLat);
+      if (near) polygons.push(p);
+    }
+  }
+  return polygons;
+}
+
+const LAND = landAround(18, 32, 32, 41);
+
+/** A 256-pixel tile of sea and land at z/x/y in the Web Mercator tiling. */
+function standInTile(z: number, x: number, y: number): Buffer {
+  const canvas = createCanvas(256, 256);
+  const g = canvas.getContext('2d');
+  g.fillStyle = '#aad3df';
+  g.fillRect(0, 0, 256, 256);
+  const world = 256 * 2 ** z;
+  const px = (lon: number) => ((lon + 180) / 360) * world - x * 256;
+  const py = (lat: number) => {
+    const s = Math.sin((lat * Math.PI) / 180);
+    return (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * world - y * 256;
+  };
+  g.fillStyle = '#f2efe9';
+  g.strokeStyle = '#b5c9cf';
+  g.lineWidth = 1;
+  for (const polygon of LAND) {
+    g.beginPath();
+    for (const ring of polygon) {
+      ring.forEach(([lon, lat], i) => (i === 0 ? g.moveTo(px(lon!), py(lat!)) : g.lineTo(px(lon!), py(lat!))));
+      g.closePath();
+    }
+    g.fill('evenodd');
+    g.stroke();
+  }
+  return canvas.toBuffer('image/png');
+}
+
+// ---- the page --------------------------------------------------------------------------------
+
+async function mapReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!window.naturaMap?.mapState.map?.getSize());
+}
+
+/** Waits until the map has drawn every tile it asked for. */
+async function renderComplete(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const { map } = window.naturaMap.mapState;
+        map.once('rendercomplete', () => done());
+        map.render();
+      }),
+  );
+}
+
+async function sketchFrame(page: Page): Promise<Frame> {
+  const frame = page.frames().find((f) => /\/sketch\.html$/.test(f.url()));
+  if (!frame) throw new Error('the sketch frame did not load');
+  await frame.waitForFunction(() => document.readyState === 'complete' && typeof window.exportGeometries === 'function');
+  return frame;
+}
+
+/** Draws one shape on the sketch canvas and labels it with the named type from its menu. */
+async function drawShape(page: Page, frame: Frame, geometry: 'Point' | 'Line' | 'Square', presses: [number, number][], label: string): Promise<void> {
+  await frame.locator(`input[name=geometry][value=${geometry}]`).check();
+  const box = await frame.locator('#myCanvas').boundingBox();
+  if (!box) throw new Error('the sketch canvas is not shown');
+  for (const [x, y] of presses) await page.mouse.click(box.x + x, box.y + y);
+  const option = frame.locator('#menu option', { hasText: label });
+  await frame.waitForFunction(() => !(document.getElementById('menu') as HTMLSelectElement).hidden);
+  await option.click();
+}
+
+async function main(): Promise<void> {
+  const outDir = resolve(root, '.data/screenshots-dist');
+  const built = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('vite build failed');
+  const server = await startServer(
+    { listenPort: 0, listenHost: '127.0.0.1', dataDir: resolve(root, '.data/screenshots-pglite'), site: undefined, types: undefined },
+    { quiet: true, staticDir: outDir },
+  );
+  const browser = await launchBrowser();
+  try {
+    const context = await newContext(browser, server.url);
+    await context.route(
+      (url) => url.host === 'tile.openstreetmap.org',
+      (route) => {
+        const m = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(route.request().url()).pathname);
+        if (!m) return route.fulfill({ status: 404, body: '' });
+        return route.fulfill({ status: 200, contentType: 'image/png', body: standInTile(Number(m[1]), Number(m[2]), Number(m[3])) });
+      },
+    );
+    const page = await context.newPage();
+    const seen = watchPage(page);
+    await page.goto(`${server.url}/`);
+    await mapReady(page);
+    await renderComplete(page);
+    mkdirSync(docs, { recursive: true });
+    await page.screenshot({ path: resolve(docs, 'map-start.png') });
+
+    // A settlement inside a protected site, with a river crossing the site: each of the three
+    // result layers finds features of the demo data.
+    const frame = await sketchFrame(page);
+    await page.locator('#queryBySketchButton').click();
+    await drawShape(page, frame, 'Square', [[100, 100], [220, 220]], 'Natura');
+    await drawShape(page, frame, 'Point', [[150, 150]], 'Οικισμοί');
+    await drawShape(page, frame, 'Line', [[20, 300], [400, 100]], 'river');
+    await page.getByRole('button', { name: 'Αναζήτηση!' }).click();
+    await page.waitForFunction(() => window.naturaMap.LayerControl.layerControls.some((c) => c.name === 'sketch'));
+    await page.mouse.move(700, 470); // the pointer over the island, off the menu: the bar shows where
+    await page.waitForTimeout(500); // the entry's controls fade in
+    await renderComplete(page);
+    await page.screenshot({ path: resolve(docs, 'map-sketch-result.png') });
+    if (seen.errors.length || seen.dialogs.length) throw new Error(`the page reported: ${[...seen.errors, ...seen.dialogs].join('; ')}`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  console.log('wrote docs/map-start.png and docs/map-sketch-result.png');
+}
+
+await main();
