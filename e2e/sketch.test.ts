@@ -32,17 +32,29 @@ const STAND_IN: Record<string, string> = {
   squareTypes: 'Natura;Forests;Δάση;',
 };
 
-/** Opens a sketch page whose type list is answered by the stand-in (or by `reply`). */
-async function openSketch(context: BrowserContext, page = 'sketch.html', reply?: (body: string) => string): Promise<{ page: Page; requests: TypeRequest[]; seen: ReturnType<typeof watchPage> }> {
+/** A type-list reply: a text (status 200), a status with a text, or null for no reply at all. */
+type TypeReply = string | { status: number; body: string } | null;
+
+/** Opens a sketch page whose type list is answered by the stand-in (or by `reply`, given the
+ * body and the number of the request, from 0; it may hold the reply back). */
+async function openSketch(
+  context: BrowserContext,
+  page = 'sketch.html',
+  reply?: (body: string, n: number) => TypeReply | Promise<TypeReply>,
+): Promise<{ page: Page; requests: TypeRequest[]; seen: ReturnType<typeof watchPage> }> {
   const p = await context.newPage();
   const seen = watchPage(p);
   const requests: TypeRequest[] = [];
   await p.route('**/php/idTypes.php', async (route) => {
     const r: Request = route.request();
     const body = r.postData();
+    const n = requests.length;
     requests.push({ body, contentType: await r.headerValue('content-type') ?? undefined, url: r.url() });
     const table = /"(\w+)"/.exec(body ?? '')?.[1] ?? '';
-    await route.fulfill({ status: 200, contentType: 'text/plain', body: reply ? reply(body ?? '') : STAND_IN[table] ?? '' });
+    const answer = reply ? await reply(body ?? '', n) : STAND_IN[table] ?? '';
+    if (answer === null) await route.abort('connectionrefused');
+    else if (typeof answer === 'string') await route.fulfill({ status: 200, contentType: 'text/plain', body: answer });
+    else await route.fulfill({ status: answer.status, contentType: 'text/plain', body: answer.body });
   });
   await p.goto(`${base}/${page}`);
   await p.waitForFunction(() => document.readyState === 'complete');
@@ -369,6 +381,215 @@ describe('sketch screen', () => {
     await page.waitForURL(/sketch_en\.html$/);
     await page.waitForFunction(() => document.readyState === 'complete');
     expect(await pixel(page, 300, 300)).toBe('#F6BBBB');
+  });
+});
+
+/** The canvas as a PNG data address, to compare whole drawings. */
+const canvasImage = (page: Page) => page.evaluate(() => (document.getElementById('myCanvas') as HTMLCanvasElement).toDataURL());
+
+describe('sketch screen: failing replies and hurried hands', () => {
+  /** A context of its own, with touch when asked. */
+  async function withContext(options: { hasTouch?: boolean }, run: (context: BrowserContext) => Promise<void>): Promise<void> {
+    const context = await newContext(browser, base, options);
+    try {
+      await run(context);
+    } finally {
+      await context.close();
+    }
+  }
+
+  it.each<[string, TypeReply, boolean]>([
+    ['no reply at all', null, false],
+    ['the database failure text with status 500', { status: 500, body: 'Nooooooo' }, true],
+    ['a text without ";"', 'Natura', true],
+  ])('%s leaves the shape "?" and the screen usable', (_name, bad, emptyMenu) =>
+    withContext({}, async (context) => {
+      const { page, requests, seen } = await openSketch(context, 'sketch.html', (_body, n) => (n === 0 ? bad : 'Οικισμοί;Πόλεις;'));
+      const failed = emptyMenu ? null : page.waitForEvent('requestfailed');
+      await pressAt(page, 100, 100);
+      if (emptyMenu) {
+        await expect.poll(() => menuState(page)).toEqual({ left: 220, top: 340, size: 0, entries: [] });
+        await page.locator('#menu').click();
+      } else {
+        await failed;
+        // The failure has reached the page once a task queued after it has run.
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+      }
+      expect(await menuState(page)).toBeNull();
+      expect(requests).toHaveLength(1);
+      // The point shows its "?" label box, from 5 pixels right of and below it.
+      expect(await pixel(page, 100, 100)).toBe('#F6BBBB');
+      expect(await pixel(page, 105, 112)).toBe('#003300');
+
+      await pressAt(page, 300, 200);
+      await expect.poll(() => menuState(page)).toEqual({ left: 420, top: 440, size: 2, entries: ['Οικισμοί', 'Πόλεις'] });
+      await page.locator('#menu option', { hasText: 'Πόλεις' }).click();
+      const [points] = await search(page);
+      expect(points).toBe(buildResultQueries([v(100, 100, '?'), v(300, 200, 'Πόλεις')], [], [], true, false, false, false, 0.125, 100).points);
+      expect(seen.errors).toEqual([]);
+      expect(seen.dialogs).toEqual([]);
+    }),
+  );
+
+  it('presses outside the drawing area change nothing: the menu, a selection and a waiting line stay', () =>
+    withContext({}, async (context) => {
+      const { page, requests, seen } = await openSketch(context);
+      await pressAt(page, 100, 100);
+      const menu = { left: 220, top: 340, size: 2, entries: ['Οικισμοί', 'Πόλεις'] };
+      await expect.poll(() => menuState(page)).toEqual(menu);
+      await choose(page, 'Line');
+      await pressAt(page, 200, 200);
+      await pressAt(page, 103, 98);
+      expect(await pixel(page, 100, 100)).toBe('#F64444');
+      const drawing = await canvasImage(page);
+
+      const box = (await page.locator('#myCanvas').boundingBox())!;
+      const outside: [number, number][] = [
+        // just beyond the canvas's frame on each side
+        [box.x - 2, box.y + 100], [box.x + box.width + 1, box.y + 100], [box.x + 100, box.y - 2], [box.x + 100, box.y + box.height + 1],
+        // title bar, side panel, footer bar
+        [400, 30], [800, 300], [400, 620],
+      ];
+      for (const [x, y] of outside) for (const button of ['left', 'right', 'middle'] as const) await page.mouse.click(x, y, { button });
+      expect(await canvasImage(page)).toBe(drawing);
+      expect(await menuState(page)).toEqual(menu);
+      expect(requests).toHaveLength(1);
+
+      await page.locator('#menu option', { hasText: 'Πόλεις' }).click();
+      // The point is still picked: the next press on the canvas places it; the line still waits.
+      await pressAt(page, 150, 150);
+      await pressAt(page, 300, 300);
+      await expect.poll(() => requests.length).toBe(2);
+      const [points, lines] = await search(page);
+      const q = buildResultQueries([v(150, 150, 'Πόλεις')], [v(200, 200, '?'), v(300, 300, 'unknown')], [], true, false, false, false, 0.125, 100);
+      expect([points, lines]).toEqual([q.points, q.lines]);
+      expect(seen.errors).toEqual([]);
+    }),
+  );
+
+  it.each(['mouse', 'touch'] as const)('rapid %s presses lose nothing; the last completed shape gets the menu', (input) =>
+    withContext({ hasTouch: input === 'touch' }, async (context) => {
+      const { page, requests, seen } = await openSketch(context);
+      const box = (await page.locator('#myCanvas').boundingBox())!;
+      const press = (x: number, y: number) => (input === 'mouse' ? page.mouse.click(box.x + x, box.y + y) : page.touchscreen.tap(box.x + x, box.y + y));
+      const row = Array.from({ length: 10 }, (_, i) => v(20 + 40 * i, 30, '?'));
+      for (const p of row) await press(p.x, p.y);
+      // A double press adds a point and picks it; the next press places it.
+      await press(60, 120);
+      await press(60, 120);
+      await press(80, 200);
+      await choose(page, 'Line');
+      await press(300, 100);
+      await press(400, 150);
+      await choose(page, 'Square');
+      await press(300, 250);
+      await press(450, 350);
+
+      await expect.poll(() => requests.length).toBe(13);
+      expect(requests.map((r) => /"(\w+)"/.exec(r.body ?? '')?.[1])).toEqual([...Array(11).fill('pointTypes'), 'lineTypes', 'squareTypes']);
+      // Only the latest request's reply builds the menu, whatever order the replies came in.
+      await expect.poll(() => menuState(page)).toEqual({ left: 570, top: 590, size: 3, entries: ['Natura', 'Forests', 'Δάση'] });
+      await page.locator('#menu option', { hasText: 'Natura' }).click();
+      const texts = await search(page);
+      const q = buildResultQueries([...row, v(80, 200, '?')], [v(300, 100, '?'), v(400, 150, 'unknown')], [v(300, 250, 'Natura'), v(450, 350, 'Natura')], true, false, false, false, 0.125, 100);
+      expect(texts).toEqual([q.points, q.lines, q.squares]);
+      expect(seen.errors).toEqual([]);
+      expect(seen.dialogs).toEqual([]);
+    }),
+  );
+
+  it('presses during a pending reply lose nothing, and the reply then labels its shape', () =>
+    withContext({}, async (context) => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const { page, requests, seen } = await openSketch(context, 'sketch.html', async (body, n) => {
+        if (n === 0) await held;
+        return STAND_IN[/"(\w+)"/.exec(body)?.[1] ?? ''] ?? '';
+      });
+      await pressAt(page, 100, 100);
+      await expect.poll(() => requests.length).toBe(1);
+      // While the reply is on its way: a line's first end, a pick and a move of the point, a
+      // removal that reaches nothing, a square's first corner.
+      await choose(page, 'Line');
+      await pressAt(page, 300, 100);
+      await pressAt(page, 102, 101);
+      await pressAt(page, 150, 150);
+      await pressAt(page, 420, 300, 'right');
+      await choose(page, 'Square');
+      await pressAt(page, 50, 250);
+      expect(await menuState(page)).toBeNull();
+      expect(requests).toHaveLength(1);
+
+      release();
+      // The menu opens where the point was completed and labels the point where it is now.
+      await expect.poll(() => menuState(page)).toEqual({ left: 220, top: 340, size: 2, entries: ['Οικισμοί', 'Πόλεις'] });
+      await page.locator('#menu option', { hasText: 'Πόλεις' }).click();
+      await choose(page, 'Line');
+      await pressAt(page, 350, 200);
+      await expect.poll(() => menuState(page)).toEqual({ left: 470, top: 440, size: 1, entries: ['Δρόμοι'] });
+      await page.locator('#menu').click();
+      const texts = await search(page);
+      const q = buildResultQueries([v(150, 150, 'Πόλεις')], [v(300, 100, 'Δρόμοι'), v(350, 200, 'Δρόμοι')], [], true, false, false, false, 0.125, 100);
+      expect(texts).toEqual([q.points, q.lines, q.squares]);
+      // the square still waits for its second corner
+      expect(await pixel(page, 50, 250)).toBe('#E0E0E0');
+      expect(seen.errors).toEqual([]);
+    }),
+  );
+});
+
+describe('sketch rendering in the browser', () => {
+  it('puts the label box where the page measures the text: from (x + 5, y + 5), 15 high, 20 wider than the text', async () => {
+    const context = await newContext(browser, base);
+    try {
+      const { page } = await openSketch(context, 'sketch.html', () => '');
+      await pressAt(page, 100, 50);
+      await expect.poll(() => menuState(page)).not.toBeNull();
+      const found = await page.evaluate(() => {
+        const ctx = (document.getElementById('myCanvas') as HTMLCanvasElement).getContext('2d')!;
+        const inked = (x: number, y: number) => {
+          const d = ctx.getImageData(x, y, 1, 1).data;
+          return d[0] !== 255 || d[1] !== 255 || d[2] !== 255;
+        };
+        const firstInk = (x: number, y: number, dx: number, dy: number) => {
+          while (!inked(x, y)) [x, y] = [x + dx, y + dy];
+          return [x, y];
+        };
+        const inkIn = (x0: number, y0: number, x1: number, y1: number) => {
+          const d = ctx.getImageData(x0, y0, x1 - x0, y1 - y0).data;
+          let n = 0;
+          for (let i = 0; i < d.length; i += 4) if (d[i] !== 255 || d[i + 1] !== 255 || d[i + 2] !== 255) n++;
+          return n;
+        };
+        ctx.save();
+        ctx.font = '12px Georgia';
+        const w = ctx.measureText('?').width;
+        ctx.restore();
+        return {
+          w,
+          // scanning outwards from inside the box, left of the text, below its baseline
+          left: firstInk(108, 68, -1, 0)[0],
+          right: firstInk(108, 68, 1, 0)[0],
+          top: firstInk(108, 62, 0, -1)[1],
+          bottom: firstInk(108, 62, 0, 1)[1],
+          beforeText: inkIn(107, 57, 114, 68),
+          text: inkIn(115, 57, Math.ceil(115 + w), 67),
+          belowBaseline: inkIn(115, 67, Math.ceil(115 + w), 68),
+        };
+      });
+      // A 2-pixel outline centred on the box's edges x 105 and 125 + w, y 55 and 70: pixel rows
+      // and columns 104-105, 124+w-125+w, 54-55 and 69-70. The first inked ones seen from inside:
+      expect(found.left).toBe(105);
+      expect(Math.abs(found.right - (124 + found.w))).toBeLessThanOrEqual(1);
+      expect(found.top).toBe(55);
+      expect(found.bottom).toBe(69);
+      expect(found.beforeText).toBe(0);
+      expect(found.text).toBeGreaterThan(0);
+      expect(found.belowBaseline).toBe(0);
+      expect(await pixel(page, 100, 50)).toBe('#F6BBBB');
+    } finally {
+      await context.close();
+    }
   });
 });
 
