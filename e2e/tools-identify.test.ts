@@ -1,7 +1,7 @@
 // Site identification on the real map page: a tap or the GPS position opens the panel with the
 // site's lines and its first documents; failures leave the screen as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Page, Request, Route } from 'playwright-core';
 import { fromLonLat } from 'ol/proj.js';
 import { launchBrowser } from './browser.js';
 import { serverUrl } from '../test/server.js';
@@ -77,7 +77,8 @@ const panel = () => page.locator('#identifyInfoOverlay');
 const panelLines = () => panel().locator(':scope > div').allTextContents();
 
 function expectedLines(s: Site): string[] {
-  const lines = [`Natura 2000 ${s.code}`, s.name_latin, `Τύπος:${NB}${s.sitetype}`, `Έκταση:${NB}${String(s.hectares)}${NB} εκτάρια`];
+  // The title line: "Natura 2000 ", the icon, a blank, the code link.
+  const lines = [`Natura 2000  ${s.code}`, s.name_latin, `Τύπος:${NB}${s.sitetype}`, `Έκταση:${NB}${String(s.hectares)}${NB} εκτάρια`];
   if (s.docs.length === 0) return lines;
   return [...lines, ...s.docs.slice(0, 3).map((d) => `${d.id}${NB}${d.author}${NB}${d.title}`), 'Περισσότερα...', 'Οπτικό υλικό'];
 }
@@ -93,11 +94,8 @@ describe('identification by tap', () => {
     expect(await title.locator('img').getAttribute('src')).toBe('images/icons/natura2000_tini.png');
     const base = `${serverUrl()}/`;
     const links = await panel().locator(':scope > div > a').evaluateAll((as) => as.map((a) => a.getAttribute('href')));
-    expect(links).toEqual(
-      n === 0
-        ? []
-        : [`${base}index.php?id=46&tx_pelmadox_pi2[doctype]=3&tx_pelmadox_pi2[nac]=${s.code}`, `${base}index.php?id=47&tx_pelmadox_pi3%5Bnac%5D=${s.code}`],
-    );
+    const portalLinks = [`${base}index.php?id=46&tx_pelmadox_pi2[doctype]=3&tx_pelmadox_pi2[nac]=${s.code}`, `${base}index.php?id=47&tx_pelmadox_pi3%5Bnac%5D=${s.code}`];
+    expect(links).toEqual([`${DATA_FORM}?site=${s.code}`, ...(n === 0 ? [] : portalLinks)]);
     // The panel stands above the tapped point.
     const at = await page.evaluate(() => window.naturaMap.mapState.identifyInfoOverlay.getPosition());
     const target = fromLonLat([s.x, s.y], 'EPSG:900913');
@@ -133,7 +131,8 @@ describe('identification by tap', () => {
       if (r.url().includes('loadNaturaIdentifyInfo.php')) asked.push(r.url());
     };
     page.on('request', onRequest);
-    await tap([s.x, s.y]);
+    // no identification, so no documents request either
+    await tap([s.x, s.y], { documents: false });
     page.off('request', onRequest);
     expect(asked).toHaveLength(1);
     expect(await panel().isVisible()).toBe(false);
@@ -202,10 +201,10 @@ describe('identification by tap', () => {
   });
 
   it.each([
-    ['the request fails', (route: import('playwright-core').Route) => route.abort(), 'error error'],
-    ['the reply is no JSONP of the callback', (route: import('playwright-core').Route) => route.fulfill({ status: 200, body: 'alert(1)' }), 'error parsererror'],
-    ['the portal timed out', (route: import('playwright-core').Route) => route.fulfill({ status: 504, body: 'timeout' }), 'error timeout'],
-  ])('when %s: the alert %j once, and the panel keeps the site name', async (_label, handler, alert) => {
+    ['the request fails', 'error error', (route: Route) => route.abort()],
+    ['the reply is no JSONP of the callback', 'error parsererror', (route: Route) => route.fulfill({ status: 200, body: 'alert(1)' })],
+    ['the portal timed out', 'error timeout', (route: Route) => route.fulfill({ status: 504, body: 'timeout' })],
+  ])('when %s: the alert %j once, and the panel keeps the site name', async (_label, alert, handler) => {
     const s = site(5);
     m.seen.dialogs.length = 0;
     await page.route(DOCUMENTS, handler);
