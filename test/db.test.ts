@@ -81,6 +81,29 @@ describe.each(legs)('database on $leg', ({ leg, open }) => {
       expect((await db.query(`SELECT v FROM ${table} ORDER BY v`)).rows).toEqual([{ v: 1 }]);
     });
 
+    it('runs statements started together in a transaction in the order they were started', async () => {
+      const seen = await db
+        .transaction(
+          async (tx) => {
+            const [a, , b, c] = await Promise.all([
+              tx.query<{ v: number }>('SELECT 1 AS v'),
+              tx.query(`INSERT INTO ${table} VALUES (7)`),
+              tx.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table} WHERE v = 7`),
+              tx.query<{ v: string }>('SELECT $1::text AS v', ['τρία']),
+            ]);
+            throw new Rollback(JSON.stringify([a.rows, b.rows, c.rows]));
+          },
+          { timeoutMs: 10_000 },
+        )
+        .catch((e: unknown) => (e instanceof Rollback ? JSON.parse(e.message) : e));
+      expect(seen).toEqual([[{ v: 1 }], [{ n: 1 }], [{ v: 'τρία' }]]);
+      // one of them failing fails the transaction, which rolls back and leaves the connection usable
+      await expect(
+        db.transaction((tx) => Promise.all([tx.query(`INSERT INTO ${table} VALUES (8)`), tx.query('SELECT 1/0'), tx.query('SELECT 2')]), { timeoutMs: 10_000 }),
+      ).rejects.toMatchObject({ code: '22012' });
+      expect((await db.query(`SELECT count(*)::int AS n FROM ${table} WHERE v IN (7, 8)`)).rows).toEqual([{ n: 0 }]);
+    });
+
     it('refuses writes when read-only, in a transaction and in one query', async () => {
       await expect(db.transaction((tx) => tx.query(`INSERT INTO ${table} VALUES (3)`), { readOnly: true })).rejects.toMatchObject({ code: '25006' });
       await expect(db.query(`INSERT INTO ${table} VALUES (4)`, [], { readOnly: true })).rejects.toMatchObject({ code: '25006' });

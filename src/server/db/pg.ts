@@ -132,25 +132,37 @@ export class PgDb implements Db {
         throw translate(e);
       }
     };
+    // Statements the body starts together (Promise.all) go to the client one after another, in
+    // the order they were started: a pg client takes no query while it runs one, and a
+    // statement's own timeout must not leak into its neighbour's.
+    let chain: Promise<unknown> = Promise.resolve();
+    const inTurn = <R>(work: () => Promise<R>): Promise<R> => {
+      const next = chain.then(work, work);
+      chain = next.catch(() => {});
+      return next;
+    };
     try {
       await run(options.readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
       if (options.timeoutMs !== undefined) await run(timeoutSql(options.timeoutMs));
       const tx: Transaction = {
-        query: async <R = Record<string, unknown>>(text: string, values: unknown[] = [], qo: QueryOptions = {}) => {
-          // A statement's own timeout holds for that statement; the transaction's comes back after.
-          if (qo.timeoutMs !== undefined) await run(timeoutSql(qo.timeoutMs));
-          const r = await run(text, values);
-          if (qo.timeoutMs !== undefined) await run(timeoutSql(options.timeoutMs ?? this.defaultTimeoutMs));
-          return { rows: r.rows as R[] };
-        },
-        exec: async (text: string) => {
-          await run(text);
-        },
+        query: <R = Record<string, unknown>>(text: string, values: unknown[] = [], qo: QueryOptions = {}) =>
+          inTurn(async () => {
+            // A statement's own timeout holds for that statement; the transaction's comes back after.
+            if (qo.timeoutMs !== undefined) await run(timeoutSql(qo.timeoutMs));
+            const r = await run(text, values);
+            if (qo.timeoutMs !== undefined) await run(timeoutSql(options.timeoutMs ?? this.defaultTimeoutMs));
+            return { rows: r.rows as R[] };
+          }),
+        exec: (text: string) =>
+          inTurn(async () => {
+            await run(text);
+          }),
       };
       const result = await fn(tx);
-      await run('COMMIT');
+      await inTurn(() => run('COMMIT'));
       return result;
     } catch (e) {
+      await chain;
       if (!broken) {
         try {
           await client.query('ROLLBACK');

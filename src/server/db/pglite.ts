@@ -135,6 +135,9 @@ export class PgliteDb implements Db {
     if (generation !== undefined && generation !== this.generation) {
       throw new DbUnavailableError('the transaction ended: the embedded database was restarted');
     }
+    // One statement at a time: a second one would take the watchdog's place and the first
+    // would wait for ever.
+    if (this.current) throw new Error('the embedded database is already running a statement');
     const id = this.nextId++;
     const reply = await new Promise<Reply>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -189,24 +192,38 @@ export class PgliteDb implements Db {
       const generation = this.generation;
       await this.send({ op: 'exec', sql: options.readOnly ? 'BEGIN READ ONLY' : 'BEGIN' }, timeout, generation);
       let active = true;
+      // The body may start statements without awaiting each (Promise.all): they still go to the
+      // worker one at a time, in the order they were started, as they would on one pg client.
+      let chain: Promise<unknown> = Promise.resolve();
+      const inTurn = <R>(work: () => Promise<R>): Promise<R> => {
+        const run = chain.then(work, work);
+        chain = run.catch(() => {});
+        return run;
+      };
       const tx: Transaction = {
-        query: async <R = Record<string, unknown>>(sql: string, params: unknown[] = [], qo: QueryOptions = {}) => {
-          if (!active) throw new Error('the transaction has ended');
-          const rows = await this.send({ op: 'query', sql, params }, qo.timeoutMs ?? timeout, generation);
-          return { rows: rows as R[] };
+        query: <R = Record<string, unknown>>(sql: string, params: unknown[] = [], qo: QueryOptions = {}) => {
+          if (!active) return Promise.reject(new Error('the transaction has ended'));
+          return inTurn(async () => {
+            const rows = await this.send({ op: 'query', sql, params }, qo.timeoutMs ?? timeout, generation);
+            return { rows: rows as R[] };
+          });
         },
-        exec: async (sql: string) => {
-          if (!active) throw new Error('the transaction has ended');
-          await this.send({ op: 'exec', sql }, timeout, generation);
+        exec: (sql: string) => {
+          if (!active) return Promise.reject(new Error('the transaction has ended'));
+          return inTurn(async () => {
+            await this.send({ op: 'exec', sql }, timeout, generation);
+          });
         },
       };
       try {
         const result = await fn(tx);
-        await this.send({ op: 'exec', sql: 'COMMIT' }, timeout, generation);
+        active = false;
+        await inTurn(() => this.send({ op: 'exec', sql: 'COMMIT' }, timeout, generation));
         return result;
       } catch (e) {
+        active = false;
         if (generation === this.generation) {
-          await this.send({ op: 'exec', sql: 'ROLLBACK' }, timeout, generation).catch(() => {});
+          await inTurn(() => this.send({ op: 'exec', sql: 'ROLLBACK' }, timeout, generation)).catch(() => {});
         }
         throw e;
       } finally {
