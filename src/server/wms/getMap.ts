@@ -6,6 +6,7 @@ import { WmsError } from './errors.js';
 import { boxToLonLat } from './crs.js';
 import type { GetMapRequest, MapLayerRequest } from './params.js';
 import { drawFeatures, newCanvas, type Frame } from './render.js';
+import { blankPng, encodeCanvas } from './png.js';
 import { checkViewSql } from './sqlView.js';
 import { expandBox, marginPx, tableFeatures } from './tableLayer.js';
 import type { Feature } from './twkb.js';
@@ -18,7 +19,7 @@ export interface MapDeps {
   runner: ViewRunner;
   /** statement timeout of a thematic layer's tile query */
   tableTimeoutMs: number;
-  /** false draws every view tile by running its query for that tile (a benchmark's peer) */
+  /** false runs a view's query for every tile with the tile's box as filter, keeping nothing (a benchmark's peer) */
   cacheViews: boolean;
 }
 
@@ -35,10 +36,11 @@ export function viewSql(text: string): string {
 }
 
 async function viewFeatures(req: MapLayerRequest, sql: string, frame: Frame, scale: number, deps: MapDeps): Promise<LayerData> {
-  const result = deps.cacheViews ? await deps.cache.get(req.layer.name, sql, () => deps.runner.run(sql)) : await deps.runner.run(sql);
   const margin = ((frame.bbox[2] - frame.bbox[0]) / frame.width) * marginPx * scale;
-  const [minX, minY, maxX, maxY] = boxToLonLat(frame.srid, expandBox(frame.bbox, margin));
-  const features = result.index.search(minX, minY, maxX, maxY).map((i) => result.features[i]!);
+  const box = boxToLonLat(frame.srid, expandBox(frame.bbox, margin));
+  if (!deps.cacheViews) return { features: (await deps.runner.run(sql, box)).features, from: 4326 };
+  const result = await deps.cache.get(req.layer.name, sql, () => deps.runner.run(sql));
+  const features = result.index.search(...box).map((i) => result.features[i]!);
   return { features, from: 4326 };
 }
 
@@ -57,7 +59,10 @@ export async function renderMap(req: GetMapRequest, deps: MapDeps): Promise<Buff
   // every view text is checked before any query starts, so a refused one costs no database time
   const sqls = req.layers.map((l) => (l.viewText === undefined ? undefined : viewSql(l.viewText)));
   const data = await Promise.all(req.layers.map((l, i) => layerData(l, sqls[i], frame, req.scale, deps)));
-  const { canvas, ctx } = newCanvas(req.width, req.height, req.transparent ? undefined : req.bgcolor);
+  const background = req.transparent ? undefined : req.bgcolor;
+  // most tiles of a search lie where it found nothing
+  if (data.every((d) => d.features.length === 0)) return blankPng(req.width, req.height, background);
+  const { canvas, ctx } = newCanvas(req.width, req.height, background);
   data.forEach((d, i) => drawFeatures(ctx, d.features, d.from, frame, req.layers[i]!.style, req.scale));
-  return canvas.encode('png');
+  return encodeCanvas(canvas);
 }

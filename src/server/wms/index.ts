@@ -11,6 +11,7 @@ import { renderMap, type MapDeps } from './getMap.js';
 import { renderLegend } from './legend.js';
 import { capabilitiesXml } from './capabilities.js';
 import { drawMessage, newCanvas } from './render.js';
+import { blankPng, encodeCanvas } from './png.js';
 import { ViewResultCache, type ViewCacheOptions } from './viewCache.js';
 import { ViewRunner } from './viewRunner.js';
 
@@ -22,7 +23,7 @@ export interface WmsOptions {
   /** rows kept of one view result */
   maxViewRows?: number;
   cache?: Partial<ViewCacheOptions>;
-  /** false runs a view's query for every tile, as an external server does (benchmarks only) */
+  /** false runs a view's query for every tile, filtered to the tile, as an external server does (benchmarks only) */
   cacheViews?: boolean;
 }
 
@@ -54,9 +55,11 @@ export function createMapDeps(db: Db, log: Logger, options: WmsOptions = {}): Ma
 async function sendError(reply: FastifyReply, how: ErrorReply, error: WmsError): Promise<FastifyReply> {
   reply.code(200).header('Cache-Control', 'no-store');
   if (how.mode !== 'xml' && how.width && how.height) {
-    const { canvas, ctx } = newCanvas(how.width, how.height, how.transparent ? undefined : how.bgcolor);
-    if (how.mode === 'inimage') drawMessage(ctx, how.width, error.message);
-    return reply.type('image/png').send(await canvas.encode('png'));
+    const background = how.transparent ? undefined : how.bgcolor;
+    if (how.mode === 'blank') return reply.type('image/png').send(await blankPng(how.width, how.height, background));
+    const { canvas, ctx } = newCanvas(how.width, how.height, background);
+    drawMessage(ctx, how.width, error.message);
+    return reply.type('image/png').send(await encodeCanvas(canvas));
   }
   const doc = exceptionDocument(how.version, error);
   return reply.type(doc.contentType).send(doc.body);

@@ -4,6 +4,7 @@
 // external server on which it could not be created), the view still runs read-only and the log
 // says so once. Failures come back as short reasons; the database's own text goes to the log only.
 import { DbUnavailableError, type Db } from '../db/types.js';
+import type { Box } from './crs.js';
 import { WmsError } from './errors.js';
 import { decodeTwkb, type Feature } from './twkb.js';
 import { makeViewResult, type ViewResult } from './viewCache.js';
@@ -48,15 +49,21 @@ export class ViewRunner {
     return this.role;
   }
 
-  async run(sql: string): Promise<ViewResult> {
+  /**
+   * Runs the text and decodes what it returns. With `within` (a longitude/latitude box) only the
+   * geometries whose box meets it are returned: the text run for one tile, as a server without a
+   * result cache runs it.
+   */
+  async run(sql: string, within?: Box): Promise<ViewResult> {
     const { timeoutMs, maxRows } = this.options;
-    const wrapped = `SELECT ST_AsTWKB(v.the_geom, 7) AS g FROM ( ${sql} ) AS v WHERE v.the_geom IS NOT NULL LIMIT ${maxRows + 1}`;
+    const filter = within ? ' AND v.the_geom && ST_MakeEnvelope($1, $2, $3, $4, 4326)' : '';
+    const wrapped = `SELECT ST_AsTWKB(v.the_geom, 7) AS g FROM ( ${sql} ) AS v WHERE v.the_geom IS NOT NULL${filter} LIMIT ${maxRows + 1}`;
     const started = Date.now();
     try {
       const useRole = await this.roleUsable();
       const rows = await this.db.transaction(async (tx) => {
         if (useRole) await tx.query(`SET LOCAL ROLE ${sketchRole}`);
-        return (await tx.query<{ g: Uint8Array }>(wrapped)).rows;
+        return (await tx.query<{ g: Uint8Array }>(wrapped, within ? [...within] : undefined)).rows;
       }, { readOnly: true, timeoutMs });
       const truncated = rows.length > maxRows;
       const features: Feature[] = [];
