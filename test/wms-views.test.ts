@@ -1,6 +1,8 @@
 // The sketch views on the demo data: the engine's texts run as the map screen sends them, the
 // features they find are drawn, a long text arrives whole, and a view that runs too long ends
-// in an exception while the server goes on serving.
+// in an exception while the server goes on serving. On each database: random sketches' texts,
+// as the gate writes them out, are valid for the database under the sketch role, and the role
+// reads the sketch tables and nothing else.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
@@ -10,6 +12,9 @@ import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import type { SketchPoint } from '../src/QueryBySketch/types.js';
 import type { Db } from '../src/server/db/types.js';
 import { registerWms } from '../src/server/wms/index.js';
+import { checkViewSql } from '../src/server/wms/sqlView.js';
+import { parseViewParams } from '../src/server/wms/viewParams.js';
+import { sketchRole } from '../src/server/wms/viewRunner.js';
 import { latToY, lonToX } from '../src/server/wms/crs.js';
 
 const views = [
@@ -152,5 +157,106 @@ describe.each(testDbLegs())('a view past its time limit ($leg)', ({ open }) => {
     expect(sites.headers['content-type']).toBe('image/png');
     const view = await app.inject(`/geoserver/wms?${tileQuery('PointView', 'alpha: select * from "Alpha"', island)}`);
     expect(view.headers['content-type']).toBe('image/png');
+  }, 60_000);
+});
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/** The SQL the map server would run for a text as the client sends it in viewparams. */
+function gateSql(key: string, text: string): string {
+  const check = checkViewSql(parseViewParams(`${key}:${text}`)[0]!.get(key)!);
+  if (!check.ok) throw new Error(`refused (${check.reason}): ${text.slice(0, 200)}`);
+  return check.sql;
+}
+
+async function alphaChannel(png: Buffer): Promise<number[]> {
+  const img = await loadImage(png);
+  const ctx = createCanvas(img.width, img.height).getContext('2d');
+  ctx.drawImage(img, 0, 0);
+  return [...ctx.getImageData(0, 0, img.width, img.height).data.filter((_, i) => i % 4 === 3)];
+}
+
+describe.each(testDbLegs())('sketch views on the database ($leg)', ({ open }) => {
+  let db: Db;
+
+  beforeAll(async () => {
+    db = await open();
+  }, 120_000);
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  const asSketchRole = <T>(fn: (q: (sql: string) => Promise<unknown>) => Promise<T>) =>
+    db.transaction(async (tx) => {
+      await tx.query(`SET LOCAL ROLE ${sketchRole}`);
+      return fn((sql) => tx.query(sql));
+    }, { readOnly: true, timeoutMs: 20_000 });
+
+  it('plans every text of random sketches under the sketch role', async () => {
+    const labels = ['?', 'Οικισμοί', 'Πόλεις', 'river', 'Δρόμοι', 'Natura', 'Testing', 'Forests', 'Δάση', 'xyz'];
+    const rnd = seeded(77);
+    const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)]!;
+    const shape = (): SketchPoint => ({ x: Math.round(rnd() * 2000) / 4, y: Math.round(rnd() * 1500) / 4, id: pick(labels) });
+    for (let n = 0; n < 60; n++) {
+      const points = Array.from({ length: Math.floor(rnd() * 3) }, shape);
+      const lines = Array.from({ length: Math.floor(rnd() * 3) * 2 }, shape);
+      const squares = Array.from({ length: Math.floor(rnd() * 3) * 2 }, shape);
+      if (lines.length && rnd() < 0.25) lines[1] = { ...lines[0]! }; // a line without length: NaN directions
+      const q = buildResultQueries(points, lines, squares, true, rnd() < 0.5, rnd() < 0.5, rnd() < 0.5, pick([0.125, 0.25, Infinity]), pick([1, 100, 1e21]));
+      const texts = [gateSql('alpha', q.points), gateSql('beta', q.lines), gateSql('gamma', q.squares)];
+      await asSketchRole(async (query) => {
+        for (const sql of texts) await query(`EXPLAIN ${sql}`).catch((e: Error) => Promise.reject(new Error(`${e.message}: ${sql.slice(0, 300)}`)));
+      });
+    }
+  }, 120_000);
+
+  it.each(['oikismoi_talvo', 'point_tests', 'Alpha', 'Beta', 'line_tests', 'natura', 'Gamma', 'drimoi', 'polygon_tests', 'lastbound'])(
+    'lets the sketch role read %s',
+    async (table) => {
+      await expect(asSketchRole((query) => query(`SELECT count(*) FROM "${table}"`))).resolves.toBeDefined();
+    },
+  );
+
+  it.each([
+    ['documents', 'SELECT * FROM site_documents'],
+    ['heights', 'SELECT * FROM talvo_heights'],
+    ['type lists', 'SELECT * FROM "pointTypes"'],
+    ['drainage basins', 'SELECT * FROM lekanes_aporrohs'],
+  ])('keeps the sketch role from reading the %s', async (_, sql) => {
+    await expect(asSketchRole((query) => query(sql))).rejects.toMatchObject({ message: expect.stringMatching(/permission denied/) });
+  });
+
+  it('draws the same tiles when the text runs for each tile as from the kept result', async () => {
+    const q = buildResultQueries([p(100, 100, 'Οικισμοί')], [], [p(50, 50, 'Natura'), p(150, 150, 'Natura')], true, false, false, false, 0.125, 100);
+    const apps = [Fastify(), Fastify()];
+    const ctx = { settings: {} as never, dbs: { site: db, types: db, close: async () => {} } };
+    await registerWms(apps[0]!, ctx);
+    await registerWms(apps[1]!, ctx, { cacheViews: false });
+    try {
+      // a 4 x 2 grid over the island at zoom 9
+      const size = (2 * Math.PI * 6378137) / 512;
+      const x0 = Math.floor(lonToX(23.5) / size) * size;
+      const y0 = Math.floor(latToY(34.8) / size) * size;
+      let drawn = 0;
+      for (let c = 0; c < 4; c++) {
+        for (let r = 0; r < 2; r++) {
+          const bbox = [x0 + c * size, y0 + r * size, x0 + (c + 1) * size, y0 + (r + 1) * size];
+          const [kept, perTile] = await Promise.all(apps.map((a) => a.inject(`/geoserver/wms?${tileQuery('PointView', `alpha:${q.points}`, bbox)}`)));
+          expect(perTile!.headers['content-type'], perTile!.payload.slice(0, 200)).toBe('image/png');
+          const [a, b] = await Promise.all([alphaChannel(kept!.rawPayload), alphaChannel(perTile!.rawPayload)]);
+          expect(a.every((v, i) => Math.abs(v - b[i]!) <= 2), `tile ${c},${r}`).toBe(true);
+          if (a.some((v) => v > 0)) drawn++;
+        }
+      }
+      expect(drawn, 'some tiles show settlements').toBeGreaterThan(0);
+    } finally {
+      await Promise.all(apps.map((a) => a.close()));
+    }
   }, 60_000);
 });
