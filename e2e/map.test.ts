@@ -7,6 +7,8 @@ import { launchBrowser } from './browser.js';
 import { choose } from './toolsPage.js';
 import { entries, mapLayers, openMapPage, pick, renderComplete, visibleLayers, type NaturaMapHandle, type OpenedMap, type OpenOptions } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
+import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
+import type { SketchPoint } from '../src/QueryBySketch/types.js';
 
 let browser: Browser;
 let base: string;
@@ -27,6 +29,33 @@ async function withMap<T>(fn: (m: OpenedMap) => Promise<T>, options?: OpenOption
     await m.context.close();
   }
 }
+
+/** Pixels of the map area, as drawn on screen. */
+async function mapPixels(page: Page): Promise<Uint8ClampedArray> {
+  const shot = await page.locator('#map').screenshot();
+  const img = await loadImage(shot);
+  const c = createCanvas(img.width, img.height);
+  const g = c.getContext('2d');
+  g.drawImage(img, 0, 0);
+  return g.getImageData(0, 0, img.width, img.height).data;
+}
+
+/** How many pixels differ clearly between two pictures of the map. */
+function changedPixels(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  let changed = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    if (Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!) > 30) changed++;
+  }
+  return changed;
+}
+
+/** Hides the panels over the map so only the map is compared; the returned call shows them again. */
+async function hidePanels(page: Page): Promise<() => Promise<void>> {
+  const tag = await page.addStyleTag({ content: '#sidebarMenu, #sidebarButton, #bottom_info_bar, .ol-control { visibility: hidden !important; }' });
+  return () => tag.evaluate((el) => (el as Element).remove());
+}
+
+const v = (x: number, y: number, id: string): SketchPoint => ({ x, y, id });
 
 const BASE_MAPS = ['OSM', 'OSMCycle', 'BingR', 'BingA', 'BingAL', 'MapQuestOSM', 'MapQuestSAT', 'MapQuestHYB'];
 const LEGEND_OPTIONS = '&legend_options=fontName:Times%20New%20Roman;fontAntiAliasing:true;fontColor:0x000033;fontSize:14;bgColor:0xf0f8fb;dpi:180';
@@ -312,15 +341,29 @@ describe('sketch results', () => {
     });
   });
 
-  it('stays usable when the map server rejects the texts', async () => {
+  it('stays usable when the map server rejects the texts, and draws nothing for them', async () => {
     await withMap(async ({ page, seen }) => {
       const statuses: number[] = [];
       page.on('response', (r) => {
         if (r.url().includes('PointView')) statuses.push(r.status());
       });
+      const showPanels = await hidePanels(page);
+      await renderComplete(page);
+      const before = await mapPixels(page);
       await page.evaluate(() => window.finalResponse("'; DROP TABLE x; --", 'not sql at all', ''));
       await renderComplete(page);
       expect(statuses.length).toBeGreaterThan(0);
+      expect(changedPixels(before, await mapPixels(page))).toBe(0);
+      // The same comparison sees what a sound search finds: a settlement inside a site, with a
+      // river crossing the site.
+      const q = buildResultQueries([v(150, 150, 'Οικισμοί')], [v(20, 300, 'river'), v(400, 100, 'river')], [v(100, 100, 'Natura'), v(220, 220, 'Natura')], true, false, false, false, 0.125, 100);
+      await page.evaluate(([p, l, s]) => window.finalResponse(p!, l!, s!), [q.points, q.lines, q.squares]);
+      await renderComplete(page);
+      expect(changedPixels(before, await mapPixels(page))).toBeGreaterThan(200);
+      await page.evaluate(() => window.finalResponse("'; DROP TABLE x; --", 'not sql at all', ''));
+      await renderComplete(page);
+      expect(changedPixels(before, await mapPixels(page))).toBe(0);
+      await showPanels();
       await page.locator('#sketchImageButton').click();
       await choose(page, 'selectMap', 'BingA');
       expect((await visibleLayers(page)).slice(0, 2)).toEqual(['BingA', 'Natura:natura_Bing']);
@@ -350,17 +393,65 @@ describe('sketch results', () => {
   });
 });
 
-describe('protected sites on the map', () => {
-  /** Pixels of the map area, as drawn on screen. */
-  async function mapPixels(page: Page): Promise<Uint8ClampedArray> {
-    const shot = await page.locator('#map').screenshot();
-    const img = await loadImage(shot);
-    const c = createCanvas(img.width, img.height);
-    const g = c.getContext('2d');
-    g.drawImage(img, 0, 0);
-    return g.getImageData(0, 0, img.width, img.height).data;
+describe('on a phone and from the keyboard', () => {
+  const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
+
+  /** Controls of the side menu that stick out of it or out of the window, and its sideways overflow. */
+  function menuFit(page: Page) {
+    return page.evaluate(() => {
+      const menu = document.getElementById('sidebarMenu')!;
+      const m = menu.getBoundingClientRect();
+      const controls = [...menu.querySelectorAll<HTMLElement>('.ts-control, button, input, #toolButtons img')].filter((el) => el.getClientRects().length > 0);
+      const outside = controls.filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.left < m.left || r.right > m.right || r.left < 0 || r.right > innerWidth;
+      });
+      return { overflow: menu.scrollWidth - menu.clientWidth, outside: outside.map((el) => el.id || el.className), inWindow: m.left >= 0 && m.right <= innerWidth && m.bottom <= innerHeight };
+    });
   }
 
+  it.each([
+    ['a desktop window', undefined],
+    ['a phone', PHONE],
+  ])('keeps every control of the side menu inside it on %s, the result entry and each tool panel shown', async (_, context) => {
+    await withMap(
+      async ({ page }) => {
+        await page.evaluate(() => window.finalResponse('p', 'l', 's'));
+        await expect.poll(() => page.locator('#sketchRange').isVisible()).toBe(true);
+        const fit = { overflow: 0, outside: [], inWindow: true };
+        expect(await menuFit(page)).toEqual(fit);
+        for (const [tool, panel] of [['searchButton', 'findLocationDiv'], ['measuresButton', 'measuresDiv']]) {
+          await page.locator(`#${tool}`).click();
+          await expect.poll(() => page.locator(`#${panel}`).isVisible()).toBe(true);
+          await page.waitForTimeout(200); // the blind effect ends
+          expect(await menuFit(page), panel).toEqual(fit);
+        }
+      },
+      { context },
+    );
+  });
+
+  it('pans and zooms the map from the keyboard once Tab reaches it', async () => {
+    await withMap(async ({ page }) => {
+      const view = () =>
+        page.evaluate(() => {
+          const v = (window as unknown as { naturaMap: NaturaMapHandle }).naturaMap.mapState.view;
+          return { zoom: v.getZoom(), x: v.getCenter()![0]!, y: v.getCenter()![1]! };
+        });
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('map');
+      await page.keyboard.press('+');
+      await expect.poll(async () => (await view()).zoom).toBe(10);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(async () => (await view()).x).toBeGreaterThan(2766408.93 + 1000);
+      await page.keyboard.press('-');
+      await expect.poll(async () => (await view()).zoom).toBe(9);
+      expect((await view()).y).toBeCloseTo(4197921.59, 0);
+    });
+  });
+});
+
+describe('protected sites on the map', () => {
   it('draws the tiles of the protected sites from the map server', async () => {
     await withMap(async ({ page }) => {
       const tiles: { status: number; type: string }[] = [];
@@ -368,7 +459,7 @@ describe('protected sites on the map', () => {
         if (r.url().includes('LAYERS=Natura%3Anatura_OSM')) tiles.push({ status: r.status(), type: r.headers()['content-type'] ?? '' });
       });
       // hide the panels so only the map is compared
-      await page.addStyleTag({ content: '#sidebarMenu, #sidebarButton, #bottom_info_bar, .ol-control { visibility: hidden !important; }' });
+      await hidePanels(page);
       await renderComplete(page);
       const withSites = await mapPixels(page);
       await page.locator('#naturaImageButton').evaluate((b: HTMLElement) => b.click());
@@ -376,12 +467,8 @@ describe('protected sites on the map', () => {
       const without = await mapPixels(page);
       expect(tiles.length).toBeGreaterThan(0);
       expect(tiles.filter((t) => t.status === 200 && t.type.startsWith('image/png')).length).toBeGreaterThan(0);
-      let changed = 0;
-      for (let i = 0; i < withSites.length; i += 4) {
-        if (Math.abs(withSites[i]! - without[i]!) + Math.abs(withSites[i + 1]! - without[i + 1]!) + Math.abs(withSites[i + 2]! - without[i + 2]!) > 30) changed++;
-      }
       // the sites cover a good part of the island at zoom 9
-      expect(changed).toBeGreaterThan(2000);
+      expect(changedPixels(withSites, without)).toBeGreaterThan(2000);
     });
   });
 });
