@@ -2,8 +2,12 @@
 // TEST_DATABASE_URL is set) on PostgreSQL. Expected replies come from the demo data, read
 // directly from a database of the same leg.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/server/db/types.js';
-import { openExternalTestDb, openTestDb } from './db.js';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp } from '../src/server/app.js';
+import { PgDb } from '../src/server/db/pg.js';
+import { DbUnavailableError, type Db, type QueryOptions } from '../src/server/db/types.js';
+import { defaultClientSettings } from '../src/server/globalInfo.js';
+import { closedPort, openExternalTestDb, openTestDb } from './db.js';
 import { pgServerUrl, serverUrl } from './server.js';
 
 const legs = [{ leg: 'pglite', url: serverUrl, open: (): Promise<Db> => openTestDb() }];
@@ -23,6 +27,92 @@ async function postForm(base: string, path: string, body: string, type = 'applic
 const identifyPath = 'natura/php/loadNaturaIdentifyInfo.php';
 const codePath = 'php/findNaturaCode.php';
 const heightsPath = 'natura/php/loadTalvoHeights.php';
+const typesPath = 'php/idTypes.php';
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/**
+ * The application on given databases, as the server builds it, with the log at the server's
+ * level (warn) kept in a list and every statement sent to either database counted.
+ */
+interface Probe {
+  app: FastifyInstance;
+  /** statements sent since the last send() */
+  statements: number;
+  /** log lines written since the last send() */
+  lines: { msg: string }[];
+  send(request: InjectOptions): Promise<{ status: number; text: string }>;
+}
+
+async function probeApp(dbs: { site: Db; types: Db }): Promise<Probe> {
+  const probe = { statements: 0, lines: [] as { msg: string }[] } as Probe;
+  const counted = (db: Db): Db => ({
+    kind: db.kind,
+    query: <T,>(sql: string, params?: unknown[], options?: QueryOptions) => {
+      probe.statements++;
+      return db.query<T>(sql, params, options);
+    },
+    exec: (sql: string, options?: QueryOptions) => {
+      probe.statements++;
+      return db.exec(sql, options);
+    },
+    transaction: (fn, options) => {
+      probe.statements++;
+      return db.transaction(fn, options);
+    },
+    checkAvailable: () => db.checkAvailable(),
+    close: async () => {},
+  });
+  probe.app = await buildApp(
+    {
+      settings: { listenPort: 0, listenHost: '127.0.0.1', dataDir: '', portalLink: '', client: defaultClientSettings },
+      dbs: { site: counted(dbs.site), types: counted(dbs.types), close: async () => {} },
+    },
+    { staticDir: '/nonexistent', logger: { level: 'warn', stream: { write: (line: string) => probe.lines.push(JSON.parse(line)) } } },
+  );
+  probe.send = async (request) => {
+    probe.statements = 0;
+    probe.lines = [];
+    const r = await probe.app.inject(request);
+    return { status: r.statusCode, text: r.body };
+  };
+  return probe;
+}
+
+/** A database that cannot be reached: nothing listens on its port. */
+async function downDb(): Promise<PgDb> {
+  return new PgDb({ host: '127.0.0.1', port: await closedPort(), databaseName: 'natura', user: 'natura', password: 'x' }, { connectTimeoutMs: 1000 });
+}
+
+const pad = (n: number) => 'x'.repeat(n);
+
+/** Requests that each get an empty reply with status 200, run no statement and log one line. */
+const badInputs: { name: string; request: InjectOptions }[] = [
+  { name: 'identify without q', request: { url: `/${identifyPath}` } },
+  { name: 'identify with q without a comma', request: { url: `/${identifyPath}?q=24.85%2035.25` } },
+  { name: 'identify with a word for a number', request: { url: `/${identifyPath}?q=east,35.25` } },
+  { name: 'identify with a longitude out of range', request: { url: `/${identifyPath}?q=-180.5,35.25` } },
+  { name: 'identify with a latitude out of range', request: { url: `/${identifyPath}?q=24.85,-90.01` } },
+  { name: 'identify with q twice', request: { url: `/${identifyPath}?q=24.85,35.25&q=24.85,35.25` } },
+  { name: 'identify with an overlong q', request: { url: `/${identifyPath}?q=24.${'8'.repeat(120)},35.25` } },
+  { name: 'identify with q twice in a form', request: { method: 'POST', url: `/${identifyPath}`, headers: form, payload: 'q=24.85,35.25&q=1,2' } },
+  { name: 'identify with a body just over the limit', request: { method: 'POST', url: `/${identifyPath}`, headers: form, payload: `q=24.85,35.25&pad=${pad(4 * 1024)}` } },
+  { name: 'identify with a huge body', request: { method: 'POST', url: `/${identifyPath}`, headers: form, payload: `q=24.85,35.25&pad=${pad(2 << 20)}` } },
+  { name: 'identify with broken JSON', request: { method: 'POST', url: `/${identifyPath}`, headers: { 'content-type': 'application/json' }, payload: '{"q":' } },
+  { name: 'site code without q', request: { url: `/${codePath}` } },
+  { name: 'site code with an empty q', request: { url: `/${codePath}?q=` } },
+  { name: 'site code with an overlong q', request: { url: `/${codePath}?q=${'GR'.repeat(40)}` } },
+  { name: 'site code with q twice', request: { url: `/${codePath}?q=GR4310001&q=GR4310002` } },
+  { name: 'site code with a huge body', request: { method: 'POST', url: `/${codePath}`, headers: form, payload: `q=GR4310001&pad=${pad(1 << 20)}` } },
+  { name: 'heights without q', request: { url: `/${heightsPath}` } },
+  { name: 'heights with a malformed q', request: { url: `/${heightsPath}?q=24.85;35.25` } },
+  { name: 'heights with a point out of range', request: { url: `/${heightsPath}?q=24.85,135.25` } },
+  { name: 'heights with a huge body', request: { method: 'POST', url: `/${heightsPath}`, headers: form, payload: `q=24.85,35.25&pad=${pad(1 << 20)}` } },
+  { name: 'a type list in other letter case', request: { method: 'POST', url: `/${typesPath}`, headers: form, payload: 'finalQuery=SELECT name from "pointtypes"' } },
+  { name: 'a type list with SQL of another table', request: { method: 'POST', url: `/${typesPath}`, headers: form, payload: 'finalQuery=SELECT code from natura' } },
+  { name: 'a type list without finalQuery', request: { method: 'POST', url: `/${typesPath}`, headers: form, payload: '' } },
+  { name: 'a type list with a huge body', request: { method: 'POST', url: `/${typesPath}`, headers: form, payload: `finalQuery=SELECT name from "lineTypes"&pad=${pad(1 << 20)}` } },
+  { name: 'a type list in a body of another type', request: { method: 'POST', url: `/${typesPath}`, headers: { 'content-type': 'text/plain' }, payload: 'finalQuery=SELECT name from "lineTypes"' } },
+];
 
 interface Site {
   code: string;
@@ -32,7 +122,7 @@ interface Site {
   lat: number;
 }
 
-describe.each(legs)('endpoints on $leg', ({ url, open }) => {
+describe.each(legs)('endpoints on $leg', ({ leg, url, open }) => {
   let db: Db;
   let base: string;
   let alone: Site;
@@ -188,5 +278,130 @@ describe.each(legs)('endpoints on $leg', ({ url, open }) => {
   it('replies in plain text', async () => {
     const r = await fetch(`${base}/${identifyPath}?q=${alone.lon},${alone.lat}`);
     expect(r.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+  });
+
+  describe('statements and log lines', () => {
+    let probe: Probe;
+    beforeAll(async () => {
+      probe = await probeApp({ site: db, types: db });
+    });
+    afterAll(async () => {
+      await probe?.app.close();
+    });
+
+    it.each(badInputs)('$name: empty reply, no statement, one log line', async ({ request }) => {
+      expect(await probe.send(request)).toEqual({ status: 200, text: '' });
+      expect(probe.statements).toBe(0);
+      expect(probe.lines).toHaveLength(1);
+      expect(probe.lines[0]!.msg.length).toBeLessThan(300);
+    });
+
+    it('runs one statement for a good request and logs nothing; heights runs none', async () => {
+      const good: [InjectOptions, string, number][] = [
+        [{ url: `/${identifyPath}?q=${alone.lon},%20${alone.lat}` }, alone.line, 1],
+        [{ method: 'POST', url: `/${identifyPath}`, headers: form, payload: `q=${alone.lon},${alone.lat}` }, alone.line, 1],
+        [{ url: `/${codePath}?q=${alone.code}` }, expect.stringMatching(/^POINT\(\S+ \S+\)$/) as unknown as string, 1],
+        [{ url: `/${codePath}?q=${encodeURIComponent(`${alone.code}'`)}` }, '', 1],
+        [{ url: `/${heightsPath}?q=${alone.lon},${alone.lat}` }, '', 0],
+        [{ method: 'POST', url: `/${typesPath}`, headers: form, payload: 'finalQuery=SELECT name from "lineTypes"' }, 'river;Δρόμοι;', 1],
+      ];
+      for (const [request, text, statements] of good) {
+        expect(await probe.send(request)).toEqual({ status: 200, text });
+        expect(probe.statements).toBe(statements);
+        expect(probe.lines).toEqual([]);
+      }
+    });
+
+    it('leaves no connection checked out after many requests at once, good and bad', async () => {
+      const requests = [...badInputs.map((b) => b.request), { url: `/${identifyPath}?q=${alone.lon},${alone.lat}` }, { url: `/${codePath}?q=${alone.code}` }];
+      const replies = await Promise.all(Array.from({ length: 4 }, () => requests.map((r) => probe.app.inject(r))).flat());
+      expect(replies.every((r) => r.statusCode === 200)).toBe(true);
+      if (db instanceof PgDb) {
+        expect(db.pool.waitingCount).toBe(0);
+        expect(db.pool.idleCount).toBe(db.pool.totalCount);
+      }
+      // and the database still answers at once
+      expect((await probe.send({ url: `/${identifyPath}?q=${alone.lon},${alone.lat}` })).text).toBe(alone.line);
+    });
+  });
+
+  describe('with one database down', () => {
+    let down: PgDb;
+    let siteDown: Probe;
+    let typesDown: Probe;
+    beforeAll(async () => {
+      down = await downDb();
+      siteDown = await probeApp({ site: down, types: db });
+      typesDown = await probeApp({ site: db, types: down });
+    });
+    afterAll(async () => {
+      await siteDown?.app.close();
+      await typesDown?.app.close();
+      await down?.close();
+    });
+
+    it.each([
+      ['identify', `/${identifyPath}?q=24.85,35.25`],
+      ['identify with a malformed q', `/${identifyPath}?q=abc`],
+      ['site code', `/${codePath}?q=GR4310001`],
+      ['heights', `/${heightsPath}?q=24.85,35.25`],
+    ])('%s says Nooooooo when the site database cannot be reached, with one log line', async (_what, url) => {
+      expect(await siteDown.send({ url })).toEqual({ status: 200, text: 'Nooooooo' });
+      expect(siteDown.statements).toBe(0);
+      expect(siteDown.lines).toHaveLength(1);
+      expect(siteDown.lines[0]!.msg).toMatch(/database unavailable/);
+      expect(JSON.stringify(siteDown.lines)).not.toContain('password');
+    });
+
+    it('the type list still answers with the site database down', async () => {
+      expect(await siteDown.send({ method: 'POST', url: `/${typesPath}`, headers: form, payload: 'finalQuery=SELECT name from "squareTypes"' })).toEqual({
+        status: 200,
+        text: 'Natura;Testing;Forests;Δάση;',
+      });
+    });
+
+    it('the type list holds no names when the type database cannot be reached; the site endpoints go on', async () => {
+      expect(await typesDown.send({ method: 'POST', url: `/${typesPath}`, headers: form, payload: 'finalQuery=SELECT name from "pointTypes"' })).toEqual({ status: 200, text: '' });
+      expect(typesDown.statements).toBe(0);
+      expect(typesDown.lines).toHaveLength(1);
+      expect(await typesDown.send({ url: `/${identifyPath}?q=${alone.lon},${alone.lat}` })).toEqual({ status: 200, text: alone.line });
+      expect(await typesDown.send({ url: `/${heightsPath}?q=${alone.lon},${alone.lat}` })).toEqual({ status: 200, text: '' });
+    });
+  });
+
+  // Fixtures written into this leg's own copy of the embedded database; the external database
+  // is shared with the other test files, so it is left as it is.
+  describe.runIf(leg === 'pglite')('fixtures in the database', () => {
+    let probe: Probe;
+    beforeAll(async () => {
+      probe = await probeApp({ site: db, types: db });
+    });
+    afterAll(async () => {
+      await probe?.app.close();
+    });
+
+    it('writes NULL values of a site as empty text', async () => {
+      await db.query(
+        `INSERT INTO natura (code, name_latin, sitetype, hectares, the_geom)
+         VALUES ('GR0000001', NULL, NULL, NULL, ST_Multi(ST_MakeEnvelope(20, 30, 20.5, 30.5, 4326)))`,
+      );
+      try {
+        expect(await probe.send({ url: `/${identifyPath}?q=20.1,30.4` })).toEqual({ status: 200, text: '|GR0000001||' });
+        expect(await probe.send({ url: `/${codePath}?q=GR0000001` })).toEqual({ status: 200, text: 'POINT(20.25 30.25)' });
+      } finally {
+        await db.query(`DELETE FROM natura WHERE code = 'GR0000001'`);
+      }
+    });
+
+    it('gives an empty reply for an empty type list', async () => {
+      const { rows } = await db.query<{ name: string }>('SELECT name FROM "lineTypes" ORDER BY gid');
+      await db.query('DELETE FROM "lineTypes"');
+      try {
+        expect(await probe.send({ method: 'POST', url: `/${typesPath}`, headers: form, payload: 'finalQuery=SELECT name from "lineTypes"' })).toEqual({ status: 200, text: '' });
+        expect(probe.lines).toEqual([]);
+      } finally {
+        for (const r of rows) await db.query('INSERT INTO "lineTypes" (name) VALUES ($1)', [r.name]);
+      }
+    });
   });
 });
