@@ -7,6 +7,11 @@ import { launchBrowser } from './browser.js';
 import { serverUrl } from '../test/server.js';
 import { openTestDb } from '../test/db.js';
 import { openMap, pagePoint, setView, viewState, type MapPage } from './toolsPage.js';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerDocuments } from '../src/server/endpoints/documents.js';
+import type { AppContext } from '../src/server/app.js';
 
 const NB = '\u00a0';
 const DATA_FORM = 'http://natura2000.eea.europa.eu/Natura2000/SDF.aspx';
@@ -215,6 +220,75 @@ describe('identification by tap', () => {
     expect(await panel().textContent()).toBe(s.name_latin);
     await page.unroute(DOCUMENTS);
     m.seen.dialogs.length = 0;
+  });
+
+  describe('through the document service relaying a portal', () => {
+    // The page's documents request is answered by the service itself, set to relay a stand-in
+    // portal that is down, answers garbage or a script, or does not answer in time.
+    let portal: Server;
+    let portalBase = '';
+    let downLink = '';
+    beforeAll(async () => {
+      portal = createServer((req, res) => {
+        const kind = (req.url ?? '').split('/')[1];
+        const cb = new URL(req.url ?? '/', 'http://portal').searchParams.get('responsecallback') ?? '';
+        res.setHeader('content-type', 'text/javascript');
+        if (kind === 'garbage') res.end('<html><body>Fatal error: database gone away</body></html>');
+        else if (kind === 'script') res.end(`${cb}([]);alert('from the portal')`);
+        else if (kind === 'slow') return; // never answers
+        else res.end(`${cb}([]);`);
+      });
+      await new Promise<void>((r) => portal.listen(0, '127.0.0.1', r));
+      portalBase = `http://127.0.0.1:${(portal.address() as AddressInfo).port}`;
+      const closed = createServer();
+      await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+      downLink = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+      await new Promise<void>((r) => closed.close(() => r()));
+    });
+    afterAll(async () => {
+      portal?.closeAllConnections();
+      await new Promise<void>((r) => (portal ? portal.close(() => r()) : r()));
+    });
+
+    async function relaying(portalLink: string): Promise<FastifyInstance> {
+      const ctx = { settings: { portalLink }, dbs: {} } as unknown as AppContext;
+      const app = Fastify();
+      await registerDocuments(app, ctx, { portalTimeoutMs: 500 });
+      return app;
+    }
+
+    it.each([
+      ['is down', 'error error', () => downLink],
+      ['answers garbage', 'error parsererror', () => `${portalBase}/garbage/`],
+      ['answers a script after the call', 'error parsererror', () => `${portalBase}/script/`],
+      ['does not answer in time', 'error timeout', () => `${portalBase}/slow/`],
+    ])('a portal that %s gives the alert %j once and nothing else', async (_label, alert, link) => {
+      const s = site(5);
+      const relay = await relaying(link());
+      m.seen.dialogs.length = 0;
+      const errorsBefore = m.seen.errors.length;
+      let asked = 0;
+      await page.route(DOCUMENTS, async (route) => {
+        asked++;
+        const url = new URL(route.request().url());
+        const res = await relay.inject(url.pathname + url.search);
+        await route.fulfill({ status: res.statusCode, contentType: String(res.headers['content-type']), body: res.body });
+      });
+      try {
+        await tap([s.x, s.y], { documents: false });
+        await expect.poll(() => m.seen.dialogs, { timeout: 10_000 }).toEqual([alert]);
+        await page.waitForTimeout(300);
+        expect(m.seen.dialogs).toEqual([alert]);
+        expect(asked).toBe(1);
+        expect(await panel().isVisible()).toBe(true);
+        expect(await panel().textContent()).toBe(s.name_latin);
+        expect(m.seen.errors.length).toBe(errorsBefore);
+      } finally {
+        await page.unroute(DOCUMENTS);
+        await relay.close();
+        m.seen.dialogs.length = 0;
+      }
+    });
   });
 
   it('raised no page error', () => {

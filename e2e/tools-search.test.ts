@@ -1,6 +1,6 @@
 // The coordinate bar and the location search on the real map page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 import { fromLonLat, transform } from 'ol/proj.js';
 import { toStringHDMS } from 'ol/coordinate.js';
 import { launchBrowser } from './browser.js';
@@ -10,6 +10,9 @@ import { registerGreekGrid } from '../src/map/proj.js';
 import { choose, coordinateAt, openMap, setView, viewState, waitStill, type MapPage } from './toolsPage.js';
 
 registerGreekGrid();
+
+const SITE_CODE = '**/php/findNaturaCode.php*';
+const HEIGHTS = '**/natura/php/loadTalvoHeights.php*';
 
 let browser: Browser;
 let m: MapPage;
@@ -146,6 +149,66 @@ describe('location search', () => {
     expectCentredOn(after.center, [Number(lon), Number(lat)]);
   });
 
+  it.each([
+    ['answers an error status', (route: Route) => route.fulfill({ status: 500, body: 'Internal error' })],
+    ['cannot be reached', (route: Route) => route.abort()],
+    ['cannot reach its database', (route: Route) => route.fulfill({ status: 200, body: 'Nooooooo' })],
+  ])('site code: when the endpoint %s the view stays and the search is said to have failed', async (_label, handler) => {
+    await setView(m.page, [24.85, 35.25], 10);
+    const before = await viewState(m.page);
+    await m.page.route(SITE_CODE, handler);
+    try {
+      await m.page.fill('#natura2000Code', (await siteCodes())[0]!);
+      await m.page.click('#findLocationButton');
+      await expect.poll(() => m.page.textContent('#findLocationMessage')).toBe('Η αναζήτηση απέτυχε');
+      await m.page.waitForTimeout(100);
+      const after = await viewState(m.page);
+      expect(after.animating).toBe(false);
+      expect(after.center).toEqual(before.center);
+      expect(after.zoom).toBe(before.zoom);
+    } finally {
+      await m.page.unroute(SITE_CODE);
+    }
+  });
+
+  it('site code: a late reply to an earlier search neither moves the view nor speaks', async () => {
+    const [early, late] = await siteCodes();
+    const centre = async (code: string) => {
+      const [, lon, lat] = /^POINT\((\S+) (\S+)\)$/.exec(await (await fetch(`${serverUrl()}/php/findNaturaCode.php?q=${code}`)).text())!;
+      return [Number(lon), Number(lat)];
+    };
+    const lateTarget = await centre(late!);
+    let release: () => void = () => {};
+    let held = false;
+    await m.page.route(SITE_CODE, async (route) => {
+      if (!held && route.request().url().includes(encodeURIComponent(early!))) {
+        held = true;
+        await new Promise<void>((r) => (release = r));
+      }
+      await route.continue();
+    });
+    try {
+      await setView(m.page, [24.85, 35.25], 9);
+      await m.page.fill('#natura2000Code', early!);
+      await m.page.click('#findLocationButton');
+      await expect.poll(() => held).toBe(true);
+      await m.page.fill('#natura2000Code', late!);
+      await searchAndFollow();
+      expectCentredOn((await viewState(m.page)).center, lateTarget);
+      const answered = m.page.waitForResponse((r) => r.url().includes('findNaturaCode.php') && r.url().includes(encodeURIComponent(early!)));
+      release();
+      await answered;
+      await m.page.waitForTimeout(200);
+      const after = await viewState(m.page);
+      expect(after.animating).toBe(false);
+      expect(after.zoom).toBe(13);
+      expectCentredOn(after.center, lateTarget);
+      expect(await m.page.textContent('#findLocationMessage')).toBe('');
+    } finally {
+      await m.page.unroute(SITE_CODE);
+    }
+  });
+
   it('site code: a code no site has moves nothing and says so', async () => {
     await setView(m.page, [24.85, 35.25], 10);
     const before = await viewState(m.page);
@@ -158,15 +221,27 @@ describe('location search', () => {
   });
 });
 
-/** A site code of the demo data. */
-async function firstSiteCode(): Promise<string> {
+/** Two site codes of the demo data whose centroids lie far apart. */
+let codes: string[] | undefined;
+async function siteCodes(): Promise<string[]> {
+  if (codes) return codes;
   const db = await openTestDb();
   try {
-    const { rows } = await db.query<{ code: string }>('SELECT code FROM natura ORDER BY code LIMIT 1');
-    return rows[0]!.code;
+    const { rows } = await db.query<{ a: string; b: string }>(
+      `SELECT a.code AS a, b.code AS b FROM natura a, natura b
+       WHERE ST_Distance(ST_Centroid(a.the_geom), ST_Centroid(b.the_geom)) > 0.1
+       ORDER BY a.code, b.code LIMIT 1`,
+    );
+    codes = [rows[0]!.a, rows[0]!.b];
+    return codes;
   } finally {
     await db.close();
   }
+}
+
+/** A site code of the demo data. */
+async function firstSiteCode(): Promise<string> {
+  return (await siteCodes())[0]!;
 }
 
 describe('coordinate bar', () => {
@@ -211,6 +286,35 @@ describe('coordinate bar', () => {
     await m.page.waitForTimeout(100);
     expect(await m.page.textContent('#bottom_info_bar')).toBe(textB);
     await m.page.unroute('**/natura/php/loadTalvoHeights.php*');
+  });
+
+  it.each([
+    ['an error status', (route: Route) => route.fulfill({ status: 500, body: 'Nooooooo' })],
+    ['no reply at all', (route: Route) => route.abort()],
+  ])('a heights request that gets %s leaves the bar showing the position', async (_label, handler) => {
+    await setView(m.page, [24.85, 35.25], 10);
+    const box = (await m.page.locator('#map').boundingBox())!;
+    const at = { x: box.x + 350, y: box.y + 250 };
+    await m.page.route(HEIGHTS, handler);
+    try {
+      const failed = new Promise<void>((resolve) => {
+        const done = (r: { url(): string }) => {
+          if (!r.url().includes('loadTalvoHeights.php')) return;
+          m.page.off('requestfinished', done);
+          m.page.off('requestfailed', done);
+          resolve();
+        };
+        m.page.on('requestfinished', done);
+        m.page.on('requestfailed', done);
+      });
+      await m.page.mouse.move(at.x, at.y);
+      await failed;
+      await m.page.waitForTimeout(100);
+      const text = toStringHDMS(transform(await coordinateAt(m.page, at), 'EPSG:900913', 'EPSG:4326'));
+      expect(await m.page.textContent('#bottom_info_bar')).toBe(text);
+    } finally {
+      await m.page.unroute(HEIGHTS);
+    }
   });
 
   it('raised no page error and no alert', () => {

@@ -15,6 +15,10 @@ export const FLIGHT_ZOOM = 13;
 
 export const INVALID_COORDINATES = 'Μη έγκυρες συντεταγμένες';
 export const UNKNOWN_CODE = 'Δεν βρέθηκε περιοχή με αυτόν τον κωδικό';
+export const SEARCH_FAILED = 'Η αναζήτηση απέτυχε';
+
+/** The site-code endpoint's reply when it cannot reach its database. */
+const UNAVAILABLE_REPLY = 'Nooooooo';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -104,14 +108,23 @@ function showMessage(text: string): void {
   el.textContent = text;
 }
 
+/** Searches started so far; a site-code reply counts only while its search is the latest. */
+let searches = 0;
+
 /** The search button's action. */
 export function findLocation(): void {
   const srid = byId<HTMLSelectElement>('selectSRID')?.value ?? '4326';
+  const search = ++searches;
   showMessage('');
   if (srid === 'natura2000') {
     const code = byId<HTMLInputElement>('natura2000Code')?.value ?? '';
     void getText(`${globalInfo.webServerLink}${SITE_CODE_PATH}?q=${encodeURIComponent(code)}`).then((reply) => {
-      if (reply === undefined) return;
+      // A later search (or a change of reference system) has taken over the view and the message.
+      if (search !== searches) return;
+      if (reply === undefined || reply.trim() === UNAVAILABLE_REPLY) {
+        showMessage(SEARCH_FAILED);
+        return;
+      }
       const point = readWktPoint(reply);
       if (!point) {
         showMessage(UNKNOWN_CODE);
@@ -140,6 +153,7 @@ export function changeLocationPlaceholders(): void {
   const srid = byId<HTMLSelectElement>('selectSRID')?.value;
   const lx = byId<HTMLInputElement>('lxCoord');
   const fy = byId<HTMLInputElement>('fyCoord');
+  searches++;
   showMessage('');
   setShown(byId('sridFindDiv'), true);
   setShown(byId('natura2000FindDiv'), false);

@@ -18,6 +18,8 @@ const DOCUMENTS_TIMEOUT_MS = 20_000;
 let identifySent = 0;
 let identifyShown = 0;
 let documentsRequests = 0;
+/** The "_" of the last documents request: a new number every time, even within one millisecond. */
+let lastStamp = 0;
 
 function panelElement(): HTMLElement | null {
   return mapState.identifyInfoOverlay?.getElement() ?? document.getElementById('identifyInfoOverlay');
@@ -92,7 +94,8 @@ const FAILURE_WORDS = new Set(['timeout', 'parsererror', 'error']);
 /** The documents of a site from this server's document service, read as data. */
 export async function fetchDocuments(code: string): Promise<DocumentsOutcome> {
   const callback = `naturaDocs${++documentsRequests}`;
-  const url = `${globalInfo.webServerLink}${DOCUMENTS_PATH}&naturaid=${encodeURIComponent(code)}&responsecallback=${callback}&_=${Date.now()}`;
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  const url = `${globalInfo.webServerLink}${DOCUMENTS_PATH}&naturaid=${encodeURIComponent(code)}&responsecallback=${callback}&_=${lastStamp}`;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), DOCUMENTS_TIMEOUT_MS);
   try {
