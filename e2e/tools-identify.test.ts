@@ -92,8 +92,8 @@ describe('identification by tap', () => {
   it.each([5, 3, 1, 0])('a site with %d documents: code link, type, area and its first documents', async (n) => {
     const s = site(n);
     await tap([s.x, s.y]);
-    expect(await panel().isVisible()).toBe(true);
-    expect(await panelLines()).toEqual(expectedLines(s));
+    await expect.poll(() => panel().isVisible()).toBe(true);
+    await expect.poll(panelLines).toEqual(expectedLines(s));
     const title = panel().locator('.menuChoicesTitle');
     expect(await title.locator('a').getAttribute('href')).toBe(`${DATA_FORM}?site=${s.code}`);
     expect(await title.locator('img').getAttribute('src')).toBe('images/icons/natura2000_tini.png');
@@ -114,7 +114,7 @@ describe('identification by tap', () => {
     expect(s).toBeDefined();
     await tap([s!.x, s!.y]);
     await page.waitForTimeout(200);
-    expect((await panel().textContent()) ?? '').toContain('<img src=x onerror=alert(1)>');
+    await expect.poll(async () => (await panel().textContent()) ?? '').toContain('<img src=x onerror=alert(1)>');
     expect(await panel().locator('img').count()).toBe(1);
     expect(await panel().locator('b').count()).toBe(0);
     expect(m.seen.dialogs).toEqual([]);
@@ -122,9 +122,9 @@ describe('identification by tap', () => {
 
   it('a tap outside every site hides the panel', async () => {
     await tap([site(3).x, site(3).y]);
-    expect(await panel().isVisible()).toBe(true);
+    await expect.poll(() => panel().isVisible()).toBe(true);
     await tap(SEA);
-    expect(await panel().isVisible()).toBe(false);
+    await expect.poll(() => panel().isVisible()).toBe(false);
   });
 
   it('while measuring a tap still asks but identifies nothing; afterwards it does again', async () => {
@@ -144,20 +144,20 @@ describe('identification by tap', () => {
     await page.click('#measuresButton');
     await page.locator('#measuresDiv').waitFor({ state: 'hidden' });
     await tap([s.x, s.y]);
-    expect(await panel().isVisible()).toBe(true);
-    expect((await panelLines())[1]).toBe(s.name_latin);
+    await expect.poll(() => panel().isVisible()).toBe(true);
+    await expect.poll(async () => (await panelLines())[1]).toBe(s.name_latin);
   });
 
   it('switching measuring off takes the panel off the map; the next site found brings it back', async () => {
     const s = site(3);
     await tap([s.x, s.y]);
-    expect(await panel().isVisible()).toBe(true);
+    await expect.poll(() => panel().isVisible()).toBe(true);
     await page.click('#measuresButton');
     await page.click('#measuresButton');
     expect(await page.locator('#identifyInfoOverlay').count()).toBe(0);
     await tap([s.x, s.y]);
-    expect(await panel().isVisible()).toBe(true);
-    expect(await panelLines()).toEqual(expectedLines(s));
+    await expect.poll(() => panel().isVisible()).toBe(true);
+    await expect.poll(panelLines).toEqual(expectedLines(s));
   });
 
   it('of two taps answered out of order, the later one owns the panel, content and position alike', async () => {
@@ -178,7 +178,7 @@ describe('identification by tap', () => {
     await page.mouse.click(p1.x, p1.y);
     await expect.poll(() => held).toBe(1);
     await tap([second.x, second.y]);
-    expect((await panelLines())[1]).toBe(second.name_latin);
+    await expect.poll(panelLines).toEqual(expectedLines(second));
     release();
     await page.waitForTimeout(500);
     expect(await panelLines()).toEqual(expectedLines(second));
@@ -191,6 +191,7 @@ describe('identification by tap', () => {
   it('a failed identify request leaves the panel as it was, with no message', async () => {
     const s = site(3);
     await tap([s.x, s.y]);
+    await expect.poll(panelLines).toEqual(expectedLines(s));
     const before = await panelLines();
     await page.route(IDENTIFY, (route) => route.fulfill({ status: 500, body: 'Internal error' }));
     await tap(SEA, { documents: false });
@@ -309,8 +310,8 @@ describe('identification by GPS', () => {
       await documents;
       await g.page.waitForTimeout(50);
       const p = g.page.locator('#identifyInfoOverlay');
-      expect(await p.isVisible()).toBe(true);
-      expect((await p.locator(':scope > div').allTextContents())[1]).toBe(s.name_latin);
+      await expect.poll(() => p.isVisible()).toBe(true);
+      await expect.poll(async () => (await p.locator(':scope > div').allTextContents())[1]).toBe(s.name_latin);
       const at = await g.page.evaluate(() => window.naturaMap.mapState.identifyInfoOverlay.getPosition());
       const target = fromLonLat([s.x, s.y], 'EPSG:900913');
       expect(at![0]).toBeCloseTo(target[0]!, 3);
