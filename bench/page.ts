@@ -32,6 +32,7 @@ const PROBE = `(() => {
     set(v) {
       state = v;
       // registered before the page's own load handler; the map exists once that has run
+      addEventListener('load', () => { marks.load = performance.now(); }, { once: true });
       addEventListener('load', () => setTimeout(() => {
         const map = v.mapState.map;
         const layer = v.LayerControl.layerControls[0].compLayer.getLayers()[0].olLayer;
@@ -43,6 +44,8 @@ const PROBE = `(() => {
 })();`;
 
 interface Navigation {
+  /** the load event, when start-up creates the map: it waits for the sketch frame and the images */
+  load: number;
   firstSiteTile: number;
   renderComplete: number;
   scripts: { url: string; gzip: number }[];
@@ -76,7 +79,7 @@ export async function run(): Promise<BenchRow[]> {
         const m = (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks;
         return m.firstSiteTile !== undefined && m.renderComplete !== undefined;
       }, undefined, { timeout: 30_000 });
-      const marks = await page.evaluate(() => (window as unknown as { __benchMarks: { firstSiteTile: number; renderComplete: number } }).__benchMarks);
+      const marks = await page.evaluate(() => (window as unknown as { __benchMarks: { load: number; firstSiteTile: number; renderComplete: number } }).__benchMarks);
       if (i > 0) navigations.push({ ...marks, scripts: await Promise.all(scripts) });
       await context.close();
     }
@@ -90,8 +93,11 @@ export async function run(): Promise<BenchRow[]> {
   const all = kb(scripts);
   const tile = median(navigations.map((n) => n.firstSiteTile));
   const complete = median(navigations.map((n) => n.renderComplete));
+  const load = median(navigations.map((n) => n.load));
   const aim = (name: string, value: number, unit: string, peerValue: number): BenchRow => ({ name, value, unit, peer: 'aim', peerValue, ratio: value / peerValue });
   return [
+    // Start-up runs at the load event, which waits for the sketch frame; the first tile follows it.
+    { name: `map page: navigation to the load event, where start-up begins (median of ${runs})`, value: load, unit: 'ms' },
     aim(`map page: navigation to first drawn protected-sites tile (median of ${runs})`, tile, 'ms', 1500),
     aim(`map page: navigation to first complete map (median of ${runs})`, complete, 'ms', 1500),
     aim('map page: its own scripts, gzipped', own, 'KB', 300),
