@@ -107,6 +107,9 @@ async function search(page: Page): Promise<string[]> {
 
 const v = (x: number, y: number, id: string): SketchPoint => ({ x, y, id });
 
+/** Waits for a state of the page; generous, since replies come slowly on a loaded machine. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
+
 describe('sketch screen', () => {
   let context: BrowserContext;
   beforeEach(async () => {
@@ -205,7 +208,7 @@ describe('sketch screen', () => {
   it('draws and labels a point, a line and a square with the mouse and hands over their queries', async () => {
     const { page, requests, seen } = await openSketch(context);
     await pressAt(page, 100, 50);
-    await expect.poll(() => menuState(page)).toEqual({ left: 220, top: 290, size: 2, entries: ['Οικισμοί', 'Πόλεις'] });
+    await poll(() => menuState(page)).toEqual({ left: 220, top: 290, size: 2, entries: ['Οικισμοί', 'Πόλεις'] });
     expect(requests[0]).toMatchObject({ body: 'finalQuery=SELECT name from "pointTypes"', contentType: 'application/x-www-form-urlencoded', url: `${base}/php/idTypes.php` });
     await page.locator('#menu option', { hasText: 'Πόλεις' }).click();
     expect(await menuState(page)).toBeNull();
@@ -216,7 +219,7 @@ describe('sketch screen', () => {
     expect(requests).toHaveLength(1);
     expect(await pixel(page, 150, 200)).toBe('#ADD8E6');
     await pressAt(page, 300, 250);
-    await expect.poll(() => menuState(page)).toEqual({ left: 420, top: 490, size: 1, entries: ['Δρόμοι'] });
+    await poll(() => menuState(page)).toEqual({ left: 420, top: 490, size: 1, entries: ['Δρόμοι'] });
     expect(requests[1].body).toBe('finalQuery=SELECT name from "lineTypes"');
     // One entry: a single press on the one-row menu chooses it.
     await page.locator('#menu').click();
@@ -225,7 +228,7 @@ describe('sketch screen', () => {
     await choose(page, 'Square');
     await pressAt(page, 420, 340);
     await pressAt(page, 340, 280);
-    await expect.poll(() => menuState(page)).toEqual({ left: 460, top: 520, size: 3, entries: ['Natura', 'Forests', 'Δάση'] });
+    await poll(() => menuState(page)).toEqual({ left: 460, top: 520, size: 3, entries: ['Natura', 'Forests', 'Δάση'] });
     expect(requests[2].body).toBe('finalQuery=SELECT name from "squareTypes"');
     await page.locator('#menu option', { hasText: 'Forests' }).click();
     expect(await pixel(page, 360, 290)).toBe('#FFFF50');
@@ -277,7 +280,7 @@ describe('sketch screen', () => {
   it('clears the sketch while a line waits, leaving the menu shown', async () => {
     const { page, requests } = await openSketch(context);
     await pressAt(page, 100, 100);
-    await expect.poll(() => menuState(page)).not.toBeNull();
+    await poll(() => menuState(page)).not.toBeNull();
     await choose(page, 'Line');
     await pressAt(page, 50, 50);
     await page.locator('#Reset').click();
@@ -293,7 +296,7 @@ describe('sketch screen', () => {
   it('an empty reply gives an empty menu that a press hides, the shape keeps "?"', async () => {
     const { page } = await openSketch(context, 'sketch.html', () => '');
     await pressAt(page, 100, 100);
-    await expect.poll(() => menuState(page)).toEqual({ left: 220, top: 340, size: 0, entries: [] });
+    await poll(() => menuState(page)).toEqual({ left: 220, top: 340, size: 0, entries: [] });
     await page.locator('#menu').click();
     expect(await menuState(page)).toBeNull();
     const [points] = await search(page);
@@ -303,7 +306,7 @@ describe('sketch screen', () => {
   it('seven names show five rows and a keyboard choice labels the shape', async () => {
     const { page } = await openSketch(context, 'sketch.html', () => 'a;b;c;d;e;f;Πόλεις;');
     await pressAt(page, 10, 10);
-    await expect.poll(async () => (await menuState(page))?.size).toBe(5);
+    await poll(async () => (await menuState(page))?.size).toBe(5);
     const heights = await page.evaluate(() => {
       const m = document.getElementById('menu') as HTMLSelectElement;
       return [m.clientHeight, m.scrollHeight];
@@ -321,7 +324,7 @@ describe('sketch screen', () => {
   it('Enter on a list with no entry picked chooses nothing', async () => {
     const { page } = await openSketch(context, 'sketch.html', () => 'Οικισμοί;Πόλεις;Natura;');
     await pressAt(page, 10, 10);
-    await expect.poll(async () => (await menuState(page))?.size).toBe(3);
+    await poll(async () => (await menuState(page))?.size).toBe(3);
     await page.locator('#menu').focus();
     await page.keyboard.press('Enter');
     expect(await menuState(page)).toBeNull();
@@ -337,7 +340,7 @@ describe('sketch screen', () => {
       canvas.getBoundingClientRect = () => null as unknown as DOMRect;
     });
     await pressAt(page, 50, 50);
-    await expect.poll(() => seen.dialogs.length).toBe(1);
+    await poll(() => seen.dialogs.length).toBe(1);
     expect(seen.dialogs[0]).toMatch(/^Error message: .*TypeError.*\nURL: http:\/\/.+\nLine Number: \d+$/);
     expect(seen.errors).toEqual([]);
     await page.evaluate(() => {
@@ -355,7 +358,7 @@ describe('sketch screen', () => {
       };
     });
     await pressAt(page, 100, 100);
-    await expect.poll(() => seen.dialogs.length).toBe(1);
+    await poll(() => seen.dialogs.length).toBe(1);
     expect(seen.dialogs[0]).toMatch(/^Error message: .*no room for entries\nURL: .*\nLine Number: \d+$/);
     expect(seen.errors).toEqual([]);
     await pressAt(page, 200, 200);
@@ -408,7 +411,7 @@ describe('sketch screen: failing replies and hurried hands', () => {
       const failed = emptyMenu ? null : page.waitForEvent('requestfailed');
       await pressAt(page, 100, 100);
       if (emptyMenu) {
-        await expect.poll(() => menuState(page)).toEqual({ left: 220, top: 340, size: 0, entries: [] });
+        await poll(() => menuState(page)).toEqual({ left: 220, top: 340, size: 0, entries: [] });
         await page.locator('#menu').click();
       } else {
         await failed;
@@ -422,7 +425,7 @@ describe('sketch screen: failing replies and hurried hands', () => {
       expect(await pixel(page, 105, 112)).toBe('#003300');
 
       await pressAt(page, 300, 200);
-      await expect.poll(() => menuState(page)).toEqual({ left: 420, top: 440, size: 2, entries: ['Οικισμοί', 'Πόλεις'] });
+      await poll(() => menuState(page)).toEqual({ left: 420, top: 440, size: 2, entries: ['Οικισμοί', 'Πόλεις'] });
       await page.locator('#menu option', { hasText: 'Πόλεις' }).click();
       const [points] = await search(page);
       expect(points).toBe(buildResultQueries([v(100, 100, '?'), v(300, 200, 'Πόλεις')], [], [], true, false, false, false, 0.125, 100).points);
@@ -436,7 +439,7 @@ describe('sketch screen: failing replies and hurried hands', () => {
       const { page, requests, seen } = await openSketch(context);
       await pressAt(page, 100, 100);
       const menu = { left: 220, top: 340, size: 2, entries: ['Οικισμοί', 'Πόλεις'] };
-      await expect.poll(() => menuState(page)).toEqual(menu);
+      await poll(() => menuState(page)).toEqual(menu);
       await choose(page, 'Line');
       await pressAt(page, 200, 200);
       await pressAt(page, 103, 98);
@@ -459,7 +462,7 @@ describe('sketch screen: failing replies and hurried hands', () => {
       // The point is still picked: the next press on the canvas places it; the line still waits.
       await pressAt(page, 150, 150);
       await pressAt(page, 300, 300);
-      await expect.poll(() => requests.length).toBe(2);
+      await poll(() => requests.length).toBe(2);
       const [points, lines] = await search(page);
       const q = buildResultQueries([v(150, 150, 'Πόλεις')], [v(200, 200, '?'), v(300, 300, 'unknown')], [], true, false, false, false, 0.125, 100);
       expect([points, lines]).toEqual([q.points, q.lines]);
@@ -485,10 +488,10 @@ describe('sketch screen: failing replies and hurried hands', () => {
       await press(300, 250);
       await press(450, 350);
 
-      await expect.poll(() => requests.length).toBe(13);
+      await poll(() => requests.length).toBe(13);
       expect(requests.map((r) => /"(\w+)"/.exec(r.body ?? '')?.[1])).toEqual([...Array(11).fill('pointTypes'), 'lineTypes', 'squareTypes']);
       // Only the latest request's reply builds the menu, whatever order the replies came in.
-      await expect.poll(() => menuState(page)).toEqual({ left: 570, top: 590, size: 3, entries: ['Natura', 'Forests', 'Δάση'] });
+      await poll(() => menuState(page)).toEqual({ left: 570, top: 590, size: 3, entries: ['Natura', 'Forests', 'Δάση'] });
       await page.locator('#menu option', { hasText: 'Natura' }).click();
       const texts = await search(page);
       const q = buildResultQueries([...row, v(80, 200, '?')], [v(300, 100, '?'), v(400, 150, 'unknown')], [v(300, 250, 'Natura'), v(450, 350, 'Natura')], true, false, false, false, 0.125, 100);
@@ -507,7 +510,7 @@ describe('sketch screen: failing replies and hurried hands', () => {
         return STAND_IN[/"(\w+)"/.exec(body)?.[1] ?? ''] ?? '';
       });
       await pressAt(page, 100, 100);
-      await expect.poll(() => requests.length).toBe(1);
+      await poll(() => requests.length).toBe(1);
       // While the reply is on its way: a line's first end, a pick and a move of the point, a
       // removal that reaches nothing, a square's first corner.
       await choose(page, 'Line');
@@ -522,11 +525,11 @@ describe('sketch screen: failing replies and hurried hands', () => {
 
       release();
       // The menu opens where the point was completed and labels the point where it is now.
-      await expect.poll(() => menuState(page)).toEqual({ left: 220, top: 340, size: 2, entries: ['Οικισμοί', 'Πόλεις'] });
+      await poll(() => menuState(page)).toEqual({ left: 220, top: 340, size: 2, entries: ['Οικισμοί', 'Πόλεις'] });
       await page.locator('#menu option', { hasText: 'Πόλεις' }).click();
       await choose(page, 'Line');
       await pressAt(page, 350, 200);
-      await expect.poll(() => menuState(page)).toEqual({ left: 470, top: 440, size: 1, entries: ['Δρόμοι'] });
+      await poll(() => menuState(page)).toEqual({ left: 470, top: 440, size: 1, entries: ['Δρόμοι'] });
       await page.locator('#menu').click();
       const texts = await search(page);
       const q = buildResultQueries([v(150, 150, 'Πόλεις')], [v(300, 100, 'Δρόμοι'), v(350, 200, 'Δρόμοι')], [], true, false, false, false, 0.125, 100);
@@ -544,7 +547,7 @@ describe('sketch rendering in the browser', () => {
     try {
       const { page } = await openSketch(context, 'sketch.html', () => '');
       await pressAt(page, 100, 50);
-      await expect.poll(() => menuState(page)).not.toBeNull();
+      await poll(() => menuState(page)).not.toBeNull();
       const found = await page.evaluate(() => {
         const ctx = (document.getElementById('myCanvas') as HTMLCanvasElement).getContext('2d')!;
         const inked = (x: number, y: number) => {
@@ -631,11 +634,11 @@ describe('sketch screen on a touch screen', () => {
       const { page } = await openSketch(context, 'sketch.html', () => reply);
       const [px, py] = await canvasPoint(page, 100, 100);
       await page.touchscreen.tap(px, py);
-      await expect.poll(() => menuState(page)).not.toBeNull();
+      await poll(() => menuState(page)).not.toBeNull();
       const target = reply.split(';').length === 2 ? page.locator('#menu') : page.locator('#menu option', { hasText: name });
       const box = (await target.boundingBox())!;
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-      await expect.poll(() => menuState(page)).toBeNull();
+      await poll(() => menuState(page)).toBeNull();
       const [points] = await search(page);
       expect(points).toBe(buildResultQueries([v(100, 100, name)], [], [], true, false, false, false, 0.125, 100).points);
       expect(points).toContain('point_tests');

@@ -49,6 +49,9 @@ async function sketchFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
+/** Waits for a state of the page; generous, since replies come slowly on a loaded machine. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
+
 const popupOpen = (page: Page) => page.locator('#popupVideo').evaluate((d) => (d as HTMLDialogElement).open);
 
 /** Opens the popup from the side menu and waits for its pop-up transition to end, so that the
@@ -152,7 +155,7 @@ describe('sketch search through the map screen', () => {
         }
         // The menu opens at the completing press plus (120, 240), in the sketch screen's page.
         const [lx, ly] = shape.presses.at(-1)!;
-        await expect.poll(() => menuState(frame)).toEqual({ left: lx + 120, top: ly + 240, size: Math.min(5, shape.names.length), entries: shape.names });
+        await poll(() => menuState(frame)).toEqual({ left: lx + 120, top: ly + 240, size: Math.min(5, shape.names.length), entries: shape.names });
         await chooseEntry(frame, shape.names, shape.pick);
       }
       expect(bodies).toEqual([
@@ -181,7 +184,7 @@ describe('sketch search through the map screen', () => {
 
       // The map server runs each text and draws its tiles: images, not service exceptions.
       await renderComplete(page);
-      await expect.poll(() => new Set(tiles.map((t) => t.layer)), { timeout: 30_000 }).toEqual(new Set(['Natura:PointView', 'Natura:LineView', 'Natura:PolygonView']));
+      await poll(() => new Set(tiles.map((t) => t.layer))).toEqual(new Set(['Natura:PointView', 'Natura:LineView', 'Natura:PolygonView']));
       await renderComplete(page);
       const wanted = Object.fromEntries(expectedRows(q).map((r) => [r.name, r.viewparams]));
       for (const t of tiles) expect(t).toEqual({ layer: t.layer, viewparams: wanted[t.layer], status: 200, type: 'image/png' });
@@ -214,7 +217,7 @@ describe('sketch search through the map screen', () => {
       await frame.locator('input[name=geometry][value=Point]').check();
       await pressAt(page, frame, 200, 100);
       const menu = { left: 320, top: 340, size: Math.min(5, pointTypes.length), entries: pointTypes };
-      await expect.poll(() => menuState(frame)).toEqual(menu);
+      await poll(() => menuState(frame)).toEqual(menu);
 
       await tapOutside(page);
       await openPopup(page);
@@ -225,7 +228,7 @@ describe('sketch search through the map screen', () => {
       // The waiting line takes its second end from the next line press.
       await frame.locator('input[name=geometry][value=Line]').check();
       await pressAt(page, frame, 300, 250);
-      await expect.poll(() => menuState(frame)).toEqual({ left: 420, top: 490, size: Math.min(5, lineTypes.length), entries: lineTypes });
+      await poll(() => menuState(frame)).toEqual({ left: 420, top: 490, size: Math.min(5, lineTypes.length), entries: lineTypes });
       await tapOutside(page);
       await openPopup(page);
       await page.getByRole('button', { name: 'Αναζήτηση!' }).click();
