@@ -85,7 +85,7 @@ async function renderComplete(page: Page): Promise<void> {
 async function sketchFrame(page: Page): Promise<Frame> {
   const frame = page.frames().find((f) => /\/sketch\.html$/.test(f.url()));
   if (!frame) throw new Error('the sketch frame did not load');
-  await frame.waitForFunction(() => document.readyState === 'complete' && typeof window.exportGeometries === 'function');
+  await frame.waitForFunction(() => document.readyState === 'complete' && typeof (window as Window & { exportGeometries?: unknown }).exportGeometries === 'function');
   return frame;
 }
 
