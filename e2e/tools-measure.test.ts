@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { serverUrl } from '../test/server.js';
-import { choose, openMap, setView, viewState, type MapPage } from './toolsPage.js';
+import { choose, coordinateAt, openMap, setView, viewState, waitStill, type MapPage } from './toolsPage.js';
 
 const START = 'Κάντε κλικ για να ξεκινήσετε τη σχεδίαση. <br>Με διπλό κλικ σταματάτε.';
 const CONTINUE_LINE = 'Κάντε κλικ για να συνεχίσετε τη σχεδίαση της γραμμής';
@@ -139,6 +139,40 @@ describe('measuring', () => {
     await page.mouse.move(c.x + 120, c.y + 150, { steps: 3 });
     await expect.poll(() => html('#helpTooltipElementDiv')).toBe(START);
     expect(await html('#measureTooltipElementDiv')).toBe('');
+  });
+
+  it('while the map is dragged the labels keep their texts and their places on the map', async () => {
+    const c = await mapCentre();
+    const a = { x: c.x - 120, y: c.y + 160 };
+    const b = { x: c.x + 40, y: c.y + 160 };
+    await page.mouse.move(a.x, a.y, { steps: 2 });
+    const start = await coordinateAt(page, a);
+    await page.mouse.click(a.x, a.y);
+    await page.mouse.move(b.x, b.y, { steps: 3 });
+    await expect.poll(() => html('#helpTooltipElementDiv')).toBe(CONTINUE_LINE);
+    const labels = () =>
+      page.evaluate(() => {
+        const overlays = window.naturaMap.mapState.map.getOverlays().getArray();
+        const of = (id: string) => overlays.find((o) => o.getElement()?.id === id);
+        return {
+          help: [document.getElementById('helpTooltipElementDiv')!.innerHTML, of('helpTooltipElementDiv')?.getPosition()],
+          measure: [document.getElementById('measureTooltipElementDiv')!.innerHTML, of('measureTooltipElementDiv')?.getPosition()],
+        };
+      });
+    const before = await labels();
+    expect(before.measure[0]).toMatch(/ (μ\.|χιλ\.)$/);
+    await page.mouse.down();
+    await page.mouse.move(b.x + 90, b.y - 60, { steps: 6 });
+    expect(await labels()).toEqual(before);
+    await page.mouse.up();
+    await waitStill(page);
+    // Let go, the labels follow the shape again: the finished one gives its whole length.
+    const end = { x: b.x + 90, y: b.y - 60 };
+    const last = await coordinateAt(page, end);
+    await page.mouse.dblclick(end.x, end.y);
+    await expect.poll(staticLabels).toHaveLength(4);
+    const length = Math.hypot(last[0]! - start[0]!, last[1]! - start[1]!);
+    expect(figure((await staticLabels())[3]!) / length).toBeCloseTo(1, 2);
   });
 
   it('switching off removes the shapes, the labels, and the tool', async () => {

@@ -1,7 +1,7 @@
 // Distance and area measurement on the map: the drawing tool, its help and measure labels, and
 // the measure texts (planar in map units, or geodesic on the sphere of radius 6378137 m).
 import type MapBrowserEvent from 'ol/MapBrowserEvent.js';
-import type { EventsKey } from 'ol/events.js';
+import { listen, unlistenByKey, type EventsKey } from 'ol/events.js';
 import type { Coordinate } from 'ol/coordinate.js';
 import type Feature from 'ol/Feature.js';
 import Draw from 'ol/interaction/Draw.js';
@@ -33,6 +33,10 @@ export const measureState = {
   sketch: null as Feature | null,
   /** the shape's own change: the drawing tool moves its last vertex after the map's pointer move */
   sketchChangeKey: null as EventsKey | null,
+  /** true from a pointer move of a drag of the map until the pointer is let go */
+  dragging: false,
+  /** the map's pointer-up reaction that ends `dragging` */
+  pointerUpKey: null as EventsKey | null,
   helpTooltip: null as Overlay | null,
   helpTooltipElement: null as HTMLElement | null,
   measureTooltip: null as Overlay | null,
@@ -113,6 +117,13 @@ export function initMeasures(): void {
       addInteraction();
     };
   }
+  // The drawing tool keeps moving the shape's last vertex while the map is dragged; the labels
+  // stay as they were until the pointer is let go. The map hears of the pointer before the tool.
+  if (s.pointerUpKey) unlistenByKey(s.pointerUpKey);
+  s.dragging = false;
+  s.pointerUpKey = listen(map, 'pointerup', () => {
+    s.dragging = false;
+  });
   // The layer made at start-up is empty when measuring starts; keep one measure layer only.
   if (s.vectorDrawLayer) map.removeLayer(s.vectorDrawLayer);
   s.source = new VectorSource();
@@ -157,7 +168,7 @@ function dropSketch(): void {
 
 /** The live label shows the shape's measure at its interior point (polygon) or last vertex (line). */
 function showMeasure(geom: unknown): void {
-  if (!s.measureTooltipElement || !s.measureTooltip) return;
+  if (s.dragging || !s.measureTooltipElement || !s.measureTooltip) return;
   let output: string;
   let at: Coordinate;
   if (geom instanceof Polygon) {
@@ -173,6 +184,7 @@ function showMeasure(geom: unknown): void {
 
 /** While measuring: the live measure of the shape being drawn and the help beside the pointer. */
 export function pointerMoveHandler(evt: MapBrowserEvent<PointerEvent>): void {
+  s.dragging = evt.dragging;
   if (evt.dragging) return;
   let helpMsg = startMsg;
   const geom = s.sketch?.getGeometry();
@@ -230,6 +242,9 @@ export function resetMeasures(): void {
   s.drawEndKey = null;
   s.draw = null;
   dropSketch();
+  if (s.pointerUpKey) unlistenByKey(s.pointerUpKey);
+  s.pointerUpKey = null;
+  s.dragging = false;
   if (s.vectorDrawLayer) map.removeLayer(s.vectorDrawLayer);
   s.vectorDrawLayer = null;
   s.source = null;
