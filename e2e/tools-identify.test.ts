@@ -127,6 +127,19 @@ describe('identification by tap', () => {
     await expect.poll(() => panel().isVisible()).toBe(false);
   });
 
+  it('the identify failure text names no site: the panel is hidden', async () => {
+    const s = site(3);
+    await tap([s.x, s.y]);
+    await expect.poll(() => panel().isVisible()).toBe(true);
+    await page.route(IDENTIFY, (route) => route.fulfill({ status: 200, body: 'Nooooooo' }));
+    try {
+      await tap([s.x, s.y]);
+      await expect.poll(() => panel().isVisible()).toBe(false);
+    } finally {
+      await page.unroute(IDENTIFY);
+    }
+  });
+
   it('while measuring a tap still asks but identifies nothing; afterwards it does again', async () => {
     const s = site(1);
     await page.click('#measuresButton');
