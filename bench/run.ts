@@ -3,7 +3,7 @@
 // fails or runs past its time is a row with its error; the others go on.
 // BENCH_ONLY=engine,wms runs only the modules named.
 import { readdirSync } from 'node:fs';
-import { cpus, totalmem, platform, release } from 'node:os';
+import { cpus, loadavg, totalmem, platform, release } from 'node:os';
 import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BenchRow } from './types.js';
@@ -83,6 +83,8 @@ async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim()).filter(Boolean);
   const files = benchModules().filter((f) => !only || only.includes(basename(f, '.ts')));
   const started = new Date();
+  // other work on the machine shows in the figures; the load average says how much there was
+  const startLoad = loadavg();
   const results: ModuleResult[] = [];
   for (const file of files) {
     process.stderr.write(`bench: ${file} ...\n`);
@@ -92,6 +94,7 @@ async function main(): Promise<void> {
   }
   const total = (Date.now() - started.getTime()) / 1000;
   console.log(`Measured ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC on ${machine()}.`);
+  console.log(`Load average of the machine at the start: ${startLoad.map((x) => x.toFixed(1)).join(', ')} (1, 5, 15 min); at the end: ${loadavg().map((x) => x.toFixed(1)).join(', ')}.`);
   console.log(`External PostgreSQL: ${process.env.TEST_DATABASE_URL || process.env.DATABASE_URL ? 'set' : 'not set (its rows are left out)'}; whole run ${total.toFixed(0)} s.`);
   console.log('');
   console.log(formatTable(results));

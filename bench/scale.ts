@@ -2,9 +2,9 @@
 // seconds, on the endpoints (identify, site code, heights, type list) and on tiles of the
 // protected-sites layer, against server processes of their own. Figures: requests per second and
 // p99 of one instance on the embedded database, set against one on PostgreSQL; and of two
-// instances against one, the clients spread over them as a load balancer spreads them: on
-// PostgreSQL the two share the one database; on the embedded database each has its own copy of
-// the data, as instances with a replica each would.
+// instances (and four, on PostgreSQL) against one, the clients spread over them as a load balancer
+// spreads them: on PostgreSQL they share the one database; on the embedded database each has its
+// own copy of the data, as instances with a replica each would.
 // Run: npx tsx bench/scale.ts   (SECONDS=n per measurement)
 import { fork, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -139,10 +139,12 @@ export async function run(): Promise<BenchRow[]> {
       const two = await withInstances(copies.map((c) => ({ dataDir: c.dataDir })), (urls) => measure(urls, requests));
       let pgOne: Load | undefined;
       let pgTwo: Load | undefined;
+      let pgFour: Load | undefined;
       if (ext) {
         const on = { site: ext, types: ext };
         pgOne = await withInstances([on], (urls) => measure(urls, requests));
         pgTwo = await withInstances([on, on], (urls) => measure(urls, requests));
+        pgFour = await withInstances([on, on, on, on], (urls) => measure(urls, requests));
       }
       const name = (s: string) => `scale: ${what}, ${clients} clients, ${s}`;
       rows.push(
@@ -154,9 +156,11 @@ export async function run(): Promise<BenchRow[]> {
           : { name: name('1 instance, PGlite, p99'), value: one.p99, unit: 'ms' },
         { name: name('2 instances, a PGlite copy each, requests/s'), value: two.rate, unit: 'req/s', peer: '1 instance', peerValue: one.rate, ratio: two.rate / one.rate },
       );
-      if (pgOne && pgTwo) {
-        rows.push({ name: name('2 instances on one PostgreSQL, requests/s'), value: pgTwo.rate, unit: 'req/s', peer: '1 instance', peerValue: pgOne.rate, ratio: pgTwo.rate / pgOne.rate });
-        rows.push({ name: name('2 instances on one PostgreSQL, p99'), value: pgTwo.p99, unit: 'ms', peer: '1 instance', peerValue: pgOne.p99, ratio: pgTwo.p99 / pgOne.p99 });
+      if (pgOne && pgTwo && pgFour) {
+        for (const [n, l] of [[2, pgTwo], [4, pgFour]] as const) {
+          rows.push({ name: name(`${n} instances on one PostgreSQL, requests/s`), value: l.rate, unit: 'req/s', peer: '1 instance', peerValue: pgOne.rate, ratio: l.rate / pgOne.rate });
+          rows.push({ name: name(`${n} instances on one PostgreSQL, p99`), value: l.p99, unit: 'ms', peer: '1 instance', peerValue: pgOne.p99, ratio: l.p99 / pgOne.p99 });
+        }
       }
     }
   } finally {
