@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { childLegs, island, islandTiles, tilePath, type ChildServer, type KnownSite } from './load-kit.js';
 
-const viewTimeoutMs = 3000;
+const viewTimeoutMs = 4000;
 
 // Four protected sites joined four ways with a distance product: far more work than the limit.
 const slowText =
