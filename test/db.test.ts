@@ -1,6 +1,7 @@
 // The database interface on both implementations: rows, transactions, read-only work, statement
 // timeouts, SET LOCAL ROLE, scripts, failures; and the schema's idempotence.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, createServer, type Socket } from 'node:net';
 import { sqlFiles } from '../src/server/db/load.js';
 import { PgDb } from '../src/server/db/pg.js';
 import { DbTimeoutError, DbUnavailableError, type Db, type Queryable } from '../src/server/db/types.js';
@@ -29,6 +30,53 @@ async function catalogue(q: Queryable): Promise<unknown> {
 }
 
 class Rollback extends Error {}
+
+/** A TCP relay to host:port on a loopback port of its own, which can be stopped (cutting every connection) and started again. */
+async function tcpProxy(host: string, port: number): Promise<{ port: number; start(): Promise<void>; stop(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((inbound) => {
+    const outbound = connect(port, host);
+    for (const s of [inbound, outbound]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {});
+    }
+    inbound.pipe(outbound).pipe(inbound);
+  });
+  let listenPort = 0;
+  const start = () =>
+    new Promise<void>((resolve) =>
+      server.listen(listenPort, '127.0.0.1', () => {
+        listenPort = (server.address() as { port: number }).port;
+        resolve();
+      }),
+    );
+  await start();
+  return {
+    port: listenPort,
+    start,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        if (!server.listening) return resolve();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Retries an assertion until it holds, for up to 15 s. */
+async function eventually(check: () => Promise<unknown>): Promise<void> {
+  const until = Date.now() + 15_000;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() > until) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
 
 describe.each(legs)('database on $leg', ({ leg, open }) => {
   let db: Db;
@@ -170,6 +218,38 @@ describe.each(legs)('database on $leg', ({ leg, open }) => {
       .catch((e) => {
         if (!(e instanceof Rollback)) throw e;
       });
+  });
+
+  it.runIf(leg === 'postgres')("keeps a statement's own timeout from what follows on the same connection", async () => {
+    // this leg's pool has one connection: every statement below runs on it
+    const shown = async (q: () => Promise<{ rows: { statement_timeout: string }[] }>) => (await q()).rows[0]!.statement_timeout;
+    expect(await shown(() => db.query('SHOW statement_timeout', [], { timeoutMs: 1234 }))).toBe('1234ms');
+    expect(await shown(() => db.query('SHOW statement_timeout', [], { timeoutMs: 1234 }))).toBe('1234ms');
+    expect(await shown(() => db.transaction((tx) => tx.query('SHOW statement_timeout')))).toBe('30s');
+    expect(await shown(() => db.transaction((tx) => tx.query('SHOW statement_timeout'), { timeoutMs: 4321 }))).toBe('4321ms');
+    expect(await shown(() => db.query('SHOW statement_timeout', [], { timeoutMs: 1234 }))).toBe('1234ms');
+    expect(await shown(() => db.query('SHOW statement_timeout'))).toBe('30s');
+    await expect(db.query('SELECT pg_sleep(2)', [], { timeoutMs: 100 })).rejects.toBeInstanceOf(DbTimeoutError);
+    expect(await shown(() => db.query('SHOW statement_timeout'))).toBe('30s');
+  });
+
+  it.runIf(leg === 'postgres')('notices a server that goes away, and one that comes back', async () => {
+    const target = externalTestDb()!;
+    const proxy = await tcpProxy(target.host, target.port);
+    const viaProxy = new PgDb({ ...target, host: '127.0.0.1', port: proxy.port }, { connectTimeoutMs: 1000 });
+    try {
+      await viaProxy.checkAvailable();
+      expect((await viaProxy.query('SELECT 1 AS one', [], { timeoutMs: 5000 })).rows).toEqual([{ one: 1 }]);
+      await proxy.stop();
+      await eventually(() => expect(viaProxy.checkAvailable()).rejects.toBeInstanceOf(DbUnavailableError));
+      await expect(viaProxy.query('SELECT 1')).rejects.toBeInstanceOf(DbUnavailableError);
+      await proxy.start();
+      await eventually(() => viaProxy.checkAvailable());
+      expect((await viaProxy.query('SELECT 2 AS two')).rows).toEqual([{ two: 2 }]);
+    } finally {
+      await viaProxy.close();
+      await proxy.stop();
+    }
   });
 
   it.runIf(leg === 'postgres')('returns every connection to the pool, also after failures', async () => {

@@ -36,14 +36,23 @@ function translate(e: unknown): unknown {
   return e;
 }
 
+const timeoutValue = (ms: number) => Math.max(1, Math.floor(ms));
+
 function timeoutSql(ms: number): string {
-  return `SET LOCAL statement_timeout = ${Math.max(1, Math.floor(ms))}`;
+  return `SET LOCAL statement_timeout = ${timeoutValue(ms)}`;
 }
+
+/** How long a connection handed out by the pool vouches that the server can be reached. */
+const vouchMs = 1_000;
 
 export class PgDb implements Db {
   readonly kind = 'pg' as const;
   readonly pool: pg.Pool;
   private readonly defaultTimeoutMs: number;
+  /** Until when (Date.now()) the last connection vouches for the server; 0 after a failure. */
+  private reachableUntil = 0;
+  /** The statement timeout of each pooled connection's session, where it is not the default. */
+  private readonly sessionTimeout = new WeakMap<pg.PoolClient, number>();
 
   constructor(settings: DbSettings, options: PgDbOptions = {}) {
     this.defaultTimeoutMs = options.defaultTimeoutMs ?? 30_000;
@@ -62,7 +71,17 @@ export class PgDb implements Db {
     // An idle client whose server goes away emits 'error' on the pool; unhandled, that would end
     // the process. The pool drops that client by itself.
     const log = options.log ?? (() => {});
-    this.pool.on('error', (e) => log(`database connection lost: ${e.message}`));
+    this.pool.on('error', (e) => {
+      this.reachableUntil = 0;
+      log(`database connection lost: ${e.message}`);
+    });
+  }
+
+  /** Notes a failure that means the server is gone (rather than a failing statement). */
+  private lost(e: unknown): e is Error {
+    if (!isUnavailable(e)) return false;
+    this.reachableUntil = 0;
+    return true;
   }
 
   private async connect(): Promise<pg.PoolClient> {
@@ -70,8 +89,10 @@ export class PgDb implements Db {
     try {
       client = await this.pool.connect();
     } catch (e) {
+      this.reachableUntil = 0;
       throw new DbUnavailableError(`database unavailable: ${(e as Error).message}`, { cause: e });
     }
+    this.reachableUntil = Date.now() + vouchMs;
     // A checked-out client whose connection drops between two statements emits 'error'; without
     // a listener that would end the process. The next statement on it fails and it is discarded.
     const onError = () => {};
@@ -85,26 +106,39 @@ export class PgDb implements Db {
     return client;
   }
 
+  /**
+   * Called before every request of the endpoints, so it costs next to nothing under load: a
+   * connection handed out within the last second vouches for the server; otherwise one is taken
+   * from the pool (made when none is idle) and given back. Any failure that means the server is
+   * gone ends the vouching at once.
+   */
   async checkAvailable(): Promise<void> {
+    if (Date.now() < this.reachableUntil) return;
     (await this.connect()).release();
   }
 
   async query<T = Record<string, unknown>>(sql: string, params: unknown[] = [], options: QueryOptions = {}): Promise<{ rows: T[] }> {
-    const plain = !options.readOnly && (options.timeoutMs === undefined || options.timeoutMs === this.defaultTimeoutMs);
-    if (plain) {
-      const client = await this.connect();
-      let broken: Error | undefined;
-      try {
-        const r = await client.query(sql, params);
-        return { rows: r.rows as T[] };
-      } catch (e) {
-        if (isUnavailable(e)) broken = e as Error;
-        throw translate(e);
-      } finally {
-        client.release(broken);
+    if (options.readOnly) return this.transaction((tx) => tx.query<T>(sql, params), options);
+    // One statement with a timeout of its own: the session's timeout is set on the connection
+    // when it differs from what that connection has now (endpoints all ask for the same one, so
+    // that is rare), rather than wrapping the statement in a transaction of four round trips.
+    const want = timeoutValue(options.timeoutMs ?? this.defaultTimeoutMs);
+    const client = await this.connect();
+    let broken: Error | undefined;
+    try {
+      if ((this.sessionTimeout.get(client) ?? this.defaultTimeoutMs) !== want) {
+        this.sessionTimeout.delete(client);
+        await client.query(`SET statement_timeout = ${want}`);
+        this.sessionTimeout.set(client, want);
       }
+      const r = await client.query(sql, params);
+      return { rows: r.rows as T[] };
+    } catch (e) {
+      if (this.lost(e)) broken = e;
+      throw translate(e);
+    } finally {
+      client.release(broken);
     }
-    return this.transaction((tx) => tx.query<T>(sql, params), options);
   }
 
   async exec(sql: string, options: QueryOptions = {}): Promise<void> {
@@ -112,9 +146,14 @@ export class PgDb implements Db {
     const client = await this.connect();
     let broken: Error | undefined;
     try {
+      // a script runs under the pool's default timeout
+      if (this.sessionTimeout.has(client)) {
+        await client.query(`SET statement_timeout = ${timeoutValue(this.defaultTimeoutMs)}`);
+        this.sessionTimeout.delete(client);
+      }
       await client.query(sql);
     } catch (e) {
-      if (isUnavailable(e)) broken = e as Error;
+      if (this.lost(e)) broken = e;
       throw translate(e);
     } finally {
       client.release(broken);
@@ -128,7 +167,7 @@ export class PgDb implements Db {
       try {
         return await client.query(text, values);
       } catch (e) {
-        if (isUnavailable(e)) broken = e as Error;
+        if (this.lost(e)) broken = e;
         throw translate(e);
       }
     };
@@ -143,7 +182,9 @@ export class PgDb implements Db {
     };
     try {
       await run(options.readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
-      if (options.timeoutMs !== undefined) await run(timeoutSql(options.timeoutMs));
+      // without a timeout of its own, the transaction has the default, whatever the session has
+      const txTimeout = options.timeoutMs ?? (this.sessionTimeout.has(client) ? this.defaultTimeoutMs : undefined);
+      if (txTimeout !== undefined) await run(timeoutSql(txTimeout));
       const tx: Transaction = {
         query: <R = Record<string, unknown>>(text: string, values: unknown[] = [], qo: QueryOptions = {}) =>
           inTurn(async () => {
