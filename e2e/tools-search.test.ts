@@ -42,12 +42,15 @@ async function searchAndFollow(): Promise<number> {
   const peak = await m.page.evaluate(
     () =>
       new Promise<number>((resolve) => {
+        // A site-code search flies only once its reply is in: wait for the flight to begin.
         const view = window.naturaMap.mapState.map.getView();
         let max = 0;
-        const started = Date.now();
+        let flying = false;
+        const giveUp = Date.now() + 15_000;
         const tick = () => {
           max = Math.max(max, view.getResolution()!);
-          if (view.getAnimating() || Date.now() - started < 100) requestAnimationFrame(tick);
+          flying ||= view.getAnimating();
+          if ((!flying && Date.now() < giveUp) || view.getAnimating()) requestAnimationFrame(tick);
           else resolve(max);
         };
         tick();
