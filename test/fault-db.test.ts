@@ -133,7 +133,8 @@ describe.skipIf(!db)('the external database cut off and restored under load', ()
       relay.cutOff();
       const away = await until(identify, (t) => t === 'Nooooooo', 20_000);
       expect(away, 'identify while the database is away').toEqual({ ok: true, text: 'Nooooooo' });
-      await sleep(500);
+      // past the second for which a connection handed out before the cut vouches for the database
+      await sleep(1500);
       phase = 'cut';
       await sleep(4000);
       phase = 'restoring';
