@@ -7,7 +7,6 @@
 // Run: npx tsx bench/endpoints.ts   (SECONDS_PER_CASE=n: rounds of one second per case, default 5)
 import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { PgDb } from '../src/server/db/pg.js';
 import { PgliteDb } from '../src/server/db/pglite.js';
@@ -16,6 +15,7 @@ import type { DbSettings } from '../src/server/globalInfo.js';
 import { startServer, type RunningServer } from '../src/server/main.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
+import { runIfMain } from './table.js';
 
 /** Rounds per case: each case is measured for one second per round, the cases in turn. */
 const rounds = Number(process.env.SECONDS_PER_CASE ?? 5);
@@ -138,14 +138,4 @@ export async function run(): Promise<BenchRow[]> {
   }
 }
 
-function printTable(rows: BenchRow[]): void {
-  const fmt = (x: number | undefined) => (x === undefined || Number.isNaN(x) ? '' : x >= 100 ? x.toFixed(0) : x.toPrecision(3));
-  const table = rows.map((r) => [r.name, fmt(r.value), r.unit, r.peer ?? '', fmt(r.peerValue), fmt(r.ratio)]);
-  const head = ['benchmark', 'value', 'unit', 'peer', 'peer value', 'ratio'];
-  const widths = head.map((h, i) => Math.max(h.length, ...table.map((t) => t[i]!.length)));
-  for (const line of [head, ...table]) console.log(line.map((c, i) => (i === 1 || i > 3 ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('  '));
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  printTable(await run());
-}
+await runIfMain(import.meta.url, run);

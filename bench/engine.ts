@@ -2,10 +2,10 @@
 // ticked, and how that grows. Every two shapes get a pair and a distance condition, so the work
 // grows with the square of the shape count; the ratio rows show it against that peer.
 // Run: npx tsx bench/engine.ts
-import { pathToFileURL } from 'node:url';
 import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import type { SketchPoint } from '../src/QueryBySketch/types.js';
 import type { BenchRow } from './types.js';
+import { runIfMain } from './table.js';
 
 const labels = ['?', 'Οικισμοί', 'river', 'Δρόμοι', 'Natura', 'Δάση'];
 
@@ -77,14 +77,4 @@ export async function run(): Promise<BenchRow[]> {
   return rows;
 }
 
-function printTable(rows: BenchRow[]): void {
-  const fmt = (x: number | undefined) => (x === undefined ? '' : x >= 100 ? x.toFixed(0) : x.toPrecision(3));
-  const table = rows.map((r) => [r.name, fmt(r.value), r.unit, r.peer ?? '', fmt(r.peerValue), fmt(r.ratio)]);
-  const head = ['benchmark', 'value', 'unit', 'peer', 'peer value', 'ratio'];
-  const widths = head.map((h, i) => Math.max(h.length, ...table.map((t) => t[i].length)));
-  for (const line of [head, ...table]) console.log(line.map((c, i) => (i === 1 || i > 3 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  '));
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  printTable(await run());
-}
+await runIfMain(import.meta.url, run);

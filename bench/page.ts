@@ -5,11 +5,11 @@
 // Run: npx tsx bench/page.ts   (RUNS=n for more navigations; the median is reported)
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { startServer } from '../src/server/main.js';
 import { launchBrowser, newContext } from '../e2e/browser.js';
 import type { BenchRow } from './types.js';
+import { runIfMain } from './table.js';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -105,14 +105,4 @@ export async function run(): Promise<BenchRow[]> {
   ];
 }
 
-function printTable(rows: BenchRow[]): void {
-  const fmt = (x: number | undefined) => (x === undefined ? '' : x >= 100 ? x.toFixed(0) : x.toPrecision(3));
-  const table = rows.map((r) => [r.name, fmt(r.value), r.unit, r.peer ?? '', fmt(r.peerValue), fmt(r.ratio)]);
-  const head = ['benchmark', 'value', 'unit', 'peer', 'peer value', 'ratio'];
-  const widths = head.map((h, i) => Math.max(h.length, ...table.map((t) => t[i]!.length)));
-  for (const line of [head, ...table]) console.log(line.map((c, i) => (i === 1 || i > 3 ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('  '));
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  printTable(await run());
-}
+await runIfMain(import.meta.url, run);

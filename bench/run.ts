@@ -7,6 +7,7 @@ import { cpus, loadavg, totalmem, platform, release } from 'node:os';
 import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BenchRow } from './types.js';
+import { formatTable, type ModuleResult } from './table.js';
 
 const here = import.meta.dirname;
 
@@ -15,42 +16,8 @@ const moduleLimitMs = Number(process.env.BENCH_MODULE_LIMIT_MS ?? 180_000);
 
 export function benchModules(dir = here): string[] {
   return readdirSync(dir)
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && f !== 'types.ts' && f !== 'run.ts')
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !['types.ts', 'table.ts', 'run.ts'].includes(f))
     .sort();
-}
-
-export interface ModuleResult {
-  module: string;
-  rows: BenchRow[];
-  error?: string;
-  seconds: number;
-}
-
-export function formatNumber(x: number | undefined): string {
-  if (x === undefined || Number.isNaN(x)) return '';
-  if (!Number.isFinite(x)) return String(x);
-  const a = Math.abs(x);
-  if (a >= 100) return x.toFixed(0);
-  if (a === 0) return '0';
-  return x.toPrecision(3);
-}
-
-/** The results as one Markdown table, which reads in a terminal and pastes into the README. */
-export function formatTable(results: ModuleResult[]): string {
-  const head = ['benchmark', 'value', 'unit', 'peer', 'peer value', 'ratio'];
-  const cell = (s: string) => s.replace(/\|/g, '\\|').replace(/\s+/g, ' ').trim();
-  const lines: string[][] = [];
-  for (const r of results) {
-    for (const row of r.rows) {
-      lines.push([row.name, formatNumber(row.value), row.unit, row.peer ?? '', formatNumber(row.peerValue), formatNumber(row.ratio)].map(cell));
-    }
-    if (r.error !== undefined) lines.push([`${r.module}: failed: ${cell(r.error)}`, '', '', '', '', '']);
-  }
-  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
-  const right = (i: number) => i === 1 || i === 4 || i === 5;
-  const fmt = (l: string[]) => `| ${l.map((c, i) => (right(i) ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join(' | ')} |`;
-  const rule = `|${widths.map((w, i) => (right(i) ? `${'-'.repeat(w + 1)}:` : `:${'-'.repeat(w + 1)}`)).join('|')}|`;
-  return [fmt(head), rule, ...lines.map(fmt)].join('\n');
 }
 
 export function machine(): string {

@@ -9,7 +9,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { PgliteDb } from '../src/server/db/pglite.js';
 import { PgDb } from '../src/server/db/pg.js';
@@ -19,6 +18,7 @@ import { latToY, lonToX } from '../src/server/wms/crs.js';
 import { loadDatabase } from '../src/server/db/load.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
+import { runIfMain } from './table.js';
 
 const clients = 200;
 const seconds = Number(process.env.SECONDS ?? 5);
@@ -169,11 +169,4 @@ export async function run(): Promise<BenchRow[]> {
   return rows;
 }
 
-function printTable(rows: BenchRow[]): void {
-  const fmt = (x: number | undefined) => (x === undefined ? '' : x >= 100 ? x.toFixed(0) : x.toPrecision(3));
-  for (const r of rows) console.log([r.name, fmt(r.value), r.unit, r.peer ?? '', fmt(r.peerValue), fmt(r.ratio)].join('  '));
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  printTable(await run());
-}
+await runIfMain(import.meta.url, run);

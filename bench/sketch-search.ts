@@ -10,7 +10,6 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newContext } from '../e2e/browser.js';
 import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
@@ -21,6 +20,7 @@ import type { DbSettings, ServerSettings } from '../src/server/globalInfo.js';
 import { startServer, type RunningServer } from '../src/server/main.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
+import { runIfMain } from './table.js';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -201,11 +201,4 @@ export async function run(): Promise<BenchRow[]> {
   }
 }
 
-function printTable(rows: BenchRow[]): void {
-  const fmt = (x: number | undefined) => (x === undefined ? '' : x >= 100 ? x.toFixed(0) : x.toPrecision(3));
-  for (const r of rows) console.log([r.name, fmt(r.value), r.unit, r.peer ?? '', fmt(r.peerValue), fmt(r.ratio)].join('  '));
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  printTable(await run());
-}
+await runIfMain(import.meta.url, run);

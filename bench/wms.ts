@@ -6,7 +6,6 @@
 // six at a time, as a browser fetches from one host.
 // Run: npx tsx bench/wms.ts
 import { rmSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import type { SketchPoint } from '../src/QueryBySketch/types.js';
@@ -16,6 +15,7 @@ import { latToY, lonToX } from '../src/server/wms/crs.js';
 import { registerWms, wmsMaxHeaderBytes, type WmsOptions } from '../src/server/wms/index.js';
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
+import { runIfMain } from './table.js';
 
 /** Tiles fetched at once, as a browser does from one host over HTTP/1.1. */
 const parallel = 6;
@@ -210,14 +210,4 @@ export async function run(): Promise<BenchRow[]> {
   }
 }
 
-function printTable(rows: BenchRow[]): void {
-  const fmt = (x: number | undefined) => (x === undefined ? '' : x >= 100 ? x.toFixed(0) : x.toPrecision(3));
-  const table = rows.map((r) => [r.name, fmt(r.value), r.unit, r.peer ?? '', fmt(r.peerValue), fmt(r.ratio)]);
-  const head = ['benchmark', 'value', 'unit', 'peer', 'peer value', 'ratio'];
-  const widths = head.map((h, i) => Math.max(h.length, ...table.map((t) => t[i]!.length)));
-  for (const line of [head, ...table]) console.log(line.map((c, i) => (i === 1 || i > 3 ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('  '));
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  printTable(await run());
-}
+await runIfMain(import.meta.url, run);
