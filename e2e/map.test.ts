@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { launchBrowser } from './browser.js';
 import { choose } from './toolsPage.js';
-import { entries, mapLayers, openMapPage, pick, renderComplete, visibleLayers, type NaturaMapHandle, type OpenedMap, type OpenOptions } from './mapLayers.js';
+import { entries, mapLayers, withMapPage, pick, renderComplete, visibleLayers, type NaturaMapHandle, type OpenedMap, type OpenOptions } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
 import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import type { SketchPoint } from '../src/QueryBySketch/types.js';
@@ -21,14 +21,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function withMap<T>(fn: (m: OpenedMap) => Promise<T>, options?: OpenOptions): Promise<T> {
-  const m = await openMapPage(browser, base, options);
-  try {
-    return await fn(m);
-  } finally {
-    await m.context.close();
-  }
-}
+const withMap = <T>(fn: (m: OpenedMap) => Promise<T>, options?: OpenOptions): Promise<T> => withMapPage(browser, base, fn, options);
 
 /** Pixels of the map area, as drawn on screen. */
 async function mapPixels(page: Page): Promise<Uint8ClampedArray> {

@@ -104,3 +104,13 @@ export async function openMapPage(browser: Browser, baseUrl: string, options: Op
   });
   return { context, page, seen, warnings };
 }
+
+/** Runs fn on a freshly opened map page and closes its context afterwards, whatever happens. */
+export async function withMapPage<T>(browser: Browser, baseUrl: string, fn: (m: OpenedMap) => Promise<T>, options?: OpenOptions): Promise<T> {
+  const m = await openMapPage(browser, baseUrl, options);
+  try {
+    return await fn(m);
+  } finally {
+    await m.context.close();
+  }
+}

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { choose } from './toolsPage.js';
-import { openMapPage, pick, type NaturaMapHandle, type OpenedMap, type OpenOptions } from './mapLayers.js';
+import { withMapPage, pick, type NaturaMapHandle, type OpenedMap, type OpenOptions } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
 
 let browser: Browser;
@@ -19,14 +19,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function withMap<T>(fn: (m: OpenedMap) => Promise<T>, options?: OpenOptions): Promise<T> {
-  const m = await openMapPage(browser, base, options);
-  try {
-    return await fn(m);
-  } finally {
-    await m.context.close();
-  }
-}
+const withMap = <T>(fn: (m: OpenedMap) => Promise<T>, options?: OpenOptions): Promise<T> => withMapPage(browser, base, fn, options);
 
 const icon = (page: Page, id: string) => page.locator(`#${id}`).getAttribute('src');
 const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
