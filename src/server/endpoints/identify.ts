@@ -2,8 +2,7 @@
 // "name_latin|code|sitetype|hectares" of the first row the database returns, or nothing.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.js';
-import { DbUnavailableError } from '../db/types.js';
-import { endpointRoute, endpointTimeoutMs, logDbFailure, parseLonLat, requestQ, sendText, shown, unavailableReply } from './reply.js';
+import { endpointTimeoutMs, parseLonLat, registerSiteEndpoint, shown } from './reply.js';
 
 export const identifySql =
   'SELECT name_latin::text AS name_latin, code::text AS code, sitetype::text AS sitetype, hectares::text AS hectares ' +
@@ -18,33 +17,14 @@ interface SiteRow {
 
 export function registerIdentify(app: FastifyInstance, ctx: AppContext): void {
   const endpoint = 'loadNaturaIdentifyInfo';
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/natura/php/loadNaturaIdentifyInfo.php',
-    ...endpointRoute(endpoint),
-    handler: async (request, reply) => {
-      const db = ctx.dbs.site;
-      try {
-        await db.checkAvailable();
-      } catch (e) {
-        logDbFailure(request.log, endpoint, e);
-        return sendText(reply, unavailableReply);
-      }
-      const q = requestQ(request);
-      const point = parseLonLat(q);
-      if ('error' in point) {
-        request.log.warn({ endpoint }, `${endpoint}: ${point.error}: ${shown(q)}`);
-        return sendText(reply, '');
-      }
-      try {
-        const { rows } = await db.query<SiteRow>(identifySql, [point.lon, point.lat], { timeoutMs: endpointTimeoutMs });
-        const site = rows[0];
-        if (!site) return sendText(reply, '');
-        return sendText(reply, [site.name_latin, site.code, site.sitetype, site.hectares].map((v) => v ?? '').join('|'));
-      } catch (e) {
-        logDbFailure(request.log, endpoint, e);
-        return sendText(reply, e instanceof DbUnavailableError ? unavailableReply : '');
-      }
-    },
+  registerSiteEndpoint(app, ctx, endpoint, '/natura/php/loadNaturaIdentifyInfo.php', async (q, db, log) => {
+    const point = parseLonLat(q);
+    if ('error' in point) {
+      log.warn({ endpoint }, `${endpoint}: ${point.error}: ${shown(q)}`);
+      return '';
+    }
+    const { rows } = await db.query<SiteRow>(identifySql, [point.lon, point.lat], { timeoutMs: endpointTimeoutMs });
+    const site = rows[0];
+    return site ? [site.name_latin, site.code, site.sitetype, site.hectares].map((v) => v ?? '').join('|') : '';
   });
 }

@@ -1,7 +1,8 @@
 // What the four endpoints share: plain-text replies with status 200, reading `q`, the failure
 // reply, and turning every request error (oversized or undecodable body) into an empty reply.
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import { DbUnavailableError } from '../db/types.js';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { AppContext } from '../app.js';
+import { DbUnavailableError, type Db } from '../db/types.js';
 
 /** The reply of the identify, site-code and heights endpoints when the site database cannot be reached. */
 export const unavailableReply = 'Nooooooo';
@@ -62,4 +63,35 @@ export function parseLonLat(q: unknown): { lon: number; lat: number } | { error:
 export function logDbFailure(log: FastifyBaseLogger, endpoint: string, e: unknown): void {
   const what = e instanceof DbUnavailableError ? 'database unavailable' : 'query failed';
   log.warn({ endpoint }, `${endpoint}: ${what}: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+/** What a site endpoint makes of `q`: its reply text, from the site database. */
+export type SiteAnswer = (q: unknown, db: Db, log: FastifyBaseLogger) => Promise<string>;
+
+/**
+ * A GET/POST endpoint over the site database: "Nooooooo" when the database cannot be reached,
+ * otherwise the text `answer` gives. A failed query answers as one that found nothing, or
+ * "Nooooooo" when the database went away meanwhile.
+ */
+export function registerSiteEndpoint(app: FastifyInstance, ctx: AppContext, endpoint: string, url: string, answer: SiteAnswer): void {
+  app.route({
+    method: ['GET', 'POST'],
+    url,
+    ...endpointRoute(endpoint),
+    handler: async (request, reply) => {
+      const db = ctx.dbs.site;
+      try {
+        await db.checkAvailable();
+      } catch (e) {
+        logDbFailure(request.log, endpoint, e);
+        return sendText(reply, unavailableReply);
+      }
+      try {
+        return sendText(reply, await answer(requestQ(request), db, request.log));
+      } catch (e) {
+        logDbFailure(request.log, endpoint, e);
+        return sendText(reply, e instanceof DbUnavailableError ? unavailableReply : '');
+      }
+    },
+  });
 }

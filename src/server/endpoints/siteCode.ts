@@ -2,8 +2,7 @@
 // ("POINT(lon lat)"), or nothing. The code reaches the database as a bound parameter only.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.js';
-import { DbUnavailableError } from '../db/types.js';
-import { endpointRoute, endpointTimeoutMs, logDbFailure, requestQ, sendText, shown, unavailableReply } from './reply.js';
+import { endpointTimeoutMs, registerSiteEndpoint, shown } from './reply.js';
 
 export const siteCodeSql = 'SELECT ST_AsText(ST_Centroid(the_geom)) AS centre FROM natura WHERE code = $1 LIMIT 1';
 
@@ -12,30 +11,12 @@ const maxCodeLength = 64;
 
 export function registerSiteCode(app: FastifyInstance, ctx: AppContext): void {
   const endpoint = 'findNaturaCode';
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/php/findNaturaCode.php',
-    ...endpointRoute(endpoint),
-    handler: async (request, reply) => {
-      const db = ctx.dbs.site;
-      try {
-        await db.checkAvailable();
-      } catch (e) {
-        logDbFailure(request.log, endpoint, e);
-        return sendText(reply, unavailableReply);
-      }
-      const q = requestQ(request);
-      if (typeof q !== 'string' || q === '' || q.length > maxCodeLength) {
-        request.log.warn({ endpoint }, `${endpoint}: q missing, empty, not one text or too long: ${shown(q)}`);
-        return sendText(reply, '');
-      }
-      try {
-        const { rows } = await db.query<{ centre: string | null }>(siteCodeSql, [q], { timeoutMs: endpointTimeoutMs });
-        return sendText(reply, rows[0]?.centre ?? '');
-      } catch (e) {
-        logDbFailure(request.log, endpoint, e);
-        return sendText(reply, e instanceof DbUnavailableError ? unavailableReply : '');
-      }
-    },
+  registerSiteEndpoint(app, ctx, endpoint, '/php/findNaturaCode.php', async (q, db, log) => {
+    if (typeof q !== 'string' || q === '' || q.length > maxCodeLength) {
+      log.warn({ endpoint }, `${endpoint}: q missing, empty, not one text or too long: ${shown(q)}`);
+      return '';
+    }
+    const { rows } = await db.query<{ centre: string | null }>(siteCodeSql, [q], { timeoutMs: endpointTimeoutMs });
+    return rows[0]?.centre ?? '';
   });
 }
