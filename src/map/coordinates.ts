@@ -6,6 +6,7 @@ import { fromLonLat, toLonLat, transform } from 'ol/proj.js';
 import { mapState } from './state.js';
 import { globalInfo } from './globalInfo.js';
 import { GREEK_GRID, registerGreekGrid } from './proj.js';
+import { getText } from './http.js';
 
 const MAP_PROJECTION = 'EPSG:900913';
 export const HEIGHTS_PATH = 'natura/php/loadTalvoHeights.php';
@@ -21,15 +22,6 @@ export const SEARCH_FAILED = 'Η αναζήτηση απέτυχε';
 const UNAVAILABLE_REPLY = 'Nooooooo';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-async function getText(url: string): Promise<string | undefined> {
-  try {
-    const res = await fetch(url);
-    return res.status === 200 ? await res.text() : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Heights requests sent so far; only the reply to the latest one may write the bar. */
 let heightsSent = 0;

@@ -7,6 +7,7 @@ import { readSiteInfo, type SiteInfo } from './siteInfo.js';
 import { renderPanelLines, sitePanelLines, type DocumentRecord } from './sitePanel.js';
 import { readJsonpList } from './jsonp.js';
 import { globalInfo } from './globalInfo.js';
+import { getText } from './http.js';
 
 const MAP_PROJECTION = 'EPSG:900913';
 export const IDENTIFY_PATH = 'natura/php/loadNaturaIdentifyInfo.php';
@@ -23,15 +24,6 @@ let lastStamp = 0;
 
 function panelElement(): HTMLElement | null {
   return mapState.identifyInfoOverlay?.getElement() ?? document.getElementById('identifyInfoOverlay');
-}
-
-async function getText(url: string): Promise<string | undefined> {
-  try {
-    const res = await fetch(url);
-    return res.status === 200 ? await res.text() : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Sends the identify request; `at` is where the panel stands if a site is found. */
