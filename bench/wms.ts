@@ -118,7 +118,7 @@ const tilesPerSecond = (t: Timing) => (t.latencies.length * 1000) / t.wallMs;
 
 async function listen(db: Db, options: WmsOptions): Promise<{ app: FastifyInstance; url: string }> {
   const app = Fastify({ logger: false, http: { maxHeaderSize: wmsMaxHeaderBytes } });
-  await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, close: async () => {} } }, options);
+  await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } }, options);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, url };
 }

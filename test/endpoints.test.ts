@@ -65,7 +65,7 @@ async function probeApp(dbs: { site: Db; types: Db }): Promise<Probe> {
   probe.app = await buildApp(
     {
       settings: { listenPort: 0, listenHost: '127.0.0.1', dataDir: '', portalLink: '', client: defaultClientSettings },
-      dbs: { site: counted(dbs.site), types: counted(dbs.types), close: async () => {} },
+      dbs: { site: counted(dbs.site), types: counted(dbs.types), views: counted(dbs.site), close: async () => {} },
     },
     { staticDir: '/nonexistent', logger: { level: 'warn', stream: { write: (line: string) => probe.lines.push(JSON.parse(line)) } } },
   );

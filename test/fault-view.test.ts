@@ -1,8 +1,8 @@
 // A sketch view that runs past its time limit while other requests go on. On PostgreSQL it holds
 // one connection of the pool, so the endpoints, thematic tiles and other views keep answering in
-// their usual time while it runs. The embedded database has a single connection: there the
-// requests that need no database (legends, capabilities, tiles of a view already run) keep
-// answering, and those that do wait for the watchdog to stop the view, then answer rightly.
+// their usual time while it runs. On the embedded database the views run on an instance of their
+// own: the endpoints and thematic tiles keep answering on the site database, and only other new
+// views wait for the watchdog to stop the slow one, then answer rightly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { childLegs, island, islandTiles, tilePath, type ChildServer, type KnownSite } from './load-kit.js';
 
@@ -15,11 +15,12 @@ const slowText =
 
 const warmText = 'select * from "Alpha"';
 
-type Kind = 'legend' | 'capabilities' | 'view run before' | 'identify' | 'thematic tile' | 'new view';
+type Kind = 'legend' | 'capabilities' | 'view run before' | 'identify' | 'site code' | 'thematic tile' | 'new view';
 
 interface Other {
   kind: Kind;
-  needsDb: boolean;
+  /** runs on the views' single connection of the embedded database, so waits there */
+  viewDb: boolean;
   path(i: number, site: KnownSite): string;
   ok(type: string, body: string, site: KnownSite): boolean;
 }
@@ -27,12 +28,13 @@ interface Other {
 const png = (type: string) => type === 'image/png';
 
 const others: Other[] = [
-  { kind: 'legend', needsDb: false, path: () => '/geoserver/wms?REQUEST=GetLegendGraphic&VERSION=1.0.0&FORMAT=image/png&WIDTH=20&HEIGHT=20&LAYER=Natura:rivers', ok: png },
-  { kind: 'capabilities', needsDb: false, path: () => '/geoserver/wms?SERVICE=WMS&VERSION=1.3.0&REQUEST=GetCapabilities', ok: (_, b) => b.includes('Natura:PointView') },
-  { kind: 'view run before', needsDb: false, path: (i) => tilePath('Natura:PointView', islandTiles()[i % 16]!, `alpha:${warmText}`), ok: png },
-  { kind: 'identify', needsDb: true, path: (_, s) => `/natura/php/loadNaturaIdentifyInfo.php?q=${encodeURIComponent(`${s.lon},${s.lat}`)}`, ok: (_, b, s) => b === s.line },
-  { kind: 'thematic tile', needsDb: true, path: (i) => tilePath('Natura:natura_OSM', islandTiles()[i % 16]!), ok: png },
-  { kind: 'new view', needsDb: true, path: (i) => tilePath('Natura:PointView', island, `alpha:select * from "Alpha" where gid != ${i + 1}`), ok: png },
+  { kind: 'legend', viewDb: false, path: () => '/geoserver/wms?REQUEST=GetLegendGraphic&VERSION=1.0.0&FORMAT=image/png&WIDTH=20&HEIGHT=20&LAYER=Natura:rivers', ok: png },
+  { kind: 'capabilities', viewDb: false, path: () => '/geoserver/wms?SERVICE=WMS&VERSION=1.3.0&REQUEST=GetCapabilities', ok: (_, b) => b.includes('Natura:PointView') },
+  { kind: 'view run before', viewDb: false, path: (i) => tilePath('Natura:PointView', islandTiles()[i % 16]!, `alpha:${warmText}`), ok: png },
+  { kind: 'identify', viewDb: false, path: (_, s) => `/natura/php/loadNaturaIdentifyInfo.php?q=${encodeURIComponent(`${s.lon},${s.lat}`)}`, ok: (_, b, s) => b === s.line },
+  { kind: 'site code', viewDb: false, path: (_, s) => `/php/findNaturaCode.php?q=${s.code}`, ok: (_, b) => /^POINT\(\S+ \S+\)$/.test(b) },
+  { kind: 'thematic tile', viewDb: false, path: (i) => tilePath('Natura:natura_OSM', islandTiles()[i % 16]!), ok: png },
+  { kind: 'new view', viewDb: true, path: (i) => tilePath('Natura:PointView', island, `alpha:select * from "Alpha" where gid != ${i + 1}`), ok: png },
 ];
 
 interface Answer {
@@ -92,7 +94,7 @@ describe.each(childLegs())('a view past its time limit among other requests ($le
       const list = answers.get(o.kind)!;
       const summary = `${o.kind}: ${JSON.stringify(list.map((a) => [Math.round(a.ms), a.during, a.ok ? 'ok' : a.what]))}`;
       expect(list.every((a) => a.ok), summary).toBe(true);
-      if (o.needsDb && leg === 'pglite') continue; // they waited for the single connection, then answered
+      if (o.viewDb && leg === 'pglite') continue; // they waited for the views' connection, then answered
       // answered again and again while the view ran: none waited for it
       expect(list.filter((a) => a.during).length, summary).toBeGreaterThanOrEqual(3);
       expect(Math.max(...list.map((a) => a.ms)), summary).toBeLessThan(viewTimeoutMs);

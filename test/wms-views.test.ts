@@ -137,7 +137,7 @@ describe.each(testDbLegs())('a view past its time limit ($leg)', ({ open }) => {
   beforeAll(async () => {
     db = await open();
     app = Fastify();
-    await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, close: async () => {} } }, { viewTimeoutMs: 500 });
+    await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } }, { viewTimeoutMs: 500 });
   }, 120_000);
   afterAll(async () => {
     await app?.close();
@@ -235,7 +235,7 @@ describe.each(testDbLegs())('sketch views on the database ($leg)', ({ open }) =>
   it('draws the same tiles when the text runs for each tile as from the kept result', async () => {
     const q = buildResultQueries([p(100, 100, 'Οικισμοί')], [], [p(50, 50, 'Natura'), p(150, 150, 'Natura')], true, false, false, false, 0.125, 100);
     const apps = [Fastify(), Fastify()];
-    const ctx = { settings: {} as never, dbs: { site: db, types: db, close: async () => {} } };
+    const ctx = { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } };
     await registerWms(apps[0]!, ctx);
     await registerWms(apps[1]!, ctx, { cacheViews: false });
     try {

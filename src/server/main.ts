@@ -15,7 +15,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}, opts:
   const log = opts.quiet ? () => {} : (msg: string) => console.log(msg);
   log(file ? `settings: ${file}` : 'settings: no globalInfo.json, using the defaults and the environment');
   for (const key of defaulted) log(`settings: ${key} missing or unusable, using the default`);
-  const dbs = await openDatabases(settings, log);
+  const dbs = await openDatabases(settings, log, { separateViews: true });
   try {
     const app = await buildApp({ settings, dbs }, { staticDir: opts.staticDir, logger: opts.quiet ? false : { level: 'warn' }, wms: opts.wms });
     const address = await app.listen({ port: settings.listenPort, host: settings.listenHost });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { constants, cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { DbSettings, ServerSettings } from '../globalInfo.js';
 import { tryLock } from './folderLock.js';
@@ -19,19 +19,33 @@ export function describeDb(d: DbSettings): string {
   return `${d.user}@${d.host}:${d.port}/${d.databaseName}`;
 }
 
+export interface OpenOptions {
+  /**
+   * On the embedded database, run the sketch views on a second instance opened on a copy of the
+   * data folder (the server); else they share the site database (the import command).
+   */
+  separateViews?: boolean;
+}
+
 /** Opens the site and type databases: pg pools when set, else the embedded database. */
-export async function openDatabases(settings: ServerSettings, log: (msg: string) => void): Promise<Databases> {
+export async function openDatabases(settings: ServerSettings, log: (msg: string) => void, options: OpenOptions = {}): Promise<Databases> {
   const opened: Db[] = [];
   try {
     let site: Db;
+    let views: Db;
     if (settings.site) {
-      site = new PgDb(settings.site, { log });
+      site = views = new PgDb(settings.site, { log });
+      opened.push(site);
       log(`site database: ${describeDb(settings.site)}`);
       probe(site, 'site', log);
     } else {
-      site = await openEmbedded(settings.dataDir, log);
+      const embedded = await openEmbedded(settings.dataDir, log, { views: options.separateViews });
+      site = embedded.site;
+      views = embedded.views ?? site;
+      // closed in reverse: the copy before the folder (and its lock) it was made from
+      opened.push(site);
+      if (embedded.views) opened.push(embedded.views);
     }
-    opened.push(site);
     let types = site;
     if (settings.types && !(settings.site && sameDb(settings.types, settings.site))) {
       types = new PgDb(settings.types, { log });
@@ -42,12 +56,13 @@ export async function openDatabases(settings: ServerSettings, log: (msg: string)
     return {
       site,
       types,
+      views,
       async close() {
         for (const db of opened.reverse()) await db.close();
       },
     };
   } catch (e) {
-    for (const db of opened) await db.close().catch(() => {});
+    for (const db of opened.reverse()) await db.close().catch(() => {});
     throw e;
   }
 }
@@ -60,49 +75,79 @@ function probe(db: Db, which: string, log: (msg: string) => void): void {
   );
 }
 
+/** Where the sketch views' copy of dataDir goes: beside it, named after this process. */
+const viewsCopyPrefix = (dataDir: string) => `${basename(dataDir)}.views-`;
+
 /**
  * The embedded database in dataDir. A first start creates it in a scratch folder beside dataDir,
  * loads the schema and the demo data and then moves it into place, so that a start interrupted
  * halfway leaves no half-made database behind. Later starts reopen it and load only schema and
  * data files that are new.
+ *
+ * With `views`, a copy of the folder is made beside it before it opens, and a second instance
+ * (a worker of its own) is opened on the copy for the sketch views. The data only changes through
+ * the import command, which cannot run while the folder is held, so the copy stays the same as
+ * the original; both get the same schema and data files at start. The copy is removed when that
+ * instance closes, and copies left by a process that ended without closing are removed here.
  */
-export async function openEmbedded(dataDir: string, log: (msg: string) => void): Promise<PgliteDb> {
+export async function openEmbedded(
+  dataDir: string,
+  log: (msg: string) => void,
+  options: { views?: boolean } = {},
+): Promise<{ site: PgliteDb; views?: PgliteDb }> {
   mkdirSync(dirname(dataDir), { recursive: true });
   const held = tryLock(`${dataDir}.lock`);
   if (!('release' in held)) {
     throw new Error(`the embedded database in ${dataDir} is in use by process ${held.heldBy}; stop it or set DATA_DIR to another folder`);
   }
+  let viewsDir: string | undefined;
+  const removeCopy = () => {
+    if (viewsDir) rmSync(viewsDir, { recursive: true, force: true });
+  };
+  const opened: PgliteDb[] = [];
   try {
     const started = Date.now();
     if (!existsSync(join(dataDir, 'PG_VERSION'))) {
       await createEmbedded(dataDir, log);
       log(`embedded database created in ${Math.round((Date.now() - started) / 1000)} s`);
     }
-    log(`opening the embedded database in ${dataDir}`);
-    const db = await PgliteDb.open(dataDir, { log });
-    const wrapped = releaseOnClose(db, held.release);
-    try {
-      const { ran } = await loadDatabase(db, { withData: true, log });
-      if (ran.length) log(`embedded database updated: ${ran.join(', ')}`);
-    } catch (e) {
-      await wrapped.close();
-      throw e;
+    // Copies of earlier runs that ended without closing (this folder's lock is ours now).
+    const parent = dirname(dataDir);
+    const prefix = viewsCopyPrefix(dataDir);
+    for (const name of readdirSync(parent)) if (name.startsWith(prefix)) rmSync(join(parent, name), { recursive: true, force: true });
+    if (options.views) {
+      viewsDir = join(parent, `${prefix}${process.pid}`);
+      // a copy-on-write clone where the file system offers one, else a plain copy
+      cpSync(dataDir, viewsDir, { recursive: true, mode: constants.COPYFILE_FICLONE });
     }
+    log(`opening the embedded database in ${dataDir}${viewsDir ? ' (and a copy for the sketch views)' : ''}`);
+    const opening = [PgliteDb.open(dataDir, { log }), ...(viewsDir ? [PgliteDb.open(viewsDir, { log: (m) => log(`sketch views: ${m}`) })] : [])];
+    const results = await Promise.allSettled(opening);
+    for (const r of results) if (r.status === 'fulfilled') opened.push(r.value);
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    const [site, views] = opened as [PgliteDb, PgliteDb | undefined];
+    const loads = await Promise.all(opened.map((db) => loadDatabase(db, { withData: true, log: db === site ? log : undefined })));
+    if (loads[0]!.ran.length) log(`embedded database updated: ${loads[0]!.ran.join(', ')}`);
     log(`embedded database ready (${Math.round((Date.now() - started) / 100) / 10} s)`);
-    return wrapped;
+    if (views) afterClose(views, removeCopy);
+    return { site: afterClose(site, held.release), views };
   } catch (e) {
+    for (const db of opened) await db.close().catch(() => {});
+    removeCopy();
     held.release();
     throw e;
   }
 }
 
-function releaseOnClose(db: PgliteDb, release: () => void): PgliteDb {
+/** Runs then() once db has closed, whether or not the close went well. */
+function afterClose(db: PgliteDb, then: () => void): PgliteDb {
   const close = db.close.bind(db);
   db.close = async () => {
     try {
       await close();
     } finally {
-      release();
+      then();
     }
   };
   return db;

@@ -53,9 +53,14 @@ export class DbTimeoutError extends Error {
   }
 }
 
-/** The site database (sites, sketch tables) and the type database (type lists); may be one. */
+/**
+ * The site database (sites, sketch tables) and the type database (type lists); may be one.
+ * `views` runs the sketch views: on the embedded database a second instance on a copy of the
+ * site data, so that a slow view does not hold up the one connection of `site`; elsewhere `site`.
+ */
 export interface Databases {
   site: Db;
   types: Db;
+  views: Db;
   close(): Promise<void>;
 }

@@ -19,7 +19,7 @@ const db = {
 
 beforeAll(async () => {
   app = Fastify({ logger: { level: 'warn', stream: { write: (l: string) => void lines.push(l) } } });
-  await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, close: async () => {} } });
+  await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
 });
 afterAll(() => app.close());
 

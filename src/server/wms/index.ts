@@ -42,11 +42,12 @@ interface Logger {
   error(obj: unknown, msg?: string): void;
 }
 
-export function createMapDeps(db: Db, log: Logger, options: WmsOptions = {}): MapDeps {
+/** The map server's parts; the sketch views run on viewsDb (by default the site database). */
+export function createMapDeps(db: Db, log: Logger, options: WmsOptions = {}, viewsDb: Db = db): MapDeps {
   return {
     db,
     cache: new ViewResultCache({ maxEntries: 64, maxBytes: 256 * 1024 * 1024, maxAgeMs: 15 * 60_000, ...options.cache }),
-    runner: new ViewRunner(db, { timeoutMs: options.viewTimeoutMs ?? 30_000, maxRows: options.maxViewRows ?? 200_000, log }),
+    runner: new ViewRunner(viewsDb, { timeoutMs: options.viewTimeoutMs ?? 30_000, maxRows: options.maxViewRows ?? 200_000, log }),
     tableTimeoutMs: options.tableTimeoutMs ?? 15_000,
     cacheViews: options.cacheViews ?? true,
   };
@@ -85,7 +86,7 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
     info: (m) => app.log.info(m),
     error: (o, m) => app.log.error(o, m),
   };
-  const deps = createMapDeps(ctx.dbs.site, log, options);
+  const deps = createMapDeps(ctx.dbs.site, log, options, ctx.dbs.views);
 
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const params = readParams(req.raw.url ?? req.url);

@@ -205,7 +205,7 @@ describe('the view gate over HTTP', () => {
 
   beforeAll(async () => {
     app = Fastify({ logger: { level: 'warn', stream: { write: (line: string) => void warnings.push(line) } } });
-    await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, close: async () => {} } });
+    await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
   });
   afterAll(() => app.close());
 
