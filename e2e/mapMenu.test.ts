@@ -45,13 +45,17 @@ describe('side-menu button', () => {
   it('drops a tap that comes during the fade', async () => {
     await withMap(async ({ page }) => {
       const button = page.locator('#sidebarButton');
-      await button.click();
-      await button.click();
-      await settle(page, 500);
+      // Both taps in one task of the page, so the second surely comes while the fade runs,
+      // however slow the machine.
+      await button.evaluate((b) => {
+        (b as HTMLElement).click();
+        (b as HTMLElement).click();
+      });
+      await expect.poll(() => shown(page, 'sidebarMenu')).toBe(false);
+      await settle(page);
       expect(await shown(page, 'sidebarMenu')).toBe(false);
       await button.click();
-      await settle(page);
-      expect(await shown(page, 'sidebarMenu')).toBe(true);
+      await expect.poll(() => shown(page, 'sidebarMenu')).toBe(true);
     });
   });
 
@@ -194,10 +198,13 @@ describe('image drop-downs', () => {
     await withMap(async ({ page }) => {
       await page.locator('#searchButton').click();
       await page.locator('#selectSRID + .ts-wrapper .ts-control').click();
-      const options = await page.locator('#selectSRID + .ts-wrapper .option').evaluateAll((els) =>
+      // The list is drawn once the drop-down opens, which may be a moment after the tap.
+      const options = page.locator('#selectSRID + .ts-wrapper .option');
+      await options.nth(2).waitFor({ state: 'attached' });
+      const shown = await options.evaluateAll((els) =>
         els.map((e) => [e.querySelector('img')?.getAttribute('src'), e.textContent]),
       );
-      expect(options).toEqual([
+      expect(shown).toEqual([
         ['images/icons/InternationalFlag.png', 'WGS84\u00a0\u00a0\u00a0\u00a0\u00a0\u00a0 '],
         ['images/icons/GreekFlag.png', 'GGRS87'],
         ['images/icons/natura2000_tini.png', 'Κωδικός Natura'],
