@@ -184,8 +184,15 @@ describe('image drop-downs', () => {
 
       await page.locator('#selectMap + .ts-wrapper .ts-control').focus();
       await page.keyboard.press('ArrowDown'); // opens the list on the next option
+      // Opening the list also queues a focus step on a zero-delay timer; a choice made before it
+      // runs sees the list open again. Let the page's pending timers run first, as a person's
+      // keystrokes always do.
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 10)));
       await page.keyboard.press('Enter');
       expect(await page.locator('#selectMap').inputValue()).toBe('OSMCycle');
+      // the list closes with the choice and stays closed
+      await page.waitForTimeout(200);
+      expect(await page.locator('#selectMap + .ts-wrapper.dropdown-active').count()).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { naturaMap: NaturaMapHandle }).naturaMap.mapState.activeMapLayerNum)).toBe(1);
 
       await page.locator('#measuresButton').click();
