@@ -1,6 +1,12 @@
 // Geometry for the demo data generator: a seeded random source, a local kilometre grid around
 // the island's centre, and the few planar tests the generator needs to keep every feature inside
-// the outline and to place features beside, inside or across each other.
+// the outline and to place features beside, inside or across each other; and the land polygons
+// of Natural Earth, which give the outline.
+
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { feature } from 'topojson-client';
+import type { FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson';
 
 export type Pt = [number, number];
 
@@ -139,4 +145,17 @@ export function wktLine(line: readonly Pt[]): string {
 
 export function wktMultiPolygon(rings: readonly (readonly Pt[])[]): string {
   return `MULTIPOLYGON(${rings.map((r) => `((${r.map((p) => `${fmt(p[0])} ${fmt(p[1])}`).join(',')}))`).join(',')})`;
+}
+
+/** Every land polygon of Natural Earth's 1:10m land (outer ring first, then holes), in degrees. */
+export function landPolygons(): Position[][][] {
+  type Land = Parameters<typeof feature>[0] & { objects: { land: Parameters<typeof feature>[1] } };
+  const file = resolve(import.meta.dirname, '../node_modules/world-atlas/land-10m.json');
+  const topo = JSON.parse(readFileSync(file, 'utf8')) as Land;
+  // The land object is a geometry collection, so this is a feature collection.
+  const land = feature(topo, topo.objects.land) as unknown as FeatureCollection;
+  return land.features.flatMap((f) => {
+    const g = f.geometry as Polygon | MultiPolygon;
+    return g.type === 'Polygon' ? [g.coordinates] : g.coordinates;
+  });
 }

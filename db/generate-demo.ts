@@ -5,12 +5,10 @@
 // source, so every run writes the same files. Features are placed so that sketch searches have
 // answers: settlements inside sites, overlapping site pairs, rivers crossing forests, roads beside
 // and inside sites, test polygons that touch, contain and overlap, points on lines and edges.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { feature } from 'topojson-client';
-import type { FeatureCollection, MultiPolygon, Polygon } from 'geojson';
 import {
-  blob, dist, distToPath, insideRing, Rand, rectDeg, round6, seeded, simpleLine, toDeg, toKm,
+  blob, dist, distToPath, insideRing, landPolygons, Rand, rectDeg, round6, seeded, simpleLine, toDeg, toKm,
   wktLine, wktMultiPolygon, wktPoint, type Pt,
 } from './demo-geometry.js';
 
@@ -20,16 +18,7 @@ const rand = new Rand(seeded(20_130_611));
 // ---- the outline ---------------------------------------------------------------------------
 
 function islandOutline(): Pt[] {
-  type Land = Parameters<typeof feature>[0] & { objects: { land: Parameters<typeof feature>[1] } };
-  const topo = JSON.parse(readFileSync(resolve(root, 'node_modules/world-atlas/land-10m.json'), 'utf8')) as Land;
-  // The land object is a geometry collection, so this is a feature collection.
-  const land = feature(topo, topo.objects.land) as unknown as FeatureCollection;
-  const polygons: Pt[][][] = [];
-  for (const f of land.features) {
-    const g = f.geometry as Polygon | MultiPolygon;
-    if (g.type === 'Polygon') polygons.push(g.coordinates as Pt[][]);
-    else for (const p of g.coordinates) polygons.push(p as Pt[][]);
-  }
+  const polygons = landPolygons() as Pt[][][];
   const island = polygons.find((p) => insideRing([24.85, 35.25], p[0]!));
   if (!island) throw new Error('no land polygon holds 24.85 E, 35.25 N');
   const ring = island[0]!.map(([x, y]) => [round6(x), round6(y)] as Pt);

@@ -5,14 +5,14 @@
 // OpenStreetMap's colours), so the pictures need no network and look like a map.
 // Run: npx tsx scripts/screenshots.ts
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
-import { feature } from 'topojson-client';
-import type { FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson';
+import type { Position } from 'geojson';
 import type { Frame, Page } from 'playwright-core';
 import { startServer } from '../src/server/main.js';
 import { launchBrowser, newContext, watchPage } from '../e2e/browser.js';
+import { landPolygons } from '../db/demo-geometry.js';
 
 const root = resolve(import.meta.dirname, '..');
 const docs = resolve(root, 'docs');
@@ -21,18 +21,9 @@ const docs = resolve(root, 'docs');
 
 /** Land polygons of Natural Earth around the island (outer ring first, then holes). */
 function landAround(minLon: number, minLat: number, maxLon: number, maxLat: number): Position[][][] {
-  type Land = Parameters<typeof feature>[0] & { objects: { land: Parameters<typeof feature>[1] } };
-  const topo = JSON.parse(readFileSync(resolve(root, 'node_modules/world-atlas/land-10m.json'), 'utf8')) as Land;
-  const land = feature(topo, topo.objects.land) as unknown as FeatureCollection;
-  const polygons: Position[][][] = [];
-  for (const f of land.features) {
-    const g = f.geometry as Polygon | MultiPolygon;
-    for (const p of g.type === 'Polygon' ? [g.coordinates] : g.coordinates) {
-      const near = p[0]!.some(([lon, lat]) => lon! >= minLon && lon! <= maxLon && lat! >= minLat && lat! <= maxLat);
-      if (near) polygons.push(p);
-    }
-  }
-  return polygons;
+  return landPolygons().filter((p) =>
+    p[0]!.some(([lon, lat]) => lon! >= minLon && lon! <= maxLon && lat! >= minLat && lat! <= maxLat),
+  );
 }
 
 const LAND = landAround(18, 32, 32, 41);

@@ -6,23 +6,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { island, islandTiles, knownSiteOf, startChildServer, testDbCopy, tilePath, type ChildServer, type KnownSite } from './load-kit.js';
+import { seeded } from '../db/demo-geometry.js';
 
 const seed = Number(process.env.FUZZ_SEED ?? 20240611);
 const clientRequests = 1500;
 const rawRequests = 400;
 const parallel = 16;
-
-/** mulberry32: small, fast, and the same sequence for the same seed everywhere. */
-function prng(s: number): () => number {
-  let a = s >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class Gen {
   constructor(readonly rnd: () => number) {}
@@ -260,7 +249,7 @@ describe('malformed requests', () => {
   }, 60_000);
 
   it(`through an HTTP client: every one answered, none with a server error (seed ${seed})`, async () => {
-    const g = new Gen(prng(seed));
+    const g = new Gen(seeded(seed));
     const planned = Array.from({ length: clientRequests }, () => planClientRequest(g, site));
     const bad: string[] = [];
     await inParallel(planned, parallel, async (p) => {
@@ -282,7 +271,7 @@ describe('malformed requests', () => {
   }, 300_000);
 
   it(`as broken HTTP on raw sockets: every one answered with an HTTP status line, none a server error (seed ${seed})`, async () => {
-    const g = new Gen(prng(seed + 1));
+    const g = new Gen(seeded(seed + 1));
     const port = Number(new URL(server.url).port);
     const planned = Array.from({ length: rawRequests }, () => planRawRequest(g));
     const bad: string[] = [];
