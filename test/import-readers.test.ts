@@ -3,7 +3,6 @@
 import { mkdtempSync, rmSync, writeFileSync, truncateSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crsFromCode, crsFromWkt } from '../src/server/import/crs.js';
 import { ImportError } from '../src/server/import/errors.js';
@@ -11,7 +10,7 @@ import { openSource } from '../src/server/import/readers/index.js';
 import type { SourceFeature } from '../src/server/import/source.js';
 import { parseWkb } from '../src/server/import/wkb.js';
 import type { Geometry } from 'geojson';
-import { gpkgBlob, srs, wkb, writeGeoPackage, type WkbOptions } from './fixtures/import/writeGeoPackage.js';
+import { gpkgBlob, srs, wkb, writeGeoPackage, writeSqlite, type WkbOptions } from './fixtures/import/writeGeoPackage.js';
 import { prj, writeShapefile } from './fixtures/import/writeShapefile.js';
 
 let dir: string;
@@ -330,7 +329,7 @@ describe('GeoPackage', () => {
 
   it.each([
     ['a file that is not SQLite', () => writeFileSync(join(dir, 'bad.gpkg'), 'not a database at all, just text. '.repeat(50))],
-    ['an SQLite file without GeoPackage tables', () => new Database(join(dir, 'bad.gpkg')).exec('CREATE TABLE t (a)').close()],
+    ['an SQLite file without GeoPackage tables', () => writeSqlite(join(dir, 'bad.gpkg'), 'CREATE TABLE t (a)')],
   ])('rejects %s', async (_what, make) => {
     rmSync(join(dir, 'bad.gpkg'), { force: true });
     make();

@@ -1,20 +1,23 @@
 // GeoPackage: an SQLite file whose gpkg_contents lists the feature tables, gpkg_geometry_columns
 // names each one's geometry column and gpkg_spatial_ref_sys its coordinate system.
-import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
 import { crsFromCode, crsFromWkt, type Crs } from '../crs.js';
 import { ImportError } from '../errors.js';
 import { parseGpkgGeometry } from '../gpkgGeometry.js';
 import type { FeatureSource, OpenOptions, SourceFeature } from '../source.js';
+import { sqliteAll, sqliteEngine, sqliteOne, sqliteRows, type SqliteDb } from '../sqlite.js';
 
 /** An SQLite quoted identifier (for a table name read from the file itself). */
 function sqliteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-function layerCrs(db: Database.Database, srsId: number, where: string): Crs {
-  const srs = db
-    .prepare('SELECT organization, organization_coordsys_id AS code, definition FROM gpkg_spatial_ref_sys WHERE srs_id = ?')
-    .get(srsId) as { organization: string | null; code: number | null; definition: string | null } | undefined;
+function layerCrs(db: SqliteDb, srsId: number, where: string): Crs {
+  const srs = sqliteOne<{ organization: string | null; code: number | null; definition: string | null }>(
+    db,
+    'SELECT organization, organization_coordsys_id AS code, definition FROM gpkg_spatial_ref_sys WHERE srs_id = ?',
+    [srsId],
+  );
   if (!srs) throw new ImportError(`${where}: its coordinate system ${srsId} is missing from gpkg_spatial_ref_sys`);
   if (srs.organization && srs.organization.toUpperCase() !== 'NONE' && srs.code != null && srs.code > 0) {
     try {
@@ -30,16 +33,17 @@ function layerCrs(db: Database.Database, srsId: number, where: string): Crs {
 }
 
 export async function openGeoPackage(file: string, options: OpenOptions): Promise<FeatureSource> {
-  let db: Database.Database;
+  const SQL = await sqliteEngine();
+  let db: SqliteDb;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
+    db = new SQL.Database(readFileSync(file));
   } catch (e) {
     throw new ImportError(`${file}: cannot open the file (${(e as Error).message})`);
   }
   try {
     let layers: { table_name: string }[];
     try {
-      layers = db.prepare("SELECT table_name FROM gpkg_contents WHERE data_type = 'features' ORDER BY table_name").all() as { table_name: string }[];
+      layers = sqliteAll<{ table_name: string }>(db, "SELECT table_name FROM gpkg_contents WHERE data_type = 'features' ORDER BY table_name");
     } catch (e) {
       throw new ImportError(`${file}: not a GeoPackage (${(e as Error).message})`);
     }
@@ -56,18 +60,16 @@ export async function openGeoPackage(file: string, options: OpenOptions): Promis
       throw new ImportError(`${file}: the GeoPackage has ${layers.length} feature layers (${layers.map((l) => l.table_name).join(', ')}); choose one with --layer`);
     }
     const where = `${file} (layer ${layer})`;
-    const gc = db.prepare('SELECT column_name, srs_id FROM gpkg_geometry_columns WHERE table_name = ?').get(layer) as
-      | { column_name: string; srs_id: number }
-      | undefined;
+    const gc = sqliteOne<{ column_name: string; srs_id: number }>(db, 'SELECT column_name, srs_id FROM gpkg_geometry_columns WHERE table_name = ?', [layer]);
     if (!gc) throw new ImportError(`${where}: the layer is missing from gpkg_geometry_columns`);
     const crs = options.crs ? crsFromCode(options.crs, where) : layerCrs(db, gc.srs_id, where);
-    const info = db.prepare(`SELECT name, pk FROM pragma_table_info(?)`).all(layer) as { name: string; pk: number }[];
+    const info = sqliteAll<{ name: string; pk: number }>(db, 'SELECT name, pk FROM pragma_table_info(?)', [layer]);
     if (info.length === 0) throw new ImportError(`${where}: the layer's table is missing`);
     const skip = new Set([gc.column_name, ...info.filter((c) => c.pk > 0).map((c) => c.name)]);
-    const rows = db.prepare(`SELECT * FROM ${sqliteIdent(layer)}`);
+    const opened = db;
     async function* features(): AsyncIterable<SourceFeature> {
       let number = 0;
-      for (const row of rows.iterate() as Iterable<Record<string, unknown>>) {
+      for (const row of sqliteRows(opened, `SELECT * FROM ${sqliteIdent(layer)}`)) {
         number++;
         const blob = row[gc!.column_name];
         let geometry = null;
@@ -84,7 +86,6 @@ export async function openGeoPackage(file: string, options: OpenOptions): Promis
         yield { number, geometry, properties };
       }
     }
-    const opened = db;
     return {
       description: `GeoPackage layer ${layer}`,
       crs,
