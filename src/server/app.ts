@@ -2,7 +2,6 @@
 // settings and the built-in WMS map server. Each area registers its own routes.
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Databases } from './db/types.js';
@@ -11,6 +10,7 @@ import { registerEndpoints } from './endpoints/index.js';
 import { registerDocuments } from './endpoints/documents.js';
 import { registerClientSettings } from './clientSettings.js';
 import { registerWms, wmsMaxHeaderBytes, type WmsOptions } from './wms/index.js';
+import { registerStatic } from './static.js';
 
 export interface AppContext {
   settings: ServerSettings;
@@ -45,7 +45,7 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   await registerWms(app, ctx, options.wms);
   const staticDir = options.staticDir ?? resolve(import.meta.dirname, '../../dist');
   if (existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, index: ['index.html'] });
+    await registerStatic(app, staticDir);
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain').send('The pages are not built yet: run npm run build.'));
   }
