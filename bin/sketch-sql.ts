@@ -7,10 +7,7 @@
 // options are the field texts. Every line is checked before anything is printed: bad input gives
 // one line on standard error and exit status 2.
 import { pathToFileURL } from 'node:url';
-import { searchArguments, type SearchInput } from '../src/QueryBySketch/options.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import { setProblemReporter } from '../src/QueryBySketch/queryBuilder.js';
-import type { ResultQueries, SketchPoint } from '../src/QueryBySketch/types.js';
+import { searchOf, writeSearch, type SearchInput, type SketchPoint } from '../src/QueryBySketch/engine/index.js';
 
 export class InputError extends Error {}
 
@@ -90,8 +87,11 @@ export function parseSketchDocument(line: string): SearchInput {
   };
 }
 
-/** The output lines for a whole input, or an InputError naming the first bad line. */
-export function sketchSql(input: string): string[] {
+/**
+ * The output lines for a whole input, or an InputError naming the first bad line. `onProblem`
+ * receives the engine's messages ("Estimation Problem"), which a sketch never brings.
+ */
+export function sketchSql(input: string, onProblem: (message: string) => void = () => {}): string[] {
   const docs: { lineNo: number; search: SearchInput }[] = [];
   input.split(/\r?\n/).forEach((line, i) => {
     if (line.trim() === '') return;
@@ -103,20 +103,20 @@ export function sketchSql(input: string): string[] {
     }
   });
   return docs.map(({ search }) => {
-    const q: ResultQueries = buildResultQueries(...searchArguments(search));
+    const { queries: q, problems } = writeSearch(searchOf(search));
+    problems.forEach(onProblem);
     const j = JSON.stringify;
     return `{"points": ${j(q.points)}, "lines": ${j(q.lines)}, "squares": ${j(q.squares)}}`;
   });
 }
 
 async function main(): Promise<void> {
-  // stdout carries the texts only; the engine's one message goes to stderr
-  setProblemReporter((message) => process.stderr.write(`sketch-sql: ${message}\n`));
   let input = '';
   process.stdin.setEncoding('utf8');
   for await (const chunk of process.stdin) input += chunk;
   try {
-    const out = sketchSql(input);
+    // stdout carries the texts only; the engine's one message goes to stderr
+    const out = sketchSql(input, (message) => process.stderr.write(`sketch-sql: ${message}\n`));
     if (out.length > 0) process.stdout.write(out.join('\n') + '\n');
   } catch (e) {
     if (e instanceof InputError) {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addPairConditions, writePairCondition, setProblemReporter, type SketchPair } from './pairConditions.js';
-import { addWhereClause } from './queryBuilder.js';
-import { resetFlagAND } from './joiner.js';
+import {
+  addPairConditions, addWhereClause, resetFlagAND, setProblemReporter, writePairCondition, type SketchPair,
+} from './queryBuilder.js';
 import { buildResultQueries, type PairKind, type Position } from './sketch.js';
 import type { SketchPoint } from './types.js';
 

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addProximityClause } from './proximity.js';
-import { resetFlagAND } from './joiner.js';
-import { addWhereClause } from './queryBuilder.js';
+import { addProximityClause, addWhereClause, resetFlagAND } from './queryBuilder.js';
 import type { SketchPoint } from './types.js';
 
 const v = (x: number, y: number, id = '?'): SketchPoint => ({ x, y, id });

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   addBoundedClause, addFlagAND, addForbiddenClause, addFromClause, addQueryLinesClause,
-  addQueryPointsClause, addQuerySquaresClause, addWhereClause, num, tableFor, type ShapeKind,
+  addQueryPointsClause, addQuerySquaresClause, addWhereClause, num, resetFlagAND, tableFor, type ShapeKind,
 } from './queryBuilder.js';
-import { resetFlagAND } from './joiner.js';
 import { buildResultQueries } from './sketch.js';
 import type { SketchPoint } from './types.js';
 

@@ -1,116 +1,107 @@
-// The three result queries of a search: one table row joined per sketched shape, kept where every
-// condition holds, returning the distinct geometries of the query's own kind. Every comma of the
-// SQL is written "\," (see sqlText.ts).
-import type { SketchPoint } from './types.js';
-import { addFlagAND, flagComma, resetFlagAND, setFlagComma } from './joiner.js';
-import { addPairConditions, twoPointShapes } from './pairConditions.js';
-import { addProximityClause, defaultCanvasWidth } from './proximity.js';
-import { comma } from './sqlText.js';
+// The builders of the query texts under the names and arguments the sketch screen's design gives
+// them, over the pure engine in engine/. The search itself (sketchLoad) does not use them.
+// The three query builders are pure.
+//
+// These builders keep their described joiner rule: addForbiddenClause, addProximityClause,
+// addPairConditions, writePairCondition, lineDirectionCondition and addBoundedClause put a
+// joiner before each condition from one shared flag, which addWhereClause resets; addFlagAND
+// gives the next joiner. The flag lives here only: the engine joins its list of conditions once.
+import type { Position } from './engine/estimators.js';
+import {
+  lineDirection, pairCondition, pairConditions, type PairOptions, type SketchPair,
+} from './engine/pairConditions.js';
+import { defaultCanvasWidth, distanceConditions } from './engine/proximity.js';
+import {
+  boundConditions, fromText, resultQuery, searchConditions, uniquenessConditions, whereText,
+} from './engine/queryBuilder.js';
+import { shapesOf, type Shape } from './engine/shapes.js';
+import { escapeCommas } from './engine/sqlText.js';
+import type { ShapeKind, SketchPoint, SketchSearch } from './engine/types.js';
+import { reportProblems } from './problems.js';
 
-export { addFlagAND } from './joiner.js';
-export { addProximityClause } from './proximity.js';
-export { addPairConditions, lineDirectionCondition, setProblemReporter, writePairCondition } from './pairConditions.js';
-export { num } from './sqlText.js';
+export { num } from './engine/sqlText.js';
+export { tableFor } from './engine/shapes.js';
+export { setProblemReporter } from './problems.js';
+export type { ShapeKind } from './engine/types.js';
+export type { PairOptions, SketchPair } from './engine/pairConditions.js';
 
 type List = readonly SketchPoint[];
 
-// ---- type mapping ------------------------------------------------------------------------
+let flagAND = true;
 
-export type ShapeKind = 'point' | 'line' | 'square';
-
-// Labels are compared code point for code point (the Greek labels use precomposed letters).
-const tables: Record<ShapeKind, { byLabel: ReadonlyMap<string, string>; fallback: string }> = {
-  point: {
-    byLabel: new Map([['Οικισμοί', 'oikismoi_talvo'], ['Πόλεις', 'point_tests']]),
-    fallback: 'Alpha',
-  },
-  line: {
-    byLabel: new Map([['river', 'Beta'], ['Δρόμοι', 'line_tests']]),
-    fallback: 'Beta',
-  },
-  square: {
-    byLabel: new Map([['Natura', 'natura'], ['Testing', 'Gamma'], ['Forests', 'drimoi'], ['Δάση', 'polygon_tests']]),
-    fallback: 'Gamma',
-  },
-};
-
-/** The table of a shape by its label; a label the mapping does not know gives the kind's default. */
-export function tableFor(kind: ShapeKind, label: string): string {
-  return tables[kind].byLabel.get(label) ?? tables[kind].fallback;
+/** Sets the joiner flag as at the start of a WHERE text. */
+export function resetFlagAND(): void {
+  flagAND = true;
 }
 
-/** Every table name the mapping can give, defaults included. */
-export function mappedTables(): string[] {
-  const names = new Set<string>();
-  for (const t of Object.values(tables)) {
-    for (const name of t.byLabel.values()) names.add(name);
-    names.add(t.fallback);
+/** The joiner before the next condition: "" for the first after a reset, " AND " for every later one. */
+export function addFlagAND(): string {
+  if (flagAND) {
+    flagAND = false;
+    return '';
   }
-  return [...names];
+  return ' AND ';
 }
 
-// ---- the shapes of a sketch, numbered --------------------------------------------------
-
-interface Shape {
-  /** table alias: a0, b2, c4 */
-  alias: string;
-  /** column alias in the select lists: aa0, bb2, cc4 */
-  column: string;
-  table: string;
-  label: string;
+function joined(conditions: readonly string[]): string {
+  return escapeCommas(conditions.map((c) => addFlagAND() + c).join(''));
 }
 
-function shapesOf(points: List, lines: List, squares: List): Record<ShapeKind, Shape[]> {
-  const shape = (kind: ShapeKind, letter: string, n: number, label: string): Shape => ({
-    alias: `${letter}${n}`, column: `${letter}${letter}${n}`, table: tableFor(kind, label), label,
-  });
+/** The search of the nine (or ten) positional arguments. */
+export function searchFromArguments(
+  points: List, lines: List, squares: List,
+  tickTopology: boolean, tickProximity: boolean, tickOrientation: boolean, tickSize: boolean,
+  angleTolerance: number, proximityUnit: number, canvasWidth: number = defaultCanvasWidth,
+): SketchSearch {
   return {
-    point: points.map((p, i) => shape('point', 'a', i, p.id)),
-    // a line or square is typed by the label of its first element
-    line: twoPointShapes(lines).map((l) => shape('line', 'b', l.n, l.a.id)),
-    square: twoPointShapes(squares).map((s) => shape('square', 'c', s.n, s.a.id)),
+    points, lines, squares, canvasWidth,
+    options: { tickTopology, tickProximity, tickOrientation, tickSize, angleTolerance, proximityUnit },
   };
 }
 
-// ---- FROM, WHERE and bound texts ---------------------------------------------------------
+const shapes = (points: List, lines: List, squares: List): Shape[] => shapesOf({ points, lines, squares });
 
 export function addFromClause(points: List, lines: List, squares: List): string {
-  setFlagComma(true);
-  let text = 'from ';
-  setFlagComma(false);
-  text += ' lastbound bound ';
-  const all = shapesOf(points, lines, squares);
-  for (const s of [...all.point, ...all.line, ...all.square]) {
-    if (flagComma) setFlagComma(false);
-    else text += ` ${comma} `;
-    text += `"${s.table}" ${s.alias}`;
-  }
-  return text;
+  return escapeCommas(fromText(shapes(points, lines, squares)));
 }
 
-/** "{x}.gid != {y}.gid " for every two shapes of one kind with equal labels (not equal tables). */
+/** "{x}.gid != {y}.gid " for every two shapes of one kind with equal labels, each after its joiner. */
 export function addForbiddenClause(points: List, lines: List, squares: List): string {
-  const all = shapesOf(points, lines, squares);
-  let text = '';
-  for (const kind of ['point', 'line', 'square'] as const) {
-    const shapes = all[kind];
-    for (let i = 0; i < shapes.length; i++) {
-      for (let j = i + 1; j < shapes.length; j++) {
-        if (shapes[i].label === shapes[j].label) text += `${addFlagAND()}${shapes[i].alias}.gid != ${shapes[j].alias}.gid `;
-      }
-    }
-  }
-  return text;
+  return joined(uniquenessConditions(shapes(points, lines, squares)));
 }
 
 /** Every shape within the region's bound; continues the joiner of the WHERE text before it. */
 export function addBoundedClause(points: List, lines: List, squares: List): string {
-  const all = shapesOf(points, lines, squares);
-  let text = '';
-  for (const s of [...all.point, ...all.line, ...all.square]) {
-    text += addFlagAND() + `ST_Within(${s.alias}.the_geom\\,bound.the_geom)`;
-  }
-  return text;
+  return joined(boundConditions(shapes(points, lines, squares)));
+}
+
+/** All distance conditions, each after its joiner. */
+export function addProximityClause(
+  points: List, lines: List, squares: List, proximityUnit: number, canvasWidth: number = defaultCanvasWidth,
+): string {
+  return joined(distanceConditions(shapes(points, lines, squares), proximityUnit, canvasWidth));
+}
+
+/** The pair conditions and line directions of a sketch, in drawing order, each after its joiner. */
+export function addPairConditions(
+  points: List, lines: List, squares: List, tickOrientation: boolean, tickSize: boolean, angleTolerance: number,
+): string {
+  const { conditions, problems } = pairConditions(shapes(points, lines, squares), { tickOrientation, tickSize, angleTolerance });
+  reportProblems(problems);
+  return joined(conditions);
+}
+
+/** The condition of one pair for a given relation word, joiner first; an unlisted word shows "Estimation Problem". */
+export function writePairCondition(pair: SketchPair, word: string | undefined, options: PairOptions): string {
+  const joiner = addFlagAND();
+  const { text, problem } = pairCondition(pair, word, options);
+  if (problem) reportProblems([problem]);
+  return joiner + escapeCommas(text ?? '');
+}
+
+/** A line's own axis, whichever way the feature was stored or the line drawn; joiner first. */
+export function lineDirectionCondition(n: number, E1: Position, E2: Position, angleTolerance: number): string {
+  return addFlagAND() + escapeCommas(lineDirection(n, E1, E2, angleTolerance));
 }
 
 export function addWhereClause(
@@ -128,52 +119,23 @@ export function addWhereClause(
   return text;
 }
 
-// ---- one result query --------------------------------------------------------------------
-
-const derivedAlias: Record<ShapeKind, string> = { point: 'K', line: 'L', square: 'M' };
-
-function addQueryClause(
-  kind: ShapeKind, points: List, lines: List, squares: List,
-  tickTopology: boolean, tickProximity: boolean, tickOrientation: boolean, tickSize: boolean,
-  angleTolerance: number, proximityUnit: number, canvasWidth: number,
-): string {
-  // The bound text continues the flag of this query's WHERE text, so it is built right after it.
-  const from = addFromClause(points, lines, squares);
-  const where = addWhereClause(points, lines, squares, tickTopology, tickProximity, tickOrientation, tickSize,
-    angleTolerance, proximityUnit, canvasWidth);
-  const bound = addBoundedClause(points, lines, squares);
-  const own = shapesOf(points, lines, squares)[kind];
-  return (
-    'select distinct unnest(array[' + own.map((s) => s.column).join(comma) + ']) as the_geom from (' +
-    'select ' + own.map((s) => `${s.alias}.the_geom as ${s.column} `).join(comma) +
-    from + where + bound +
-    ') as ' + derivedAlias[kind]
-  );
+/** One result query; pure but for the message of an unlisted relation word. */
+function addQueryClause(kind: ShapeKind, ...args: Parameters<typeof searchFromArguments>): string {
+  const search = searchFromArguments(...args);
+  const all = shapesOf(search);
+  const conditions = searchConditions(search, undefined, all);
+  reportProblems(conditions.problems);
+  return resultQuery(kind, all, fromText(all), whereText(conditions));
 }
 
-export function addQueryPointsClause(
-  points: List, lines: List, squares: List,
-  tickTopology: boolean, tickProximity: boolean, tickOrientation: boolean, tickSize: boolean,
-  angleTolerance: number, proximityUnit: number, canvasWidth: number = defaultCanvasWidth,
-): string {
-  return addQueryClause('point', points, lines, squares, tickTopology, tickProximity, tickOrientation, tickSize,
-    angleTolerance, proximityUnit, canvasWidth);
+export function addQueryPointsClause(...args: Parameters<typeof searchFromArguments>): string {
+  return addQueryClause('point', ...args);
 }
 
-export function addQueryLinesClause(
-  points: List, lines: List, squares: List,
-  tickTopology: boolean, tickProximity: boolean, tickOrientation: boolean, tickSize: boolean,
-  angleTolerance: number, proximityUnit: number, canvasWidth: number = defaultCanvasWidth,
-): string {
-  return addQueryClause('line', points, lines, squares, tickTopology, tickProximity, tickOrientation, tickSize,
-    angleTolerance, proximityUnit, canvasWidth);
+export function addQueryLinesClause(...args: Parameters<typeof searchFromArguments>): string {
+  return addQueryClause('line', ...args);
 }
 
-export function addQuerySquaresClause(
-  points: List, lines: List, squares: List,
-  tickTopology: boolean, tickProximity: boolean, tickOrientation: boolean, tickSize: boolean,
-  angleTolerance: number, proximityUnit: number, canvasWidth: number = defaultCanvasWidth,
-): string {
-  return addQueryClause('square', points, lines, squares, tickTopology, tickProximity, tickOrientation, tickSize,
-    angleTolerance, proximityUnit, canvasWidth);
+export function addQuerySquaresClause(...args: Parameters<typeof searchFromArguments>): string {
+  return addQueryClause('square', ...args);
 }

@@ -1,48 +1,24 @@
-// The engine's entry: a sketch and its parsed options become the three query texts, which are
-// handed to `finalResponse` of the map screen that hosts this screen in a frame.
-import type { ResultQueries, SketchPoint } from './types.js';
-import { addQueryLinesClause, addQueryPointsClause, addQuerySquaresClause } from './queryBuilder.js';
-import { defaultCanvasWidth } from './proximity.js';
+// The engine's entry under the sketch screen's names: `sketchLoad` builds the three texts of a
+// search with the pure engine and hands them to `finalResponse` of the map screen, which hosts
+// this screen in a frame. The hand-over and the "Estimation Problem" alert are the only effects.
+import { writeSearch, type ResultQueries } from './engine/index.js';
+import { searchFromArguments } from './queryBuilder.js';
+import { reportProblems } from './problems.js';
 
-export * from './estimators.js';
+export * from './engine/estimators.js';
+export { emptyKindTexts, emptySketchTexts } from './engine/index.js';
 
-type List = readonly SketchPoint[];
-
-/** Texts for a kind without shapes: they select nothing from the kind's default table. */
-export const emptyKindTexts: ResultQueries = {
-  points: ' select * from "Alpha" where gid = -999 ',
-  lines: ' select * from "Beta" where gid = -999 ',
-  squares: ' select * from "Gamma" where gid = -999 ',
-};
-
-/** Texts for an empty sketch: every feature of the three default tables. */
-export const emptySketchTexts: ResultQueries = {
-  points: ' select * from "Alpha"',
-  lines: ' select * from "Beta"',
-  squares: ' select * from "Gamma"',
-};
+type Args = Parameters<typeof searchFromArguments>;
 
 /**
  * The three texts of a search, fallbacks applied. Line and square lists must be of even length
  * (the search entry drops a shape in progress). `canvasWidth` gives the unit distance (its half).
  */
-export function buildResultQueries(
-  points: List, lines: List, squares: List,
-  tickTopology: boolean, tickProximity: boolean, tickOrientation: boolean, tickSize: boolean,
-  angleTolerance: number, proximityUnit: number, canvasWidth: number = defaultCanvasWidth,
-): ResultQueries {
-  const args = [points, lines, squares, tickTopology, tickProximity, tickOrientation, tickSize,
-    angleTolerance, proximityUnit, canvasWidth] as const;
-  let texts: ResultQueries = {
-    points: addQueryPointsClause(...args),
-    lines: addQueryLinesClause(...args),
-    squares: addQuerySquaresClause(...args),
-  };
-  if (points.length === 0 && lines.length === 0 && squares.length === 0) return { ...emptySketchTexts };
-  if (points.length === 0) texts = { ...texts, points: emptyKindTexts.points };
-  if (lines.length === 0) texts = { ...texts, lines: emptyKindTexts.lines };
-  if (squares.length === 0) texts = { ...texts, squares: emptyKindTexts.squares };
-  return texts;
+export function buildResultQueries(...args: Args): ResultQueries {
+  const { queries, problems } = writeSearch(searchFromArguments(...args));
+  // the message comes once for each of the three queries, which share their conditions
+  reportProblems([...problems, ...problems, ...problems]);
+  return queries;
 }
 
 // ---- the hand-over -----------------------------------------------------------------------
@@ -70,12 +46,8 @@ export function setHandOver(fn: HandOver | undefined): void {
 }
 
 /** Builds the three texts and hands them over; an error while building hands nothing over. */
-export function sketchLoad(
-  points: List, lines: List, squares: List,
-  tickTopology: boolean, tickProximity: boolean, tickOrientation: boolean, tickSize: boolean,
-  angleTolerance: number, proximityUnit: number, canvasWidth: number = defaultCanvasWidth,
-): void {
-  const q = buildResultQueries(points, lines, squares, tickTopology, tickProximity, tickOrientation, tickSize,
-    angleTolerance, proximityUnit, canvasWidth);
+export function sketchLoad(...args: Args): void {
+  const q = buildResultQueries(...args);
   (handOver ?? finalResponseOfHost())(q.points, q.lines, q.squares);
 }
+

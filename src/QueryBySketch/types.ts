@@ -1,13 +1,2 @@
-/** One sketched vertex: canvas pixels (x right, y down) and the type label of its shape. */
-export interface SketchPoint {
-  x: number;
-  y: number;
-  id: string;
-}
-
-/** The three texts of one search: points, lines, squares. */
-export interface ResultQueries {
-  points: string;
-  lines: string;
-  squares: string;
-}
+// The engine's data types, under the name the sketch screen's modules import them by.
+export type { ResultQueries, SketchPoint } from './engine/types.js';

@@ -4,7 +4,7 @@ import {
   gLineLineEstimation, gLineSquareEstimation, gOnSegment, gOrientation, gOrientationOfPoints,
   gPointLineEstimation, gPointPointEstimation, gPointSquareEstimation, gRelativeSizeLength,
   gSquareSquareEstimation, type Position,
-} from './sketch.js';
+} from './estimators.js';
 import { num } from './sqlText.js';
 
 const P = (x: number, y: number): Position => ({ x, y });

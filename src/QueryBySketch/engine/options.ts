@@ -1,6 +1,6 @@
 // The search entry's reading of the sketch and of the two option fields, as pure functions of the
 // lists and the field texts, so that the page's search and the command line read them alike.
-import type { SketchPoint } from './types.js';
+import type { SketchPoint, SketchSearch } from './types.js';
 
 /** Tolerance when the field holds no usable fraction: pi/8. */
 export const defaultAngleTolerance = 1 / 8;
@@ -55,7 +55,28 @@ export interface SearchInput {
   proximityUnitText: string;
 }
 
-/** The arguments of a search, in the engine's order. The copies share the sketch's records. */
+/**
+ * The search of the screen's lists and fields: copies of the lists (sharing the sketch's records)
+ * without a shape in progress, the check boxes and the two parsed texts.
+ */
+export function searchOf(input: SearchInput, canvasWidth?: number): SketchSearch {
+  return {
+    points: input.pointArray.slice(),
+    lines: withoutShapeInProgress(input.lineArray),
+    squares: withoutShapeInProgress(input.squareArray),
+    options: {
+      tickTopology: input.topology,
+      tickProximity: input.proximity,
+      tickOrientation: input.orientation,
+      tickSize: input.size,
+      angleTolerance: parseAngleTolerance(input.angleToleranceText),
+      proximityUnit: parseProximityUnit(input.proximityUnitText),
+    },
+    ...(canvasWidth === undefined ? {} : { canvasWidth }),
+  };
+}
+
+/** The arguments of a search in the order of `buildQuery` and `sketchLoad`. */
 export type SearchArguments = [
   points: SketchPoint[], lines: SketchPoint[], squares: SketchPoint[],
   tickTopology: boolean, tickProximity: boolean, tickOrientation: boolean, tickSize: boolean,
@@ -63,12 +84,9 @@ export type SearchArguments = [
 ];
 
 export function searchArguments(input: SearchInput): SearchArguments {
+  const { points, lines, squares, options: o } = searchOf(input);
   return [
-    input.pointArray.slice(),
-    withoutShapeInProgress(input.lineArray),
-    withoutShapeInProgress(input.squareArray),
-    input.topology, input.proximity, input.orientation, input.size,
-    parseAngleTolerance(input.angleToleranceText),
-    parseProximityUnit(input.proximityUnitText),
+    points as SketchPoint[], lines as SketchPoint[], squares as SketchPoint[],
+    o.tickTopology, o.tickProximity, o.tickOrientation, o.tickSize, o.angleTolerance, o.proximityUnit,
   ];
 }

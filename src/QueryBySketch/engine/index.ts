@@ -1,0 +1,12 @@
+// The sketch query engine: a sketch and its options become the three SQL texts of a search, by
+// pure functions over one search value. Nothing here reads a page or keeps state between calls.
+export type {
+  Omission, RelationFamily, ResultQueries, ShapeAlias, ShapeKind, SketchPoint, SketchQueryOptions, SketchSearch,
+} from './types.js';
+export {
+  buildResultQueriesWith, emptyKindTexts, emptySketchTexts, relationPairs, writeSearch, type SearchTexts,
+} from './queryBuilder.js';
+export { searchOf, type SearchInput } from './options.js';
+export { defaultCanvasWidth } from './proximity.js';
+export { tableFor } from './shapes.js';
+export { estimationProblem } from './pairConditions.js';

@@ -1,0 +1,33 @@
+// Distance conditions: every two sketched shapes must be matched by features no farther apart on
+// the ground than the shapes lie on the canvas, scaled by the proximity unit.
+import { gLength } from './estimators.js';
+import { shapePairs, type Shape } from './shapes.js';
+import { num } from './sqlText.js';
+
+/** Width of the sketch canvas "myCanvas" in pixels; half of it is the unit distance. */
+export const defaultCanvasWidth = 500;
+
+/**
+ * The distance condition of two shapes. `proximityUnit` is kilometres per unit distance; the
+ * limit is in metres: (unit * 1000) * (canvas distance / unit distance), cast to geography so
+ * that the database measures on the earth.
+ */
+export function distanceCondition(s: Shape, t: Shape, proximityUnit: number, canvasWidth: number = defaultCanvasWidth): string {
+  const d = proximityUnit * 1000 * (gLength(s.at, t.at) / (canvasWidth / 2));
+  return ` ST_DWithin(${s.rep}::geography,${t.rep}::geography,${num(d)})`;
+}
+
+/**
+ * The distance conditions of a sketch: every shape against every later one, in the order of the
+ * texts (points, then lines, then squares), except the pairs that `skip` names.
+ */
+export function distanceConditions(
+  shapes: readonly Shape[], proximityUnit: number, canvasWidth: number = defaultCanvasWidth,
+  skip: (s: Shape, t: Shape) => boolean = () => false,
+): string[] {
+  const conditions: string[] = [];
+  for (const [s, t] of shapePairs(shapes)) {
+    if (!skip(s, t)) conditions.push(distanceCondition(s, t, proximityUnit, canvasWidth));
+  }
+  return conditions;
+}

@@ -1,0 +1,136 @@
+// The three result queries of a search: one table row joined per sketched shape, kept where every
+// condition holds, returning the distinct geometries of the query's own kind. The conditions are
+// collected as one list (uniqueness, distance, pair and bound conditions, in this order), joined
+// and escaped once when a query text is complete.
+import { pairConditions } from './pairConditions.js';
+import { defaultCanvasWidth, distanceConditions } from './proximity.js';
+import { shapePairs, shapesOf, type Shape } from './shapes.js';
+import { escapeCommas, joinConditions } from './sqlText.js';
+import type { Omission, ResultQueries, ShapeAlias, ShapeKind, SketchSearch } from './types.js';
+
+/** Texts for a kind without shapes: they select nothing from the kind's default table. */
+export const emptyKindTexts: ResultQueries = {
+  points: ' select * from "Alpha" where gid = -999 ',
+  lines: ' select * from "Beta" where gid = -999 ',
+  squares: ' select * from "Gamma" where gid = -999 ',
+};
+
+/** Texts for an empty sketch: every feature of the three default tables. */
+export const emptySketchTexts: ResultQueries = {
+  points: ' select * from "Alpha"',
+  lines: ' select * from "Beta"',
+  squares: ' select * from "Gamma"',
+};
+
+/** The conditions of a search, by the writer that makes them; each without its joiner, commas plain. */
+export interface SearchConditions {
+  uniqueness: string[];
+  distances: string[];
+  /** pair conditions and lines' own directions, in drawing order */
+  pairs: string[];
+  bounds: string[];
+  /** messages met while writing: "Estimation Problem" for a relation word a table does not list */
+  problems: string[];
+}
+
+function omitsPair(omit: Omission | undefined, s: Shape, t: Shape): boolean {
+  if (!omit || !('pair' in omit)) return false;
+  const [x, y] = omit.pair;
+  return (x === s.alias && y === t.alias) || (x === t.alias && y === s.alias);
+}
+
+/** The FROM text: the region's bound, then one table per shape in the order of the texts. */
+export function fromText(shapes: readonly Shape[]): string {
+  return 'from  lastbound bound ' + shapes.map((s) => ` , "${s.table}" ${s.alias}`).join('');
+}
+
+/** "{x}.gid != {y}.gid " for every two shapes of one kind with equal labels (not equal tables). */
+export function uniquenessConditions(shapes: readonly Shape[]): string[] {
+  const conditions: string[] = [];
+  for (const [s, t] of shapePairs(shapes)) {
+    if (s.kind === t.kind && s.label === t.label) conditions.push(`${s.alias}.gid != ${t.alias}.gid `);
+  }
+  return conditions;
+}
+
+/** Every shape within the region's bound. */
+export function boundConditions(shapes: readonly Shape[]): string[] {
+  return shapes.map((s) => `ST_Within(${s.alias}.the_geom,bound.the_geom)`);
+}
+
+/** Every condition of a search (commas plain), with `omit` left out. */
+export function searchConditions(search: SketchSearch, omit?: Omission, shapes: readonly Shape[] = shapesOf(search)): SearchConditions {
+  const o = search.options;
+  const family = omit && 'family' in omit ? omit.family : undefined;
+  const skip = (s: Shape, t: Shape) => omitsPair(omit, s, t);
+  const pairs = pairConditions(shapes, {
+    topology: family !== 'topology',
+    tickOrientation: o.tickOrientation && family !== 'orientation',
+    tickSize: o.tickSize && family !== 'size',
+    angleTolerance: o.angleTolerance,
+  }, skip);
+  return {
+    uniqueness: uniquenessConditions(shapes),
+    distances: o.tickProximity && family !== 'proximity'
+      ? distanceConditions(shapes, o.proximityUnit, search.canvasWidth ?? defaultCanvasWidth, skip)
+      : [],
+    pairs: pairs.conditions,
+    bounds: boundConditions(shapes),
+    problems: pairs.problems,
+  };
+}
+
+/** The WHERE text and the bound conditions that continue it, commas plain. */
+export function whereText(c: SearchConditions): string {
+  return ' where ' + joinConditions([...c.uniqueness, ...c.distances, ...c.pairs, ...c.bounds]);
+}
+
+const derivedAlias: Record<ShapeKind, string> = { point: 'K', line: 'L', square: 'M' };
+
+/** The result query of one kind: the kind's geometries of every combination that meets the conditions. */
+export function resultQuery(kind: ShapeKind, shapes: readonly Shape[], from: string, where: string): string {
+  const own = shapes.filter((s) => s.kind === kind);
+  return escapeCommas(
+    'select distinct unnest(array[' + own.map((s) => s.column).join(',') + ']) as the_geom from (' +
+    'select ' + own.map((s) => `${s.alias}.the_geom as ${s.column} `).join(',') +
+    from + where +
+    ') as ' + derivedAlias[kind],
+  );
+}
+
+/** The three texts of a search and the problems met while writing them. */
+export interface SearchTexts {
+  queries: ResultQueries;
+  problems: string[];
+}
+
+/**
+ * The three texts of a search, fallbacks applied, and the problems met. The three queries share
+ * their FROM, WHERE and bound texts; they differ in the kind whose geometries they return.
+ */
+export function writeSearch(search: SketchSearch, omit?: Omission): SearchTexts {
+  const { points, lines, squares } = search;
+  if (points.length === 0 && lines.length === 0 && squares.length === 0) return { queries: { ...emptySketchTexts }, problems: [] };
+  const shapes = shapesOf(search);
+  const conditions = searchConditions(search, omit, shapes);
+  const from = fromText(shapes);
+  const where = whereText(conditions);
+  return {
+    queries: {
+      points: points.length === 0 ? emptyKindTexts.points : resultQuery('point', shapes, from, where),
+      lines: lines.length === 0 ? emptyKindTexts.lines : resultQuery('line', shapes, from, where),
+      squares: squares.length === 0 ? emptyKindTexts.squares : resultQuery('square', shapes, from, where),
+    },
+    problems: conditions.problems,
+  };
+}
+
+/** The three texts of a search, with one family of conditions or one pair of shapes left out. */
+export function buildResultQueriesWith(search: SketchSearch, omit?: Omission): ResultQueries {
+  return writeSearch(search, omit).queries;
+}
+
+/** The pairs of shapes of a search that a relaxed search can leave out, in the order of the texts. */
+export function relationPairs(search: Pick<SketchSearch, 'points' | 'lines' | 'squares'>): [ShapeAlias, ShapeAlias][] {
+  return [...shapePairs(shapesOf(search))].map(([s, t]) => [s.alias, t.alias]);
+}

@@ -1,0 +1,89 @@
+// The shapes of a search, numbered and named as the texts name them, each with the table its
+// label chooses and the representative the distance and direction conditions use.
+import type { Position } from './estimators.js';
+import { findCenter } from './estimators.js';
+import type { ShapeAlias, ShapeKind, SketchPoint, SketchSearch } from './types.js';
+
+// ---- type mapping ------------------------------------------------------------------------
+
+// Labels are compared code point for code point (the Greek labels use precomposed letters).
+const tables: Record<ShapeKind, { byLabel: ReadonlyMap<string, string>; fallback: string }> = {
+  point: {
+    byLabel: new Map([['Οικισμοί', 'oikismoi_talvo'], ['Πόλεις', 'point_tests']]),
+    fallback: 'Alpha',
+  },
+  line: {
+    byLabel: new Map([['river', 'Beta'], ['Δρόμοι', 'line_tests']]),
+    fallback: 'Beta',
+  },
+  square: {
+    byLabel: new Map([['Natura', 'natura'], ['Testing', 'Gamma'], ['Forests', 'drimoi'], ['Δάση', 'polygon_tests']]),
+    fallback: 'Gamma',
+  },
+};
+
+/** The table of a shape by its label; a label the mapping does not know gives the kind's default. */
+export function tableFor(kind: ShapeKind, label: string): string {
+  return tables[kind].byLabel.get(label) ?? tables[kind].fallback;
+}
+
+// ---- shapes ------------------------------------------------------------------------------
+
+export interface Shape {
+  kind: ShapeKind;
+  /** the shape number: a point's index, or the index of a line's or square's first element */
+  n: number;
+  /** table alias: a0, b2, c4 */
+  alias: ShapeAlias;
+  /** column alias in the select lists: aa0, bb2, cc4 */
+  column: string;
+  table: string;
+  /** the label of the shape (of its first element) */
+  label: string;
+  /** the shape's vertices: a point, or the two ends or corners in list order */
+  vertices: readonly Position[];
+  /** where the shape stands on the canvas: a point itself, or the centre of its two vertices */
+  at: Position;
+  /** the matching feature's representative in SQL: the geometry of a point, else its centroid */
+  rep: string;
+}
+
+const letters: Record<ShapeKind, 'a' | 'b' | 'c'> = { point: 'a', line: 'b', square: 'c' };
+
+function shape(kind: ShapeKind, n: number, vertices: readonly SketchPoint[]): Shape {
+  const letter = letters[kind];
+  const alias: ShapeAlias = `${letter}${n}`;
+  const [a, b] = vertices;
+  return {
+    kind, n, alias, column: `${letter}${alias}`, table: tableFor(kind, a.id), label: a.id, vertices,
+    at: b ? findCenter(a, b) : a,
+    rep: kind === 'point' ? `${alias}.the_geom` : `ST_CENTROID(${alias}.the_geom)`,
+  };
+}
+
+/** Lines or squares of a list, numbered by the index of their first element; an odd last element is left out. */
+function twoVertexShapes(kind: ShapeKind, list: readonly SketchPoint[]): Shape[] {
+  const shapes: Shape[] = [];
+  for (let n = 0; n + 1 < list.length; n += 2) shapes.push(shape(kind, n, [list[n], list[n + 1]]));
+  return shapes;
+}
+
+/**
+ * Every shape of a search in the order of the texts: the points, then the lines, then the
+ * squares, each kind in list order. The order fixes the tables of the FROM text and the order of
+ * every kind of condition.
+ */
+export function shapesOf(search: Pick<SketchSearch, 'points' | 'lines' | 'squares'>): Shape[] {
+  return [
+    ...search.points.map((p, i) => shape('point', i, [p])),
+    ...twoVertexShapes('line', search.lines),
+    ...twoVertexShapes('square', search.squares),
+  ];
+}
+
+/** Every two shapes, the first before the second in the order of `shapesOf`. */
+export function* shapePairs(shapes: readonly Shape[]): Generator<[Shape, Shape]> {
+  for (let k = 0; k < shapes.length; k++) {
+    for (let l = k + 1; l < shapes.length; l++) yield [shapes[k], shapes[l]];
+  }
+}
