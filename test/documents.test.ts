@@ -69,6 +69,9 @@ describe('document service, local table', () => {
     ['a statement', '&responsecallback=cb;alert(1)//'],
     ['markup', '&responsecallback=%3Cscript%3E'],
     ['a leading digit', '&responsecallback=1cb'],
+    ['a dotted path to a method of the page', '&responsecallback=document.body.firstElementChild.click'],
+    ['a dotted path', '&responsecallback=a.b'],
+    ['longer than 64 characters', `&responsecallback=${'c'.repeat(65)}`],
   ])('refuses a callback name that is %s, querying nothing', async (_label, part) => {
     const before = calls.length;
     const res = await app.inject(`${PATH}&naturaid=GR4310001${part}`);

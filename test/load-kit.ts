@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { inject } from 'vitest';
 import type { Db } from '../src/server/db/types.js';
-import type { DbSettings } from '../src/server/globalInfo.js';
+import type { DbSettings, Limits } from '../src/server/globalInfo.js';
 import type { WmsOptions } from '../src/server/wms/index.js';
 import { latToY, lonToX } from '../src/server/wms/crs.js';
 import { PgliteDb } from '../src/server/db/pglite.js';
@@ -35,9 +35,24 @@ export interface KnownSite {
 
 const entry = resolve(import.meta.dirname, 'load-server.ts');
 
+/** Settings of a child server: where its database is, and limits that differ from the defaults. */
+export interface ChildSettings {
+  dataDir?: string;
+  site?: DbSettings;
+  types?: DbSettings;
+  limits?: Partial<Limits>;
+}
+
+/** What a test may change of a child server besides its database. */
+export interface ChildOptions {
+  limits?: Partial<Limits>;
+  /** folder of pages it serves */
+  staticDir?: string;
+}
+
 /** Starts a server in a child process; `settings` override the server settings. */
-export async function startChildServer(settings: { dataDir?: string; site?: DbSettings; types?: DbSettings }, wms?: WmsOptions): Promise<ChildServer> {
-  const child: ChildProcess = fork(entry, [JSON.stringify({ settings: { site: undefined, types: undefined, ...settings }, wms })], {
+export async function startChildServer(settings: ChildSettings, wms?: WmsOptions, staticDir?: string): Promise<ChildServer> {
+  const child: ChildProcess = fork(entry, [JSON.stringify({ settings: { site: undefined, types: undefined, ...settings }, wms, staticDir })], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
@@ -135,15 +150,15 @@ export async function knownExternalSite(): Promise<KnownSite> {
 }
 
 /** The servers a test file may start: on a copy of the embedded database, and on the external one when set. */
-export function childLegs(): { leg: string; start(wms?: WmsOptions): Promise<{ server: ChildServer; site: KnownSite; done(): Promise<void> }> }[] {
+export function childLegs(): { leg: string; start(wms?: WmsOptions, more?: ChildOptions): Promise<{ server: ChildServer; site: KnownSite; done(): Promise<void> }> }[] {
   const legs = [
     {
       leg: 'pglite',
-      async start(wms?: WmsOptions) {
+      async start(wms?: WmsOptions, more: ChildOptions = {}) {
         const copy = await testDbCopy();
         try {
           const site = await knownSiteOf(copy.dataDir);
-          const server = await startChildServer({ dataDir: copy.dataDir }, wms);
+          const server = await startChildServer({ dataDir: copy.dataDir, limits: more.limits }, wms, more.staticDir);
           return {
             server,
             site,
@@ -163,9 +178,9 @@ export function childLegs(): { leg: string; start(wms?: WmsOptions): Promise<{ s
   if (ext) {
     legs.push({
       leg: 'postgres',
-      async start(wms?: WmsOptions) {
+      async start(wms?: WmsOptions, more: ChildOptions = {}) {
         const site = await knownExternalSite();
-        const server = await startChildServer({ site: ext, types: ext }, wms);
+        const server = await startChildServer({ site: ext, types: ext, limits: more.limits }, wms, more.staticDir);
         return { server, site, done: () => server.close() };
       },
     });

@@ -4,8 +4,8 @@
 // collection (the process runs with --expose-gc), and stops on 'close'.
 import { startServer } from '../src/server/main.js';
 
-const { settings, wms } = JSON.parse(process.argv[2] ?? '{}') as { settings: Record<string, unknown>; wms?: Record<string, unknown> };
-const server = await startServer({ listenPort: 0, listenHost: '127.0.0.1', ...settings }, { quiet: true, wms });
+const { settings, wms, staticDir } = JSON.parse(process.argv[2] ?? '{}') as { settings: Record<string, unknown>; wms?: Record<string, unknown>; staticDir?: string };
+const server = await startServer({ listenPort: 0, listenHost: '127.0.0.1', ...settings }, { quiet: true, wms, staticDir });
 process.send!({ url: server.url });
 let closing: Promise<void> | undefined;
 const close = () => (closing ??= server.close());

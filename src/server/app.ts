@@ -9,8 +9,10 @@ import type { ServerSettings } from './globalInfo.js';
 import { registerEndpoints } from './endpoints/index.js';
 import { registerDocuments } from './endpoints/documents.js';
 import { registerClientSettings } from './clientSettings.js';
-import { registerWms, wmsMaxHeaderBytes, type WmsOptions } from './wms/index.js';
+import { registerWms, wmsMaxHeaderBytes, wmsPaths, type WmsOptions } from './wms/index.js';
 import { registerStatic } from './static.js';
+import { guardConnections } from './connectionGuard.js';
+import { limitsOf } from './limits.js';
 
 export interface AppContext {
   settings: ServerSettings;
@@ -29,14 +31,31 @@ export interface BuildOptions {
 export const bodyLimit = 64 * 1024;
 
 export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const limits = limitsOf(ctx.settings);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
-    // Proxies and load balancers in front of the server hold connections open.
-    keepAliveTimeout: 65_000,
-    // Sketch views travel in the tile address: a sketch of a dozen shapes writes tens of
-    // kilobytes of SQL, past Node's default 16 KiB for the request line and headers.
-    http: { maxHeaderSize: wmsMaxHeaderBytes },
+    // a whole request must have arrived within this: a body trickled byte by byte is cut off
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: {
+      // Sketch views travel in the tile address: a sketch of a dozen shapes writes tens of
+      // kilobytes of SQL, past Node's default 16 KiB for the request line and headers. Other
+      // paths are held to a few KB by the connection guard.
+      maxHeaderSize: wmsMaxHeaderBytes,
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // how often the timeouts above are checked (Node's default is every 30 s)
+      connectionsCheckingInterval: 500,
+    },
+  });
+  guardConnections(app.server, {
+    maxConnections: limits.maxConnections,
+    maxHeaderBytes: limits.maxHeaderBytes,
+    wmsMaxHeaderBytes,
+    wmsPaths,
+    pendingHeaderBytes: limits.pendingHeaderBytes,
   });
   await app.register(formbody, { bodyLimit });
   await registerEndpoints(app, ctx);

@@ -3,6 +3,9 @@
 // environment or in the local, untracked settings file; never in the repository or the log.
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { readLimits, type Limits } from './limits.js';
+
+export type { Limits } from './limits.js';
 
 export interface DbSettings {
   host: string;
@@ -37,6 +40,8 @@ export interface ServerSettings {
   /** the regional portal's base address for the document service; empty means the local table */
   portalLink: string;
   client: ClientSettings;
+  /** every budget of a request (see limits.ts); read through limitsOf(), which fills in defaults */
+  limits?: Limits;
 }
 
 export const defaultClientSettings: ClientSettings = {
@@ -128,6 +133,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Loade
     types,
     portalLink: env.PORTAL_LINK ?? (json.portalLink as string | undefined) ?? '',
     client,
+    limits: readLimits(json.limits, env, defaulted),
   };
   return { settings, defaulted, file: existsSync(file) ? file : undefined };
 }

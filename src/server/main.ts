@@ -1,17 +1,20 @@
 // Starts the server: settings, databases (embedded by default), routes, listen.
 import { pathToFileURL } from 'node:url';
 import { buildApp, type BuildOptions } from './app.js';
-import { loadSettings, type ServerSettings } from './globalInfo.js';
+import { loadSettings, type Limits, type ServerSettings } from './globalInfo.js';
+
+export type SettingsOverrides = Partial<Omit<ServerSettings, 'limits'>> & { limits?: Partial<Limits> };
 import { openDatabases } from './db/index.js';
+import { limitsOf } from './limits.js';
 
 export interface RunningServer {
   url: string;
   close(): Promise<void>;
 }
 
-export async function startServer(overrides: Partial<ServerSettings> = {}, opts: { staticDir?: string; quiet?: boolean; wms?: BuildOptions['wms'] } = {}): Promise<RunningServer> {
+export async function startServer(overrides: SettingsOverrides = {}, opts: { staticDir?: string; quiet?: boolean; wms?: BuildOptions['wms'] } = {}): Promise<RunningServer> {
   const { settings: loaded, defaulted, file } = loadSettings();
-  const settings = { ...loaded, ...overrides };
+  const settings = { ...loaded, ...overrides, limits: { ...limitsOf(loaded), ...overrides.limits } };
   const log = opts.quiet ? () => {} : (msg: string) => console.log(msg);
   log(file ? `settings: ${file}` : 'settings: no globalInfo.json, using the defaults and the environment');
   for (const key of defaulted) log(`settings: ${key} missing or unusable, using the default`);

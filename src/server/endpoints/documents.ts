@@ -18,6 +18,17 @@ export interface DocumentsOptions {
 
 /** Longest site code looked up; longer ones name no site. */
 const MAX_CODE_LENGTH = 64;
+/**
+ * A callback the service will name in its reply: one plain identifier. A dotted path such as
+ * document.body.firstElementChild.click would let any page make ours call a method of its own
+ * document (same-origin method execution).
+ */
+const PLAIN_CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/;
+
+export function isPlainCallback(name: string): boolean {
+  return PLAIN_CALLBACK.test(name) && isCallbackName(name);
+}
+
 const LOCAL_QUERY = 'SELECT id, code, author, title, doctype, year FROM site_documents WHERE code = $1 ORDER BY id';
 
 type Failure = 'timeout' | 'parsererror' | 'error';
@@ -97,7 +108,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: AppContext, o
     if (eID !== 'pelmadox' || first(q.action) !== 'getdocs') return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 
     const callback = first(q.responsecallback) ?? '';
-    if (!isCallbackName(callback)) {
+    if (!isPlainCallback(callback)) {
       req.log.warn({ callback: callback.slice(0, 80) }, 'documents: refused callback name');
       return reply.code(400).type('text/plain; charset=utf-8').send('bad callback name');
     }

@@ -14,6 +14,7 @@ import { drawMessage, newCanvas } from './render.js';
 import { blankPng, encodeCanvas } from './png.js';
 import { ViewResultCache, type ViewCacheOptions } from './viewCache.js';
 import { ViewRunner } from './viewRunner.js';
+import { maxViewTextLength } from './sqlView.js';
 
 export interface WmsOptions {
   /** statement timeout of one sketch view run */
@@ -30,8 +31,9 @@ export interface WmsOptions {
 export const wmsPaths = ['/geoserver/wms', '/geoserver/Natura/wms'];
 
 /** Request line and headers the server must take so that a view text of the longest allowed
- *  length arrives whole, percent-encoded (about 1.2 times as long) with the other parameters. */
-export const wmsMaxHeaderBytes = 192 * 1024;
+ *  length arrives whole, even with every character percent-encoded, with the other parameters
+ *  and the usual headers of a browser. */
+export const wmsMaxHeaderBytes = 3 * maxViewTextLength + 8 * 1024;
 
 /** How long browsers and proxies may keep a tile of a thematic layer. */
 const tileMaxAge = 300;

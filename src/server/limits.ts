@@ -1,0 +1,111 @@
+// Every budget a request may spend: time, connections, header bytes, database rows and vertices,
+// pixels, layers. One typed section of the settings ("limits" in globalInfo.json), each value
+// overridable from the environment as LIMIT_ and its name in capitals (LIMIT_VIEW_TIMEOUT_MS).
+import { availableParallelism } from 'node:os';
+
+export interface Limits {
+  /** a whole request, headers and body, must have arrived within this (a trickled body is cut) */
+  requestTimeoutMs: number;
+  /** the request line and headers must have arrived within this, idle new connections included */
+  headersTimeoutMs: number;
+  /** a connection on which nothing moves for this long is closed */
+  idleTimeoutMs: number;
+  /** how long a kept-alive connection may wait for its next request */
+  keepAliveTimeoutMs: number;
+  /** requests one kept-alive connection may carry before it is closed */
+  maxRequestsPerSocket: number;
+  /** open connections; past it the oldest idle one makes room, else the new one is closed */
+  maxConnections: number;
+  /** request line and headers of any path but the map server's */
+  maxHeaderBytes: number;
+  /** unfinished request heads of all connections together */
+  pendingHeaderBytes: number;
+
+  /** time of one sketch view's query */
+  viewTimeoutMs: number;
+  /** rows kept of one view result; more is a service exception */
+  maxViewRows: number;
+  /** vertices of one view result; more is a service exception */
+  maxViewVertices: number;
+  /** new views (not yet in the result cache) running or queued for one client address */
+  viewsPerClient: number;
+  /** new views running at once in the whole server */
+  viewsAtOnce: number;
+  /** how long a new view may wait for its turn before it is refused */
+  viewWaitMs: number;
+  /** connections of the external database for the endpoints and thematic tiles */
+  dbPoolSize: number;
+  /** connections of the external database for the sketch views (a pool of their own) */
+  viewPoolSize: number;
+  /** work_mem of the views' role, in kB */
+  viewWorkMemKb: number;
+  /** temp_file_limit of the views' role, in kB */
+  viewTempFileLimitKb: number;
+  /** how long a failed view is remembered: its next tiles fail at once */
+  failureMemoryMs: number;
+
+  /** pixels of the images being drawn at once (tiles, error images, legends) */
+  maxPixelsInFlight: number;
+  /** how long an image may wait for room among the pixels in flight */
+  pixelWaitMs: number;
+  /** layers one GetMap may name */
+  maxLayersPerMap: number;
+  /** pixels of one legend graphic */
+  maxLegendPixels: number;
+  /** threads that decode view results and draw tiles */
+  drawThreads: number;
+}
+
+export const defaultLimits: Limits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 60_000,
+  // proxies and load balancers in front of the server hold connections open
+  keepAliveTimeoutMs: 65_000,
+  maxRequestsPerSocket: 1000,
+  maxConnections: 1024,
+  maxHeaderBytes: 8 * 1024,
+  pendingHeaderBytes: 64 * 1024 * 1024,
+
+  viewTimeoutMs: 30_000,
+  maxViewRows: 200_000,
+  maxViewVertices: 4_000_000,
+  viewsPerClient: 3,
+  viewsAtOnce: 6,
+  viewWaitMs: 3_000,
+  dbPoolSize: 10,
+  viewPoolSize: 4,
+  viewWorkMemKb: 16 * 1024,
+  viewTempFileLimitKb: 256 * 1024,
+  failureMemoryMs: 60_000,
+
+  maxPixelsInFlight: 32 * 1024 * 1024,
+  pixelWaitMs: 5_000,
+  maxLayersPerMap: 32,
+  maxLegendPixels: 1024 * 1024,
+  drawThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
+};
+
+const envName = (key: string) => `LIMIT_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+
+/**
+ * The limits from the settings file's section and the environment; a value that is not a
+ * positive number keeps its default and is named in `defaulted`.
+ */
+export function readLimits(file: unknown, env: Record<string, string | undefined>, defaulted: string[] = []): Limits {
+  const section = (file && typeof file === 'object' ? file : {}) as Record<string, unknown>;
+  const limits = { ...defaultLimits };
+  for (const key of Object.keys(defaultLimits) as (keyof Limits)[]) {
+    const raw = env[envName(key)] ?? section[key];
+    if (raw === undefined) continue;
+    const n = Number(raw);
+    if (Number.isFinite(n) && n > 0) limits[key] = n;
+    else defaulted.push(`limits.${key}`);
+  }
+  return limits;
+}
+
+/** The limits of settings that may lack them (tests and benchmarks that build settings by hand). */
+export function limitsOf(settings: { limits?: Partial<Limits> } | undefined): Limits {
+  return { ...defaultLimits, ...settings?.limits };
+}

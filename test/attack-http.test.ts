@@ -1,0 +1,135 @@
+// Connections that cost the server without asking anything of it: bodies trickled a byte at a
+// time, idle connections by the hundred, request heads that never end. Each is bounded (the
+// request timeout, the connection cap, the per-path head limit and the budget of unfinished
+// heads) while identify, a site tile and a static file go on answering, and afterwards the
+// server serves normally.
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { childLegs, type ChildServer, type KnownSite } from './load-kit.js';
+import { duringAttack, probesFor, servesNormally, staticFolder, type Probe } from './attack-kit.js';
+
+const limits = {
+  requestTimeoutMs: 1500,
+  headersTimeoutMs: 1500,
+  maxConnections: 120,
+  maxHeaderBytes: 8 * 1024,
+  pendingHeaderBytes: 4 * 1024 * 1024,
+};
+
+interface Held {
+  socket: Socket;
+  closed: Promise<number>;
+  /** what the server sent before it closed */
+  reply: () => string;
+}
+
+function open(url: string): Promise<Held> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    let reply = '';
+    socket.on('data', (d) => {
+      reply += d.toString('latin1');
+    });
+    const closed = new Promise<number>((r) => socket.once('close', () => r(performance.now())));
+    socket.on('error', () => {});
+    socket.once('connect', () => resolve({ socket, closed, reply: () => reply }));
+    socket.once('error', reject);
+  });
+}
+
+const ended = (h: Held) => h.socket.destroyed || h.socket.readableEnded;
+
+describe.each(childLegs())('the HTTP limits ($leg)', ({ start }) => {
+  let server: ChildServer;
+  let site: KnownSite;
+  let done: (() => Promise<void>) | undefined;
+  let probes: Probe[];
+  const folder = staticFolder();
+
+  beforeAll(async () => {
+    ({ server, site, done } = await start({}, { limits, staticDir: folder.dir }));
+    probes = probesFor(site);
+  }, 180_000);
+  afterAll(async () => {
+    await done?.();
+    folder.remove();
+  }, 60_000);
+
+  it('cuts bodies sent a byte at a time once the request time is over', async () => {
+    const held: Held[] = [];
+    const t0 = performance.now();
+    const m = await duringAttack(server.url, probes, async (going) => {
+      // at least two rounds of the request timeout
+      while (going() || performance.now() - t0 < 2.5 * limits.requestTimeoutMs) {
+        // forty connections at a time, each sending one byte of its body every 200 ms
+        while (held.filter((h) => !ended(h)).length < 40) {
+          const h = await open(server.url);
+          h.socket.write('POST /php/findNaturaCode.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nq=');
+          const t = setInterval(() => (ended(h) ? clearInterval(t) : h.socket.write('a')), 200);
+          held.push(h);
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return held.length;
+    });
+    const closedByServer = held.filter(ended);
+    for (const h of held) h.socket.destroy();
+    expect(m.failures).toEqual([]);
+    for (const [name, p99] of Object.entries(m.p99)) expect(p99, `${name} p99 (${m.samples[name]} samples)`).toBeLessThan(100);
+    // every connection the server closed had its body still coming: it got 408
+    expect(closedByServer.length).toBeGreaterThanOrEqual(40);
+    expect(closedByServer.filter((h) => !/^HTTP\/1\.1 408/.test(h.reply())).map((h) => h.reply().slice(0, 40))).toEqual([]);
+    expect(await servesNormally(server.url, probes)).toEqual([]);
+  }, 120_000);
+
+  it('keeps at most the connection cap open, making room for new clients by closing idle ones', async () => {
+    const idle: Held[] = [];
+    const m = await duringAttack(server.url, probes, async (going) => {
+      while (going()) {
+        // four times the cap of connections that never send anything
+        for (let i = 0; i < 40 && going(); i++) idle.push(await open(server.url));
+        await new Promise((r) => setTimeout(r, 20));
+        if (idle.length > limits.maxConnections * 4) break;
+      }
+      while (going()) await new Promise((r) => setTimeout(r, 20));
+      return idle.length;
+    });
+    expect(m.attack).toBeGreaterThan(limits.maxConnections * 2);
+    const stillOpen = idle.filter((h) => !ended(h)).length;
+    for (const h of idle) h.socket.destroy();
+    expect(m.failures).toEqual([]);
+    for (const [name, p99] of Object.entries(m.p99)) expect(p99, `${name} p99 (${m.samples[name]} samples)`).toBeLessThan(100);
+    expect(stillOpen).toBeLessThanOrEqual(limits.maxConnections);
+    expect(await servesNormally(server.url, probes)).toEqual([]);
+  }, 120_000);
+
+  it('refuses a long head on a site path at a few KB, and bounds unfinished heads of the map server', async () => {
+    const before = (await server.memory()).rss;
+    const heads: Held[] = [];
+    let peakGrowth = 0;
+    const m = await duringAttack(server.url, probes, async (going) => {
+      const filler = 'a'.repeat(16 * 1024);
+      while (going() && heads.length < 400) {
+        for (let i = 0; i < 20; i++) {
+          const h = await open(server.url);
+          // half to an endpoint, half to the map server; 185 KB of a header that never ends
+          h.socket.write(i % 2 ? 'GET /php/findNaturaCode.php?q=GR HTTP/1.1\r\nHost: x\r\nX-Pad: ' : 'GET /geoserver/wms?REQUEST=GetMap HTTP/1.1\r\nHost: x\r\nX-Pad: ');
+          for (let k = 0; k < 11 && !ended(h); k++) h.socket.write(filler);
+          heads.push(h);
+        }
+        peakGrowth = Math.max(peakGrowth, (await server.memory()).rss - before);
+      }
+      while (going()) await new Promise((r) => setTimeout(r, 20));
+      return heads.length;
+    });
+    for (const h of heads) h.socket.destroy();
+    expect(m.failures).toEqual([]);
+    for (const [name, p99] of Object.entries(m.p99)) expect(p99, `${name} p99 (${m.samples[name]} samples)`).toBeLessThan(100);
+    const refused = heads.filter((h) => /^HTTP\/1\.1 431/.test(h.reply()));
+    expect(refused.length).toBeGreaterThanOrEqual(heads.length / 2 - 5);
+    // 400 heads of 185 KB would be 74 MB; the budget of unfinished heads is 4 MB
+    expect(peakGrowth).toBeLessThan(40 * 1024 * 1024);
+    expect(await servesNormally(server.url, probes)).toEqual([]);
+  }, 120_000);
+});
