@@ -6,7 +6,9 @@
 //   which would also remove data imported since). Once a data file has run, the data files after
 //   it run again too: they may derive from it (so every data file must be safe to run again).
 // Everything runs in one transaction under an advisory lock, so two processes loading the same
-// database at once wait for each other instead of colliding.
+// database at once wait for each other instead of colliding. When anything ran, the planner's
+// statistics are refreshed before the commit, so the first queries after a load are planned on
+// the data as it now is.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -49,7 +51,7 @@ export function sqlFilesDigest(folder = dbFolder): string {
   return h.digest('hex');
 }
 
-const lockKey = 7_311_240_101; // any constant; shared by every loader of this schema
+export const lockKey = 7_311_240_101; // any constant; shared by every loader of this schema
 
 export async function loadDatabase(db: Db, options: LoadOptions): Promise<{ ran: string[] }> {
   const log = options.log ?? (() => {});
@@ -86,6 +88,7 @@ export async function loadDatabase(db: Db, options: LoadOptions): Promise<{ ran:
         ran.push(`${f.kind}/${f.name}`);
         log(`  ${f.kind === 'schema' ? 'schema' : 'data'} ${f.name} (${Date.now() - started} ms)`);
       }
+      if (ran.length) await tx.exec('ANALYZE');
     },
     { timeoutMs: 15 * 60_000 },
   );

@@ -131,6 +131,8 @@ export async function importSource(db: Pick<Db, 'query' | 'transaction'>, tableN
       if (result.features % every === 0) report.progress(`${table}: ${result.features} features read, ${result.rows} rows`);
     }
     if (result.features === 0) throw new ImportError(`${file}: the file holds no features`);
+    // Fresh statistics for the planner, committed with the rows (it counts this transaction's own).
+    await tx.query(`ANALYZE ${quoteIdent(table)}`);
   }, { timeoutMs: statementTimeoutMs });
   result.ignored = [...ignored];
   if (options.replace) report.info(`${result.removed} rows that ${table} held before were removed`);
