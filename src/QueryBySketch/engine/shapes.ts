@@ -1,31 +1,12 @@
 // The shapes of a search, numbered and named as the texts name them, each with the table its
-// label chooses and the representative the distance and direction conditions use.
+// label chooses (src/shared/sketchLabels.ts) and the representative that the distance and
+// direction conditions use.
 import type { Position } from './estimators.js';
 import { findCenter } from './estimators.js';
+import { sketchTableFor } from '../../shared/sketchLabels.js';
 import type { ShapeAlias, ShapeKind, SketchPoint, SketchSearch } from './types.js';
 
-// ---- type mapping ------------------------------------------------------------------------
-
-// Labels are compared code point for code point (the Greek labels use precomposed letters).
-const tables: Record<ShapeKind, { byLabel: ReadonlyMap<string, string>; fallback: string }> = {
-  point: {
-    byLabel: new Map([['Οικισμοί', 'oikismoi_talvo'], ['Πόλεις', 'point_tests']]),
-    fallback: 'Alpha',
-  },
-  line: {
-    byLabel: new Map([['river', 'Beta'], ['Δρόμοι', 'line_tests']]),
-    fallback: 'Beta',
-  },
-  square: {
-    byLabel: new Map([['Natura', 'natura'], ['Testing', 'Gamma'], ['Forests', 'drimoi'], ['Δάση', 'polygon_tests']]),
-    fallback: 'Gamma',
-  },
-};
-
-/** The table of a shape by its label; a label the mapping does not know gives the kind's default. */
-export function tableFor(kind: ShapeKind, label: string): string {
-  return tables[kind].byLabel.get(label) ?? tables[kind].fallback;
-}
+export { sketchTableFor as tableFor } from '../../shared/sketchLabels.js';
 
 // ---- shapes ------------------------------------------------------------------------------
 
@@ -55,7 +36,7 @@ function shape(kind: ShapeKind, n: number, vertices: readonly SketchPoint[]): Sh
   const alias: ShapeAlias = `${letter}${n}`;
   const [a, b] = vertices;
   return {
-    kind, n, alias, column: `${letter}${alias}`, table: tableFor(kind, a.id), label: a.id, vertices,
+    kind, n, alias, column: `${letter}${alias}`, table: sketchTableFor(kind, a.id), label: a.id, vertices,
     at: b ? findCenter(a, b) : a,
     rep: kind === 'point' ? `${alias}.the_geom` : `ST_CENTROID(${alias}.the_geom)`,
   };

@@ -3,13 +3,10 @@
 // row's first column followed by ";". No failure reply of its own: it then holds no names.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.js';
+import { shapeKinds, typeListQueries } from '../../shared/sketchLabels.js';
 import { endpointRoute, endpointTimeoutMs, logDbFailure, sendText, shown } from './reply.js';
 
-export const typeQueries: readonly string[] = [
-  'SELECT name from "pointTypes"',
-  'SELECT name from "lineTypes"',
-  'SELECT name from "squareTypes"',
-];
+export const typeQueries: readonly string[] = shapeKinds.map((kind) => typeListQueries[kind]);
 
 export function typeListReply(rows: Record<string, unknown>[]): string {
   return rows

@@ -2,6 +2,7 @@
 // (longitude, latitude in degrees). Every source is read in traditional GIS axis order
 // (x = easting or longitude), which is how GeoJSON, Shapefiles and GeoPackages store it.
 import proj4 from 'proj4';
+import { GREEK_GRID, GREEK_GRID_DEFINITION } from '../../shared/projections.js';
 import { ImportError } from './errors.js';
 import { parseWkt, wktAuthority, wktName } from './wkt.js';
 
@@ -20,7 +21,7 @@ const definitions: Record<string, string> = {
   'EPSG:4258': '+proj=longlat +ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +no_defs',
   'EPSG:3035': '+proj=laea +lat_0=52 +lon_0=10 +x_0=4321000 +y_0=3210000 +ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +units=m +no_defs',
   // The Greek grid (GGRS87), with the same datum shift as the map screen uses.
-  'EPSG:2100': '+proj=tmerc +lat_0=0 +lon_0=24 +k=0.9996 +x_0=500000 +y_0=0 +ellps=GRS80 +towgs84=-199.87,74.79,246.62,0,0,0,0 +units=m +no_defs',
+  [GREEK_GRID]: GREEK_GRID_DEFINITION,
   'EPSG:3857': WEB_MERCATOR,
   'EPSG:900913': WEB_MERCATOR,
 };

@@ -2,26 +2,13 @@
 // reaches SQL unless it is one of these, and then only as a quoted identifier. What each table
 // looks like (columns, geometry type) is read from the database, since the schema owns it.
 import type { Queryable } from '../db/types.js';
+import { featureTables, type GeometryKind } from '../../shared/tables.js';
 import { ImportError, UsageError } from './errors.js';
 
-export type GeometryKind = 'point' | 'line' | 'polygon';
+export type { GeometryKind } from '../../shared/tables.js';
 
 /** Every table of the schema that holds features, with the kind of geometry it holds. */
-export const importTables: Readonly<Record<string, GeometryKind>> = {
-  natura: 'polygon',
-  oikismoi_talvo: 'point',
-  point_tests: 'point',
-  Alpha: 'point',
-  Beta: 'line',
-  line_tests: 'line',
-  Gamma: 'polygon',
-  drimoi: 'polygon',
-  polygon_tests: 'polygon',
-  lastbound: 'polygon',
-  talvo_heights: 'point',
-  ethnika_parka: 'polygon',
-  lekanes_aporrohs: 'polygon',
-};
+export const importTables: Readonly<Record<string, GeometryKind>> = featureTables;
 
 /** The table of the list that a command-line name means (letter case and quotes aside). */
 export function resolveTable(name: string): string {

@@ -8,22 +8,13 @@
 // one blank apart, so what runs is exactly what was checked. The engine prints directions that do
 // not exist as NaN and unbounded values as Infinity; PostgreSQL would read those bare words as
 // column names, so they become float8 literals, the only literals the gate writes itself.
+import { sketchTables as mappedTables } from '../../shared/sketchLabels.js';
 
 /** Longest view text accepted, in characters (a sketch of a dozen shapes stays far below). */
 export const maxViewTextLength = 64 * 1024;
 
 /** The tables of the type mapping, written between double quotes, case as they are. */
-export const sketchTables: readonly string[] = [
-  'oikismoi_talvo',
-  'point_tests',
-  'Alpha',
-  'Beta',
-  'line_tests',
-  'natura',
-  'Gamma',
-  'drimoi',
-  'polygon_tests',
-];
+export const sketchTables: readonly string[] = mappedTables;
 
 const keywords = new Set(['select', 'distinct', 'as', 'from', 'where', 'and', 'or', 'not', 'array']);
 const functions = new Set([

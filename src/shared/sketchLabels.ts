@@ -1,0 +1,69 @@
+// The sketch's vocabulary: the type labels a sketched shape can carry, the table each label
+// reads, the default table of each kind, and the type lists the screen's menu offers. The engine,
+// the map server's gate, the type-list endpoint and the database's seed rows and grants all
+// follow this module (the SQL files are checked against it by a test).
+import { boundTable, type FeatureTable, type GeometryKind } from './tables.js';
+
+export type ShapeKind = 'point' | 'line' | 'square';
+
+/** The kinds in the order of the texts and of the type menu (0, 1, 2). */
+export const shapeKinds: readonly ShapeKind[] = ['point', 'line', 'square'];
+
+/** The geometry a kind's tables hold. */
+export const shapeGeometry: Readonly<Record<ShapeKind, GeometryKind>> = { point: 'point', line: 'line', square: 'polygon' };
+
+export interface SketchLabel {
+  kind: ShapeKind;
+  /** the type name as the type list holds it, compared code point for code point */
+  label: string;
+  table: FeatureTable;
+}
+
+/** The labels the type mapping knows, each kind's in menu order (the type lists' first rows). */
+export const sketchLabels: readonly SketchLabel[] = [
+  { kind: 'point', label: 'Οικισμοί', table: 'oikismoi_talvo' },
+  { kind: 'point', label: 'Πόλεις', table: 'point_tests' },
+  { kind: 'line', label: 'river', table: 'Beta' },
+  { kind: 'line', label: 'Δρόμοι', table: 'line_tests' },
+  { kind: 'square', label: 'Natura', table: 'natura' },
+  { kind: 'square', label: 'Testing', table: 'Gamma' },
+  { kind: 'square', label: 'Forests', table: 'drimoi' },
+  { kind: 'square', label: 'Δάση', table: 'polygon_tests' },
+];
+
+/** The table of a label the mapping does not know ("?" included). */
+export const defaultSketchTables: Readonly<Record<ShapeKind, FeatureTable>> = { point: 'Alpha', line: 'Beta', square: 'Gamma' };
+
+// A Map, not an object: a label such as "toString" must not find anything.
+const byLabel: Record<ShapeKind, ReadonlyMap<string, FeatureTable>> = {
+  point: new Map(sketchLabels.filter((l) => l.kind === 'point').map((l) => [l.label, l.table])),
+  line: new Map(sketchLabels.filter((l) => l.kind === 'line').map((l) => [l.label, l.table])),
+  square: new Map(sketchLabels.filter((l) => l.kind === 'square').map((l) => [l.label, l.table])),
+};
+
+/** The table of a shape by its label; a label the mapping does not know gives the kind's default. */
+export function sketchTableFor(kind: ShapeKind, label: string): FeatureTable {
+  return byLabel[kind].get(label) ?? defaultSketchTables[kind];
+}
+
+/** Every table a sketch text can name (the bound aside), each kind's labelled tables, then its default. */
+export const sketchTables: readonly FeatureTable[] = [
+  ...new Set(shapeKinds.flatMap((kind) => [...byLabel[kind].values(), defaultSketchTables[kind]])),
+];
+
+/** What a sketch view may read: the sketch tables and the region's bound. */
+export const sketchReadableTables: readonly FeatureTable[] = [...sketchTables, boundTable];
+
+/** The tables of the type lists, one per kind. */
+export const typeListTables: Readonly<Record<ShapeKind, string>> = { point: 'pointTypes', line: 'lineTypes', square: 'squareTypes' };
+
+/**
+ * The texts the sketch screen posts as `finalQuery` to the type-list endpoint, which runs these
+ * and nothing else (compared exactly).
+ */
+export const typeListQueries: Readonly<Record<ShapeKind, string>> = {
+  point: `SELECT name from "${typeListTables.point}"`,
+  line: `SELECT name from "${typeListTables.line}"`,
+  square: `SELECT name from "${typeListTables.square}"`,
+};
+
