@@ -12,7 +12,7 @@ import {
 } from './engine/pairConditions.js';
 import { defaultCanvasWidth, distanceConditions } from './engine/proximity.js';
 import {
-  boundConditions, fromText, resultQuery, searchConditions, uniquenessConditions, whereText,
+  boundConditions, fromText, queryBody, resultQuery, searchConditions, uniquenessConditions,
 } from './engine/queryBuilder.js';
 import { shapesOf, type Shape } from './engine/shapes.js';
 import { escapeCommas } from './engine/sqlText.js';
@@ -125,7 +125,7 @@ function addQueryClause(kind: ShapeKind, ...args: Parameters<typeof searchFromAr
   const all = shapesOf(search);
   const conditions = searchConditions(search, undefined, all);
   reportProblems(conditions.problems);
-  return resultQuery(kind, all, fromText(all), whereText(conditions));
+  return resultQuery(kind, all, queryBody(all, conditions));
 }
 
 export function addQueryPointsClause(...args: Parameters<typeof searchFromArguments>): string {

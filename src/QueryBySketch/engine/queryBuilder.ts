@@ -87,15 +87,22 @@ export function whereText(c: SearchConditions): string {
 
 const derivedAlias: Record<ShapeKind, string> = { point: 'K', line: 'L', square: 'M' };
 
-/** The result query of one kind: the kind's geometries of every combination that meets the conditions. */
-export function resultQuery(kind: ShapeKind, shapes: readonly Shape[], from: string, where: string): string {
+/**
+ * The result query of one kind: the kind's geometries of every combination that meets the
+ * conditions. `body` is the FROM text and the WHERE text, already escaped: the three queries
+ * share it, so it is escaped once for all three.
+ */
+export function resultQuery(kind: ShapeKind, shapes: readonly Shape[], body: string): string {
   const own = shapes.filter((s) => s.kind === kind);
-  return escapeCommas(
+  const select =
     'select distinct unnest(array[' + own.map((s) => s.column).join(',') + ']) as the_geom from (' +
-    'select ' + own.map((s) => `${s.alias}.the_geom as ${s.column} `).join(',') +
-    from + where +
-    ') as ' + derivedAlias[kind],
-  );
+    'select ' + own.map((s) => `${s.alias}.the_geom as ${s.column} `).join(',');
+  return escapeCommas(select) + body + ') as ' + derivedAlias[kind];
+}
+
+/** The FROM and WHERE texts of a search's three queries, escaped. */
+export function queryBody(shapes: readonly Shape[], conditions: SearchConditions): string {
+  return escapeCommas(fromText(shapes) + whereText(conditions));
 }
 
 /** The three texts of a search and the problems met while writing them. */
@@ -113,13 +120,12 @@ export function writeSearch(search: SketchSearch, omit?: Omission): SearchTexts 
   if (points.length === 0 && lines.length === 0 && squares.length === 0) return { queries: { ...emptySketchTexts }, problems: [] };
   const shapes = shapesOf(search);
   const conditions = searchConditions(search, omit, shapes);
-  const from = fromText(shapes);
-  const where = whereText(conditions);
+  const body = queryBody(shapes, conditions);
   return {
     queries: {
-      points: points.length === 0 ? emptyKindTexts.points : resultQuery('point', shapes, from, where),
-      lines: lines.length === 0 ? emptyKindTexts.lines : resultQuery('line', shapes, from, where),
-      squares: squares.length === 0 ? emptyKindTexts.squares : resultQuery('square', shapes, from, where),
+      points: points.length === 0 ? emptyKindTexts.points : resultQuery('point', shapes, body),
+      lines: lines.length === 0 ? emptyKindTexts.lines : resultQuery('line', shapes, body),
+      squares: squares.length === 0 ? emptyKindTexts.squares : resultQuery('square', shapes, body),
     },
     problems: conditions.problems,
   };
