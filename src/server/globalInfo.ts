@@ -39,6 +39,8 @@ export interface ServerSettings {
   types?: DbSettings;
   /** the regional portal's base address for the document service; empty means the local table */
   portalLink: string;
+  /** the map server's search planner for sketch texts (SKETCH_PLANNER=off turns it off) */
+  sketchPlanner?: boolean;
   client: ClientSettings;
   /** every budget of a request (see limits.ts); read through limitsOf(), which fills in defaults */
   limits?: Limits;
@@ -87,6 +89,19 @@ function dbFrom(file: Record<string, unknown> | undefined, env: Env, prefix: str
   };
 }
 
+/** On unless set to false / "off" / "false" / "0"; anything unreadable is on, and said so. */
+function plannerSetting(value: unknown, defaulted: string[]): boolean {
+  if (value === undefined || value === true) return true;
+  if (value === false) return false;
+  if (typeof value === 'string') {
+    const v = value.trim().toLowerCase();
+    if (['off', 'false', '0', 'no'].includes(v)) return false;
+    if (['on', 'true', '1', 'yes', ''].includes(v)) return true;
+  }
+  defaulted.push('sketchPlanner');
+  return true;
+}
+
 export interface LoadedSettings {
   settings: ServerSettings;
   /** settings that were missing or unusable and took their default, for one log line each */
@@ -132,6 +147,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Loade
     site,
     types,
     portalLink: env.PORTAL_LINK ?? (json.portalLink as string | undefined) ?? '',
+    sketchPlanner: plannerSetting(env.SKETCH_PLANNER ?? json.sketchPlanner, defaulted),
     client,
     limits: readLimits(json.limits, env, defaulted),
   };

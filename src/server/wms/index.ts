@@ -15,6 +15,7 @@ import { blankPng, encodeCanvas } from './png.js';
 import { ViewResultCache, type ViewCacheOptions } from './viewCache.js';
 import { ViewRunner } from './viewRunner.js';
 import { maxViewTextLength } from './sqlView.js';
+import { SketchPlanner } from './planner/index.js';
 
 export interface WmsOptions {
   /** statement timeout of one sketch view run */
@@ -26,6 +27,8 @@ export interface WmsOptions {
   cache?: Partial<ViewCacheOptions>;
   /** false runs a view's query for every tile, filtered to the tile, as an external server does (benchmarks only) */
   cacheViews?: boolean;
+  /** the search planner runs the sketch texts it recognises (default on); off runs every text as written */
+  planner?: boolean;
 }
 
 export const wmsPaths = ['/geoserver/wms', '/geoserver/Natura/wms'];
@@ -49,7 +52,12 @@ export function createMapDeps(db: Db, log: Logger, options: WmsOptions = {}, vie
   return {
     db,
     cache: new ViewResultCache({ maxEntries: 64, maxBytes: 256 * 1024 * 1024, maxAgeMs: 15 * 60_000, ...options.cache }),
-    runner: new ViewRunner(viewsDb, { timeoutMs: options.viewTimeoutMs ?? 30_000, maxRows: options.maxViewRows ?? 200_000, log }),
+    runner: new ViewRunner(viewsDb, {
+      timeoutMs: options.viewTimeoutMs ?? 30_000,
+      maxRows: options.maxViewRows ?? 200_000,
+      log,
+      planner: options.planner === false ? undefined : new SketchPlanner(),
+    }),
     tableTimeoutMs: options.tableTimeoutMs ?? 15_000,
     cacheViews: options.cacheViews ?? true,
   };
@@ -88,7 +96,7 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
     info: (m) => app.log.info(m),
     error: (o, m) => app.log.error(o, m),
   };
-  const deps = createMapDeps(ctx.dbs.site, log, options, ctx.dbs.views);
+  const deps = createMapDeps(ctx.dbs.site, log, { planner: ctx.settings.sketchPlanner, ...options }, ctx.dbs.views);
 
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const params = readParams(req.raw.url ?? req.url);

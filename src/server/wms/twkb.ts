@@ -13,6 +13,8 @@ export interface Feature {
   parts: Float64Array[];
   /** minX, minY, maxX, maxY */
   bbox: [number, number, number, number];
+  /** the table (as the type mapping names it) and key of the row the geometry came from, where known */
+  ref?: { table: string; gid: number };
 }
 
 class Reader {

@@ -8,6 +8,7 @@ import type { Box } from './crs.js';
 import { WmsError } from './errors.js';
 import { decodeTwkb, type Feature } from './twkb.js';
 import { makeViewResult, type ViewResult } from './viewCache.js';
+import type { InViewTransaction, SketchPlanner } from './planner/index.js';
 
 export const sketchRole = 'natura_sketch';
 
@@ -16,6 +17,8 @@ export interface ViewRunnerOptions {
   /** rows kept from one result; more are not drawn */
   maxRows: number;
   log: { warn(msg: string): void; info(msg: string): void };
+  /** runs the texts it recognises by its own plan; without it every text runs as written */
+  planner?: SketchPlanner;
 }
 
 function isTimeout(e: unknown): boolean {
@@ -61,6 +64,18 @@ export class ViewRunner {
     const started = Date.now();
     try {
       const useRole = await this.roleUsable();
+      const plan = this.options.planner?.plan(sql);
+      if (plan) {
+        const inTx: InViewTransaction = (fn) =>
+          this.db.transaction(async (tx) => {
+            if (useRole) await tx.query(`SET LOCAL ROLE ${sketchRole}`);
+            return fn(tx);
+          }, { readOnly: true, timeoutMs });
+        const planned = await this.options.planner!.run(plan, inTx, timeoutMs, maxRows);
+        const features = within ? planned.features.filter((f) => f.bbox[0] <= within[2] && f.bbox[2] >= within[0] && f.bbox[1] <= within[3] && f.bbox[3] >= within[1]) : planned.features;
+        if (planned.truncated) this.options.log.warn(`sketch view: result cut at ${maxRows} rows`);
+        return makeViewResult(features, planned.truncated);
+      }
       const rows = await this.db.transaction(async (tx) => {
         if (useRole) await tx.query(`SET LOCAL ROLE ${sketchRole}`);
         return (await tx.query<{ g: Uint8Array }>(wrapped, within ? [...within] : undefined)).rows;

@@ -1,0 +1,101 @@
+// The search planner of the sketch views. The three texts of one search share their FROM and
+// WHERE; the planner runs that shared part once (core.ts) and each view is then cut from it:
+// the rows of its own aliases, one feature per distinct geometry, as the plain text returns them.
+// Texts it does not recognise are left to run as written.
+import type { Queryable } from '../../db/types.js';
+import { decodeTwkb, type Feature } from '../twkb.js';
+import { quoteTable } from './candidates.js';
+import { runCore, type Core } from './core.js';
+import { planOf, type Plan } from './plan.js';
+
+export type { Plan } from './plan.js';
+
+/** Runs fn inside the views' read-only transaction (role, statement timeout). */
+export type InViewTransaction = <T>(fn: (tx: Queryable) => Promise<T>) => Promise<T>;
+
+export interface PlannedResult {
+  features: Feature[];
+  truncated: boolean;
+}
+
+export interface PlannerOptions {
+  /** how long a finished shared part is kept for the other views of its search */
+  keepMs?: number;
+  maxEntries?: number;
+  now?: () => number;
+}
+
+const intArray = (xs: number[]) => `{${xs.join(',')}}`;
+
+/** The distinct geometries of the rows of `aliases`, each with the row it came from. */
+export async function viewFeatures(tx: Queryable, core: Core, aliases: string[], maxRows: number): Promise<PlannedResult> {
+  const byTable = new Map<string, Set<number>>();
+  for (const a of aliases) {
+    const r = core.rows.get(a);
+    if (!r) continue;
+    const set = byTable.get(r.table) ?? new Set<number>();
+    for (const g of r.gids) set.add(g);
+    byTable.set(r.table, set);
+  }
+  const tables = [...byTable.entries()].filter(([, s]) => s.size > 0);
+  if (!tables.length) return { features: [], truncated: false };
+  const parts = tables.map(([t], k) => `SELECT ${k} AS t, gid::float8 AS gid, the_geom FROM ${quoteTable(t)} WHERE gid = ANY($${k + 1}::int8[])`);
+  // distinct on the geometry, as the text's DISTINCT is; the first table and key of each is kept
+  const sql =
+    `SELECT d.t, d.gid, ST_AsTWKB(d.the_geom, 7) AS g FROM (SELECT DISTINCT ON (u.the_geom) u.t, u.gid, u.the_geom FROM (${parts.join(' UNION ALL ')}) u ` +
+    `WHERE u.the_geom IS NOT NULL ORDER BY u.the_geom, u.t, u.gid) d LIMIT ${maxRows + 1}`;
+  const { rows } = await tx.query<{ t: number; gid: number; g: Uint8Array }>(sql, tables.map(([, s]) => intArray([...s])));
+  const truncated = rows.length > maxRows;
+  const features: Feature[] = [];
+  for (const r of truncated ? rows.slice(0, maxRows) : rows) {
+    const ref = { table: tables[Number(r.t)]![0], gid: Number(r.gid) };
+    for (const f of decodeTwkb(r.g)) features.push({ ...f, ref });
+  }
+  return { features, truncated };
+}
+
+export class SketchPlanner {
+  private readonly cores = new Map<string, { at: number; core: Promise<Core> }>();
+  private readonly keepMs: number;
+  private readonly maxEntries: number;
+  private readonly now: () => number;
+
+  constructor(options: PlannerOptions = {}) {
+    this.keepMs = options.keepMs ?? 60_000;
+    this.maxEntries = options.maxEntries ?? 16;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The plan of a checked view text, or undefined when the text should run as written. */
+  plan(sql: string): Plan | undefined {
+    return planOf(sql);
+  }
+
+  /** The shared part of a plan's search: joined while it runs, kept a short while after. */
+  private core(plan: Plan, inTx: InViewTransaction, timeoutMs: number): Promise<Core> {
+    const key = plan.view.coreKey;
+    const now = this.now();
+    for (const [k, e] of this.cores) if (now - e.at > this.keepMs) this.cores.delete(k);
+    const hit = this.cores.get(key);
+    if (hit) return hit.core;
+    const deadline = Date.now() + timeoutMs;
+    const core = inTx((tx) => runCore(tx, plan, deadline));
+    const entry = { at: now, core };
+    this.cores.set(key, entry);
+    core.then(
+      () => {
+        entry.at = this.now();
+      },
+      () => {
+        if (this.cores.get(key) === entry) this.cores.delete(key);
+      },
+    );
+    while (this.cores.size > this.maxEntries) this.cores.delete(this.cores.keys().next().value!);
+    return core;
+  }
+
+  async run(plan: Plan, inTx: InViewTransaction, timeoutMs: number, maxRows: number): Promise<PlannedResult> {
+    const core = await this.core(plan, inTx, timeoutMs);
+    return inTx((tx) => viewFeatures(tx, core, plan.view.selected, maxRows));
+  }
+}

@@ -1,0 +1,240 @@
+// One pair of aliases and every condition between them: which rows of the two may go together.
+// Relations are decided by the database for the pairs whose boxes meet (the only pairs where a
+// relation can hold, or for "disjoint"-like ones, fail); measures are weighed in Node; an answer
+// asked of the database later (a "maybe") is kept in `known`.
+import { PackedRTree } from '../rtree.js';
+import type { Candidates } from './candidates.js';
+import type { AzimuthAlt, BoxExpr, Conjunct, MeasureTerm, PointExpr } from './conjuncts.js';
+import { type Answer, azimuthWithin, compareWithin, degreesAround, dwithinAnswer } from './measures.js';
+
+export type Relation = Extract<Conjunct, { type: 'relation' }>;
+
+export interface Var {
+  alias: string;
+  table: string;
+  c: Candidates;
+  alive: Uint8Array;
+}
+
+/** A box every true pair's two boxes meet within: box of x grown by (gx, gy) meets box of y. */
+export interface BoxRule {
+  kx: BoxExpr['kind'] | 'point';
+  ky: BoxExpr['kind'] | 'point';
+  gx: number;
+  gy: number;
+}
+
+type Test = (i: number, j: number) => Answer;
+
+/** Adjacency of a pair in compressed rows: the partners of row i are to[at[i] .. at[i+1]). */
+export interface Adjacency {
+  at: Int32Array;
+  to: Int32Array;
+}
+
+const boxSlack = 1e-9;
+
+function boxOf(v: Var, kind: BoxRule['kx'], i: number, out: number[]): void {
+  const c = v.c;
+  if (kind === 'centroid' || kind === 'point') {
+    out[0] = out[2] = c.cx[i]!;
+    out[1] = out[3] = c.cy[i]!;
+    return;
+  }
+  const src = kind === 'boundary' ? c.bbox : c.box;
+  for (let d = 0; d < 4; d++) out[d] = src[i * 4 + d]!;
+}
+
+/** The pairs of living rows whose boxes meet under the rule, as two lists. */
+export function pairsByBox(x: Var, y: Var, rule: BoxRule): { is: Int32Array; js: Int32Array } {
+  const ys: number[] = [];
+  const wild: number[] = [];
+  const boxes: number[] = [];
+  const b = [0, 0, 0, 0];
+  for (let j = 0; j < y.c.n; j++) {
+    if (!y.alive[j]) continue;
+    boxOf(y, rule.ky, j, b);
+    if (b.some((v) => Number.isNaN(v))) wild.push(j);
+    else {
+      ys.push(j);
+      boxes.push(b[0]!, b[1]!, b[2]!, b[3]!);
+    }
+  }
+  const tree = new PackedRTree(boxes);
+  const is: number[] = [];
+  const js: number[] = [];
+  const gx = rule.gx + boxSlack;
+  const gy = rule.gy + boxSlack;
+  for (let i = 0; i < x.c.n; i++) {
+    if (!x.alive[i]) continue;
+    boxOf(x, rule.kx, i, b);
+    if (b.some((v) => Number.isNaN(v))) {
+      for (const j of ys) is.push(i), js.push(j);
+    } else {
+      for (const k of tree.search(b[0]! - gx, b[1]! - gy, b[2]! + gx, b[3]! + gy)) is.push(i), js.push(ys[k]!);
+    }
+    for (const j of wild) is.push(i), js.push(j);
+  }
+  return { is: Int32Array.from(is), js: Int32Array.from(js) };
+}
+
+export function adjacency(n: number, from: Int32Array, to: Int32Array): Adjacency {
+  const at = new Int32Array(n + 1);
+  for (let k = 0; k < from.length; k++) at[from[k]! + 1]!++;
+  for (let i = 0; i < n; i++) at[i + 1]! += at[i]!;
+  const fill = at.slice(0, n);
+  const out = new Int32Array(from.length);
+  for (let k = 0; k < from.length; k++) out[fill[from[k]!]!++] = to[k]!;
+  return { at, to: out };
+}
+
+function pointOf(v: Var, e: PointExpr | BoxExpr): [Float64Array, Float64Array] {
+  void e;
+  return [v.c.cx, v.c.cy];
+}
+
+export class Pair {
+  readonly relations: Relation[] = [];
+  readonly conjuncts: string[][] = [];
+  private readonly tests: Test[] = [];
+  /** rules that every true pair passes, tightest first */
+  readonly rules: BoxRule[] = [];
+  /** relations decided: the pairs where they hold (when some relation needs the boxes to meet) ... */
+  truePairs?: Set<number>;
+  /** ... or the pairs where they fail (when every relation holds wherever the boxes stay apart) */
+  falsePairs?: Set<number>;
+  /** partners of each row of x among y, and of y among x; absent: every living row may be one */
+  adjX?: Adjacency;
+  adjY?: Adjacency;
+  /** answers the database gave for single pairs */
+  readonly known = new Map<number, boolean>();
+
+  constructor(
+    readonly x: number,
+    readonly y: number,
+    readonly vx: Var,
+    readonly vy: Var,
+  ) {}
+
+  key(i: number, j: number): number {
+    return i * this.vy.c.n + j;
+  }
+
+  get needsSql(): boolean {
+    return this.relations.length > 0 && !this.truePairs && !this.falsePairs;
+  }
+
+  /** whether the relations hold only where boxes meet (so their true pairs are the partners) */
+  get positive(): boolean {
+    return this.relations.some((r) => r.positive);
+  }
+
+  add(c: Conjunct, maxAbsLat: number, maxAbsLon: number): void {
+    this.conjuncts.push(c.tokens);
+    const side = (alias: string) => (alias === this.vx.alias ? 0 : 1);
+    const vars = [this.vx, this.vy];
+    switch (c.type) {
+      case 'relation': {
+        this.relations.push(c);
+        if (c.positive) {
+          const [ea, eb] = side(c.a.alias) === 0 ? [c.a, c.b] : [c.b, c.a];
+          const grow = c.grow * (1 + 1e-12) + (ea.kind === 'along' || eb.kind === 'along' ? boxSlack : 0);
+          const kind = (e: BoxExpr) => (e.kind === 'along' ? 'geom' : e.kind);
+          this.rules.push({ kx: kind(ea), ky: kind(eb), gx: grow, gy: grow });
+        }
+        return;
+      }
+      case 'neq':
+        this.tests.push((i, j) => (this.vx.c.gid[i] !== this.vy.c.gid[j] ? 2 : 0));
+        return;
+      case 'dwithin': {
+        const [pv, qv] = [vars[side(c.p.alias)]!, vars[side(c.q.alias)]!];
+        const [px, py] = pointOf(pv, c.p);
+        const [qx, qy] = pointOf(qv, c.q);
+        const pFirst = side(c.p.alias) === 0;
+        const m = c.metres;
+        this.tests.push((i, j) => {
+          const [a, b] = pFirst ? [i, j] : [j, i];
+          return dwithinAnswer(px[a]!, py[a]!, qx[b]!, qy[b]!, m);
+        });
+        const deg = degreesAround(m, maxAbsLat);
+        if (deg && maxAbsLon + deg.dLon < 180) this.rules.push({ kx: 'point', ky: 'point', gx: deg.dLon, gy: deg.dLat });
+        return;
+      }
+      case 'azimuth': {
+        const alts = c.alts.map((alt: AzimuthAlt) => {
+          const fs = side(alt.from.alias);
+          const ts = side(alt.to.alias);
+          const [fx, fy] = pointOf(vars[fs]!, alt.from);
+          const [tx, ty] = pointOf(vars[ts]!, alt.to);
+          return { fs, ts, fx, fy, tx, ty, bearing: alt.bearing, tolerance: alt.tolerance };
+        });
+        this.tests.push((i, j) => {
+          let best: Answer = 0;
+          for (const a of alts) {
+            const f = a.fs === 0 ? i : j;
+            const t = a.ts === 0 ? i : j;
+            const r = azimuthWithin(a.fx[f]!, a.fy[f]!, a.tx[t]!, a.ty[t]!, a.bearing, a.tolerance);
+            if (r === 2) return 2;
+            if (r === 1) best = 1;
+          }
+          return best;
+        });
+        return;
+      }
+      case 'size': {
+        const product = (terms: MeasureTerm[]) => {
+          const parts = terms.map((t) => ({ s: side(t.alias), v: t.kind === 'length' ? vars[side(t.alias)]!.c.length : vars[side(t.alias)]!.c.area }));
+          return (i: number, j: number) => parts.reduce((acc, p) => acc * p.v[p.s === 0 ? i : j]!, 1);
+        };
+        const left = product(c.left);
+        const right = product(c.right);
+        const op = c.op;
+        this.tests.push((i, j) => compareWithin(left(i, j), op, right(i, j)));
+        return;
+      }
+      default:
+        throw new Error(`a ${c.type} conjunct between two aliases`);
+    }
+  }
+
+  /** Relations and measures together: 0 the pair fails, 1 the database must say, 2 it holds. */
+  test(i: number, j: number): Answer {
+    const key = this.key(i, j);
+    const k = this.known.get(key);
+    if (k !== undefined) return k ? 2 : 0;
+    if (this.truePairs && !this.truePairs.has(key)) return 0;
+    if (this.falsePairs && this.falsePairs.has(key)) return 0;
+    let r: Answer = 2;
+    for (const t of this.tests) {
+      const a = t(i, j);
+      if (a === 0) return 0;
+      if (a === 1) r = 1;
+    }
+    return r;
+  }
+
+  /** Node's measures alone (before the relations are decided): false only where a measure fails. */
+  measuresMayHold(i: number, j: number): boolean {
+    for (const t of this.tests) if (t(i, j) === 0) return false;
+    return true;
+  }
+
+  /** The partners pairs of a rule and the measures leave; also builds the adjacency from them. */
+  candidatePairs(rule: BoxRule): { is: Int32Array; js: Int32Array } {
+    const all = pairsByBox(this.vx, this.vy, rule);
+    const is: number[] = [];
+    const js: number[] = [];
+    for (let k = 0; k < all.is.length; k++) {
+      const i = all.is[k]!;
+      const j = all.js[k]!;
+      if (this.measuresMayHold(i, j)) is.push(i), js.push(j);
+    }
+    return { is: Int32Array.from(is), js: Int32Array.from(js) };
+  }
+
+  setPartners(is: Int32Array, js: Int32Array): void {
+    this.adjX = adjacency(this.vx.c.n, is, js);
+    this.adjY = adjacency(this.vy.c.n, js, is);
+  }
+}
