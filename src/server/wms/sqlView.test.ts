@@ -205,7 +205,8 @@ describe('the view gate over HTTP', () => {
 
   beforeAll(async () => {
     app = Fastify({ logger: { level: 'warn', stream: { write: (line: string) => void warnings.push(line) } } });
-    await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
+    // the texts run as written here; the planner's path is tested with the planner
+    await registerWms(app, { settings: { sketchPlanner: false } as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
   });
   afterAll(() => app.close());
 

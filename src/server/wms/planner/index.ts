@@ -27,8 +27,15 @@ export interface PlannerOptions {
 
 const intArray = (xs: number[]) => `{${xs.join(',')}}`;
 
-/** The distinct geometries of the rows of `aliases`, each with the row it came from. */
-export async function viewFeatures(tx: Queryable, core: Core, aliases: string[], maxRows: number): Promise<PlannedResult> {
+export interface ViewRow {
+  table: string;
+  gid: number;
+  /** the geometry as TWKB */
+  g: Uint8Array;
+}
+
+/** The distinct geometries of the rows of `aliases` (at most `limit`), each with the row it came from. */
+export async function viewRows(tx: Queryable, core: Core, aliases: string[], limit: number): Promise<ViewRow[]> {
   const byTable = new Map<string, Set<number>>();
   for (const a of aliases) {
     const r = core.rows.get(a);
@@ -38,17 +45,23 @@ export async function viewFeatures(tx: Queryable, core: Core, aliases: string[],
     byTable.set(r.table, set);
   }
   const tables = [...byTable.entries()].filter(([, s]) => s.size > 0);
-  if (!tables.length) return { features: [], truncated: false };
+  if (!tables.length) return [];
   const parts = tables.map(([t], k) => `SELECT ${k} AS t, gid::float8 AS gid, the_geom FROM ${quoteTable(t)} WHERE gid = ANY($${k + 1}::int8[])`);
   // distinct on the geometry, as the text's DISTINCT is; the first table and key of each is kept
   const sql =
     `SELECT d.t, d.gid, ST_AsTWKB(d.the_geom, 7) AS g FROM (SELECT DISTINCT ON (u.the_geom) u.t, u.gid, u.the_geom FROM (${parts.join(' UNION ALL ')}) u ` +
-    `WHERE u.the_geom IS NOT NULL ORDER BY u.the_geom, u.t, u.gid) d LIMIT ${maxRows + 1}`;
+    `WHERE u.the_geom IS NOT NULL ORDER BY u.the_geom, u.t, u.gid) d LIMIT ${limit}`;
   const { rows } = await tx.query<{ t: number; gid: number; g: Uint8Array }>(sql, tables.map(([, s]) => intArray([...s])));
+  return rows.map((r) => ({ table: tables[Number(r.t)]![0], gid: Number(r.gid), g: r.g }));
+}
+
+/** The view's features, each with `ref`; more than maxRows are cut, as the plain text's are. */
+export async function viewFeatures(tx: Queryable, core: Core, aliases: string[], maxRows: number): Promise<PlannedResult> {
+  const rows = await viewRows(tx, core, aliases, maxRows + 1);
   const truncated = rows.length > maxRows;
   const features: Feature[] = [];
   for (const r of truncated ? rows.slice(0, maxRows) : rows) {
-    const ref = { table: tables[Number(r.t)]![0], gid: Number(r.gid) };
+    const ref = { table: r.table, gid: r.gid };
     for (const f of decodeTwkb(r.g)) features.push({ ...f, ref });
   }
   return { features, truncated };

@@ -1,0 +1,44 @@
+// The search planner gives the plain text's rows, always: random engine sketches (every kind,
+// relation word and option) over random small data sets, on each database, view by view.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setProblemReporter } from '../src/QueryBySketch/queryBuilder.js';
+import type { Db } from '../src/server/db/types.js';
+import { testDbLegs } from './db.js';
+import { compareCase, randomData, randomSketch, seeded, sketchTexts } from './plannerCases.js';
+
+const cases = Number(process.env.PLANNER_CASES ?? 250);
+
+describe.each(testDbLegs())('planner against the plain text ($leg)', ({ open }) => {
+  let db: Db;
+  beforeAll(async () => {
+    setProblemReporter(() => {});
+    db = await open();
+  }, 120_000);
+  afterAll(async () => {
+    setProblemReporter(undefined);
+    await db?.close();
+  });
+
+  it(`gives the same rows over ${cases} random sketches and data sets`, async () => {
+    let planned = 0;
+    const differences: string[] = [];
+    for (let seed = 1; seed <= cases; seed++) {
+      const r = seeded(seed);
+      const data = randomData(r);
+      const sketch = randomSketch(r);
+      const cmp = await compareCase(db, data, sketchTexts(sketch));
+      cmp.views.forEach((v, k) => {
+        if (!v) return;
+        planned++;
+        const missing = v.plain.filter((g) => !v.planned.includes(g));
+        const extra = v.planned.filter((g) => !v.plain.includes(g));
+        if (missing.length || extra.length || v.plain.length !== v.planned.length) {
+          differences.push(`seed ${seed}, view ${k}: ${missing.length} missing, ${extra.length} extra (${JSON.stringify(sketch)})`);
+        }
+      });
+    }
+    expect(differences).toEqual([]);
+    // most views of most sketches are planned (a kind without shapes runs its fallback text)
+    expect(planned).toBeGreaterThan(cases);
+  }, 300_000);
+});
