@@ -32,20 +32,25 @@ function sketch(n: number): { points: SketchPoint[]; lines: SketchPoint[]; squar
 /** Median time of one build in microseconds, over batches of at least ~20 ms each. */
 function timeBuild(n: number): number {
   const { points, lines, squares } = sketch(n);
-  const build = () => buildResultQueries(points, lines, squares, true, true, true, true, 0.125, 100);
+  // Reading a character of each text makes it one flat string, as sending it does: a text built
+  // by concatenation is otherwise a tree of pieces whose joining would go unmeasured.
+  const build = () => {
+    const q = buildResultQueries(points, lines, squares, true, true, true, true, 0.125, 100);
+    return [q.points, q.lines, q.squares].reduce((n, text) => n + text.charCodeAt(text.length >> 1), 0);
+  };
   let sink = 0;
-  for (let i = 0; i < 20; i++) sink += build().points.length; // warm up
+  for (let i = 0; i < 20; i++) sink += build(); // warm up
   let reps = 1;
   for (;;) {
     const t0 = performance.now();
-    for (let i = 0; i < reps; i++) sink += build().points.length;
+    for (let i = 0; i < reps; i++) sink += build();
     if (performance.now() - t0 > 20) break;
     reps *= 2;
   }
   const samples: number[] = [];
   for (let b = 0; b < 9; b++) {
     const t0 = performance.now();
-    for (let i = 0; i < reps; i++) sink += build().points.length;
+    for (let i = 0; i < reps; i++) sink += build();
     samples.push(((performance.now() - t0) * 1000) / reps);
   }
   if (sink === 0) throw new Error('no texts built');
