@@ -16,8 +16,3 @@ export class UsageError extends Error {
     this.name = 'UsageError';
   }
 }
-
-/** "feature 12" or "feature 12 (field SITECODE)": how messages point into a file. */
-export function featureRef(n: number, field?: string): string {
-  return field ? `feature ${n} (field ${field})` : `feature ${n}`;
-}

@@ -1,6 +1,7 @@
 // Loads one file into one table, all in one transaction: either every feature becomes a row, or
 // (on the first bad feature) nothing is stored and the error names the file, the feature and
 // the field. Geometries go to the database as GeoJSON text in bound parameters.
+import { quoteIdent } from '../db/quoteIdent.js';
 import { DbTimeoutError, DbUnavailableError, type Db, type Queryable } from '../db/types.js';
 import { ImportError } from './errors.js';
 import { fitGeometry } from './fitGeometry.js';
@@ -8,7 +9,7 @@ import { mapFeature, planFields, type FieldPlan } from './fields.js';
 import { CoordinateError, reproject, structureProblem } from './geometry.js';
 import { openSource } from './readers/index.js';
 import type { FeatureSource, OpenOptions } from './source.js';
-import { describeTable, quoteIdent, resolveTable, type TableInfo } from './tables.js';
+import { describeTable, resolveTable, type TableInfo } from './tables.js';
 
 export interface ImportOptions extends OpenOptions {
   /** a progress line after every so many features (default 1000) */

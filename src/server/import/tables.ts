@@ -18,11 +18,6 @@ export function resolveTable(name: string): string {
   return hit;
 }
 
-/** A PostgreSQL quoted identifier. */
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
 export interface TableInfo {
   name: string;
   kind: GeometryKind;

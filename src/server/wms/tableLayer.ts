@@ -2,6 +2,7 @@
 // bounding-box test on the GiST index, the transformation to the tile's system, clipping to the
 // tile (plus a margin for strokes and symbols), simplification to the tile's resolution, and
 // TWKB with just the decimals the resolution needs.
+import { quoteIdent } from '../db/quoteIdent.js';
 import type { Queryable } from '../db/types.js';
 import { boxToLonLat, type Box } from './crs.js';
 import { decodeTwkb, type Feature } from './twkb.js';
@@ -9,10 +10,6 @@ import type { Frame } from './render.js';
 
 /** The margin around a tile, in pixels at scale 1: half the widest symbol or stroke. */
 export const marginPx = 12;
-
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
 
 export function expandBox(b: Box, by: number): Box {
   return [b[0] - by, b[1] - by, b[2] + by, b[3] + by];
