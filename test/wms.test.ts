@@ -202,3 +202,83 @@ describe('GetLegendGraphic', () => {
     expect(Math.abs(img.width - expected)).toBeLessThan(4);
   });
 });
+
+describe('formats, capabilities and feature info on the demo data', () => {
+  const capabilities = async (version: string) => (await get(`geoserver/wms?SERVICE=WMS&REQUEST=GetCapabilities&VERSION=${version}`)).text();
+
+  it('draws a site tile as JPEG on the background colour and as an 8-bit PNG like the full one', async () => {
+    const jpegUrl = tileUrl('Natura:natura_OSM', site.tile).replace('image%2Fpng', 'image%2Fjpeg');
+    const jpeg = await get(jpegUrl);
+    expect(jpeg.headers.get('content-type')).toBe('image/jpeg');
+    const j = await decode(await jpeg.arrayBuffer());
+    expect(near(j.at(3, 3), [255, 255, 255, 255], 6)).toBe(true);
+    const full = await decode(await (await get(tileUrl('Natura:natura_OSM', site.tile))).arrayBuffer());
+    const over = (c: number, a: number) => Math.round((c * a + 255 * (255 - a)) / 255);
+    const [r, g, b, a] = full.at(size / 2, size / 2);
+    expect(near(j.at(size / 2, size / 2), [over(r!, a!), over(g!, a!), over(b!, a!), 255], 8)).toBe(true);
+    const png8 = await get(tileUrl('Natura:natura_OSM', site.tile).replace('image%2Fpng', encodeURIComponent('image/png; mode=8bit')));
+    const bytes = Buffer.from(await png8.clone().arrayBuffer());
+    expect(bytes[25]).toBe(3); // a palette image
+    const p = await decode(await png8.arrayBuffer());
+    expect(near(p.at(size / 2, size / 2), full.at(size / 2, size / 2), 10)).toBe(true);
+    expect(p.at(3, 3)[3]).toBe(0);
+  });
+
+  it("gives each layer its data's extent, the root all of them, and distinct titles", async () => {
+    const db = await openTestDb();
+    let want: number[];
+    try {
+      const { rows } = await db.query<{ x0: number; y0: number; x1: number; y1: number }>(
+        `SELECT ST_XMin(e) AS x0, ST_YMin(e) AS y0, ST_XMax(e) AS x1, ST_YMax(e) AS y1 FROM (SELECT ST_Extent(the_geom) AS e FROM oikismoi_talvo) s`,
+      );
+      want = [rows[0]!.x0, rows[0]!.y0, rows[0]!.x1, rows[0]!.y1];
+    } finally {
+      await db.close();
+    }
+    const v11 = await capabilities('1.1.1');
+    const layer = v11.slice(v11.indexOf('<Name>Natura:oikismoi</Name>'));
+    const box = /<LatLonBoundingBox minx="([^"]+)" miny="([^"]+)" maxx="([^"]+)" maxy="([^"]+)"/.exec(layer)!.slice(1).map(Number);
+    box.forEach((v, i) => expect(Math.abs(v - want[i]!)).toBeLessThan(2e-6));
+    expect(v11.indexOf('<LatLonBoundingBox')).toBeLessThan(v11.indexOf('<Layer queryable'));
+    const titles = [...v11.matchAll(/<Layer queryable="1"[^>]*><Name>[^<]*<\/Name><Title>([^<]*)<\/Title>/g)].map((m) => m[1]);
+    expect(titles).toHaveLength(11);
+    expect(new Set(titles).size).toBe(11);
+    const v13 = await capabilities('1.3.0');
+    expect(v13).toContain('<CRS>CRS:84</CRS>');
+    expect(v13).toMatch(/<sld:GetLegendGraphic><Format>image\/png<\/Format>/);
+  });
+
+  it('states the true size of every legend it links to', async () => {
+    for (const version of ['1.1.1', '1.3.0']) {
+      const doc = await capabilities(version);
+      const legends = [...doc.matchAll(/<LegendURL width="(\d+)" height="(\d+)"><Format>image\/png<\/Format><OnlineResource [^>]*xlink:href="([^"]+)"/g)];
+      expect(legends).toHaveLength(11);
+      for (const [, w, h, href] of legends) {
+        const img = await decode(await (await fetch(href!.replaceAll('&amp;', '&'))).arrayBuffer());
+        expect([img.width, img.height], href).toEqual([Number(w), Number(h)]);
+      }
+    }
+  });
+
+  it.each(['1.1.1', '1.3.0'])('identifies the site under a pixel in %s, in every format', async (version) => {
+    const d = 0.02;
+    const [lon, lat] = site.centre;
+    const v13 = version === '1.3.0';
+    const bbox = v13 ? [lat - d, lon - d, lat + d, lon + d] : [lon - d, lat - d, lon + d, lat + d];
+    const base =
+      `geoserver/wms?SERVICE=WMS&VERSION=${version}&REQUEST=GetFeatureInfo&LAYERS=Natura:natura_OSM,Natura:rivers&QUERY_LAYERS=Natura:natura_OSM&STYLES=` +
+      `&${v13 ? 'CRS' : 'SRS'}=EPSG:4326&BBOX=${bbox}&WIDTH=101&HEIGHT=101&${v13 ? 'I=50&J=50' : 'X=50&Y=50'}&FEATURE_COUNT=5`;
+    const json = await (await get(`${base}&INFO_FORMAT=application/json`)).json();
+    expect(json.features.length).toBeGreaterThanOrEqual(1);
+    expect(json.features[0]).toMatchObject({ type: 'Feature', layer: 'Natura:natura_OSM', properties: { code: site.code } });
+    expect(json.features[0].geometry.type).toBe('MultiPolygon');
+    const plain = await (await get(`${base}&INFO_FORMAT=text/plain`)).text();
+    expect(plain).toContain(`code = ${site.code}`);
+    expect(plain).toContain("Results for FeatureType 'Natura:natura_OSM':");
+    const html = await get(`${base}&INFO_FORMAT=text/html`);
+    expect(await html.text()).toContain(`<td>${site.code}</td>`);
+    // a corner of the tile of the site lies outside every site
+    const corner = await (await get(tileUrl('Natura:natura_OSM', site.tile).replace('GetMap', 'GetFeatureInfo') + '&QUERY_LAYERS=Natura:natura_OSM&I=3&J=3&INFO_FORMAT=application/json')).json();
+    expect(corner.features).toEqual([]);
+  });
+});

@@ -3,6 +3,7 @@
 // environment or in the local, untracked settings file; never in the repository or the log.
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { normalisePublicUrl } from './wms/publicAddress.js';
 import { readLimits, type Limits } from './limits.js';
 
 export type { Limits } from './limits.js';
@@ -41,6 +42,13 @@ export interface ServerSettings {
   portalLink: string;
   /** the map server's search planner for sketch texts (SKETCH_PLANNER=off turns it off) */
   sketchPlanner?: boolean;
+  /**
+   * The server's public address (e.g. https://maps.example.org/natura), written into the map
+   * server's capabilities; empty: taken from each request and its proxy's forwarding headers.
+   */
+  publicUrl?: string;
+  /** origins whose pages may read the map server's answers (CORS); "*" for every origin */
+  wmsCorsOrigins?: string[];
   client: ClientSettings;
   /** every budget of a request (see limits.ts); read through limitsOf(), which fills in defaults */
   limits?: Limits;
@@ -150,7 +158,18 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Loade
     sketchPlanner: plannerSetting(env.SKETCH_PLANNER ?? json.sketchPlanner, defaulted),
     client,
     limits: readLimits(json.limits, env, defaulted),
+    publicUrl: '',
+    wmsCorsOrigins: ['*'],
   };
+  const publicUrl = env.PUBLIC_URL ?? json.publicUrl;
+  if (typeof publicUrl === 'string' && publicUrl.trim() !== '') {
+    settings.publicUrl = normalisePublicUrl(publicUrl);
+    if (!settings.publicUrl) defaulted.push('publicUrl');
+  } else if (publicUrl !== undefined && publicUrl !== '') defaulted.push('publicUrl');
+  const origins = env.WMS_CORS_ORIGINS ?? json.wmsCorsOrigins;
+  const originList = typeof origins === 'string' ? origins.split(/[\s,]+/) : Array.isArray(origins) ? origins.map(String) : undefined;
+  if (originList) settings.wmsCorsOrigins = originList.map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== '');
+  else if (origins !== undefined) defaulted.push('wmsCorsOrigins');
   return { settings, defaulted, file: existsSync(file) ? file : undefined };
 }
 

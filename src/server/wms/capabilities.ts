@@ -1,51 +1,92 @@
 // GetCapabilities: the service description and the layers of the workspace, in the document
-// form of WMS 1.3.0 or 1.1.1, so that desktop GIS clients can add the layers too.
+// form of WMS 1.3.0 (its schema) or 1.1.1 (its DTD: element order, LatLonBoundingBox on the
+// root layer), so that desktop GIS clients, tile caches and scripts can use the layers. Every
+// address in it is the service's public one; every text is escaped.
 import { escapeXml as x, type WmsVersion } from './errors.js';
 import { layers, qualifiedName, type CatalogueLayer } from './catalogue.js';
-import { supportedCrs } from './crs.js';
+import { latToY, lonToX, supportedCrs, type Box } from './crs.js';
 import { maxImageSize } from './params.js';
+import { imageFormats } from './imageFormat.js';
+import { infoFormats } from './featureInfoFormats.js';
+import { legendSize } from './legend.js';
+import { unionBox } from './extents.js';
 
-/** The island region in longitude/latitude: every layer's data lies inside it. */
-const region = { west: 23.3, east: 26.5, south: 34.7, north: 35.8 };
+const xlink = 'xmlns:xlink="http://www.w3.org/1999/xlink" xlink:type="simple"';
 
-function legendUrl(base: string, l: CatalogueLayer): string {
-  return `${base}?SERVICE=WMS&amp;VERSION=1.1.1&amp;REQUEST=GetLegendGraphic&amp;FORMAT=image/png&amp;WIDTH=20&amp;HEIGHT=20&amp;LAYER=${x(qualifiedName(l))}`;
-}
+const down = (v: number, d: number) => String(Math.floor(v * 10 ** d) / 10 ** d);
+const up = (v: number, d: number) => String(Math.ceil(v * 10 ** d) / 10 ** d);
 
-function layerXml(base: string, l: CatalogueLayer, v13: boolean): string {
-  const box = v13
-    ? `<EX_GeographicBoundingBox><westBoundLongitude>${region.west}</westBoundLongitude><eastBoundLongitude>${region.east}</eastBoundLongitude><southBoundLatitude>${region.south}</southBoundLatitude><northBoundLatitude>${region.north}</northBoundLatitude></EX_GeographicBoundingBox>` +
-      `<BoundingBox CRS="EPSG:4326" minx="${region.south}" miny="${region.west}" maxx="${region.north}" maxy="${region.east}"/>`
-    : `<LatLonBoundingBox minx="${region.west}" miny="${region.south}" maxx="${region.east}" maxy="${region.north}"/>` +
-      `<BoundingBox SRS="EPSG:4326" minx="${region.west}" miny="${region.south}" maxx="${region.east}" maxy="${region.north}"/>`;
-  const abstract = l.source.kind === 'view' ? `<Abstract>Sketch query result; the SQL text comes in viewparams as ${l.source.param}:...</Abstract>` : '';
+/** The bounding boxes of a longitude/latitude box in every system offered, rounded outward. */
+function boxesXml(box: Box, v13: boolean): string {
+  const [w, s, e, n] = box;
+  const deg = (code: string, axes: [number, number, number, number]) => {
+    const attr = v13 ? 'CRS' : 'SRS';
+    return `<BoundingBox ${attr}="${code}" minx="${down(axes[0], 6)}" miny="${down(axes[1], 6)}" maxx="${up(axes[2], 6)}" maxy="${up(axes[3], 6)}"/>`;
+  };
+  const merc = [lonToX(w), latToY(s), lonToX(e), latToY(n)] as const;
+  const metres = (code: string) =>
+    `<BoundingBox ${v13 ? 'CRS' : 'SRS'}="${code}" minx="${down(merc[0], 2)}" miny="${down(merc[1], 2)}" maxx="${up(merc[2], 2)}" maxy="${up(merc[3], 2)}"/>`;
+  if (v13) {
+    return (
+      `<EX_GeographicBoundingBox><westBoundLongitude>${down(w, 6)}</westBoundLongitude><eastBoundLongitude>${up(e, 6)}</eastBoundLongitude>` +
+      `<southBoundLatitude>${down(s, 6)}</southBoundLatitude><northBoundLatitude>${up(n, 6)}</northBoundLatitude></EX_GeographicBoundingBox>` +
+      deg('CRS:84', [w, s, e, n]) +
+      // EPSG:4326 in 1.3.0: latitude first
+      `<BoundingBox CRS="EPSG:4326" minx="${down(s, 6)}" miny="${down(w, 6)}" maxx="${up(n, 6)}" maxy="${up(e, 6)}"/>` +
+      metres('EPSG:3857') +
+      metres('EPSG:900913')
+    );
+  }
   return (
-    `<Layer queryable="0" opaque="0"><Name>${x(qualifiedName(l))}</Name><Title>${x(l.title)}</Title>${abstract}${box}` +
-    `<Style><Name>${x(l.style)}</Name><Title>${x(l.title)}</Title><LegendURL width="20" height="20"><Format>image/png</Format>` +
-    `<OnlineResource xmlns:xlink="http://www.w3.org/1999/xlink" xlink:type="simple" xlink:href="${legendUrl(base, l)}"/></LegendURL></Style></Layer>`
+    `<LatLonBoundingBox minx="${down(w, 6)}" miny="${down(s, 6)}" maxx="${up(e, 6)}" maxy="${up(n, 6)}"/>` +
+    deg('EPSG:4326', [w, s, e, n]) +
+    metres('EPSG:3857') +
+    metres('EPSG:900913')
   );
 }
 
-export function capabilitiesXml(version: WmsVersion, base: string): { contentType: string; body: string } {
+function legendUrl(base: string, l: CatalogueLayer, version: WmsVersion): string {
+  return x(`${base}?SERVICE=WMS&VERSION=${version}&REQUEST=GetLegendGraphic&FORMAT=image/png&WIDTH=20&HEIGHT=20&LAYER=${qualifiedName(l)}&STYLE=${l.style}`);
+}
+
+function layerXml(base: string, l: CatalogueLayer, box: Box, version: WmsVersion): string {
+  const v13 = version === '1.3.0';
+  const abstract =
+    l.source.kind === 'view'
+      ? `<Abstract>Sketch query result; the SQL text comes in viewparams as ${l.source.param}:...</Abstract>`
+      : `<Abstract>${x(`${l.title}: the table ${l.source.table} of the site database.`)}</Abstract>`;
+  const legend = legendSize(l);
+  return (
+    `<Layer queryable="1" opaque="0"><Name>${x(qualifiedName(l))}</Name><Title>${x(l.title)}</Title>${abstract}${boxesXml(box, v13)}` +
+    `<Style><Name>${x(l.style)}</Name><Title>${x(l.title)}</Title><LegendURL width="${legend.width}" height="${legend.height}"><Format>image/png</Format>` +
+    `<OnlineResource ${xlink} xlink:href="${legendUrl(base, l, version)}"/></LegendURL></Style></Layer>`
+  );
+}
+
+/** The document; base is the service's public address, extentOf gives each layer's data box. */
+export function capabilitiesXml(version: WmsVersion, base: string, extentOf: (l: CatalogueLayer) => Box): { contentType: string; body: string } {
   const v13 = version === '1.3.0';
   const crsTag = v13 ? 'CRS' : 'SRS';
-  const href = (extra = '') => `<OnlineResource xmlns:xlink="http://www.w3.org/1999/xlink" xlink:type="simple" xlink:href="${x(base)}?${extra}"/>`;
-  const dcp = `<DCPType><HTTP><Get>${href()}</Get></HTTP></DCPType>`;
+  const href = `<OnlineResource ${xlink} xlink:href="${x(`${base}?`)}"/>`;
+  const dcp = `<DCPType><HTTP><Get>${href}</Get></HTTP></DCPType>`;
+  const operation = (tag: string, formats: readonly string[]) => `<${tag}>${formats.map((f) => `<Format>${x(f)}</Format>`).join('')}${dcp}</${tag}>`;
   const capsFormat = v13 ? 'text/xml' : 'application/vnd.ogc.wms_xml';
   const exceptions = v13 ? ['XML', 'INIMAGE', 'BLANK'] : ['application/vnd.ogc.se_xml', 'application/vnd.ogc.se_inimage', 'application/vnd.ogc.se_blank'];
   const limits = v13 ? `<MaxWidth>${maxImageSize}</MaxWidth><MaxHeight>${maxImageSize}</MaxHeight>` : '';
   const service =
     `<Service><Name>${v13 ? 'WMS' : 'OGC:WMS'}</Name><Title>Natura 2000 map server</Title>` +
     `<Abstract>Protected sites of the island region, thematic layers and sketch query results.</Abstract>` +
-    `${href()}<Fees>none</Fees><AccessConstraints>none</AccessConstraints>${limits}</Service>`;
+    `${href}<Fees>none</Fees><AccessConstraints>none</AccessConstraints>${limits}</Service>`;
   const request =
-    `<Request><GetCapabilities><Format>${capsFormat}</Format>${dcp}</GetCapabilities>` +
-    `<GetMap><Format>image/png</Format>${dcp}</GetMap>` +
-    (v13 ? '' : `<GetLegendGraphic><Format>image/png</Format>${dcp}</GetLegendGraphic>`) +
+    `<Request>${operation('GetCapabilities', [capsFormat])}${operation('GetMap', imageFormats)}${operation('GetFeatureInfo', infoFormats)}` +
+    // 1.3.0 has no GetLegendGraphic of its own: the styled-layer extension adds it as sld:GetLegendGraphic
+    operation(v13 ? 'sld:GetLegendGraphic' : 'GetLegendGraphic', imageFormats) +
     `</Request>`;
+  const boxes = layers.map(extentOf);
   const root =
-    `<Layer><Title>Natura</Title>${supportedCrs.map((c) => `<${crsTag}>${c}</${crsTag}>`).join('')}` +
-    layers.map((l) => layerXml(base, l, v13)).join('') +
+    `<Layer><Title>Natura</Title><Abstract>The workspace Natura: every layer of this map server.</Abstract>` +
+    `${supportedCrs(version).map((c) => `<${crsTag}>${c}</${crsTag}>`).join('')}${boxesXml(unionBox(boxes), v13)}` +
+    layers.map((l, i) => layerXml(base, l, boxes[i]!, version)).join('') +
     `</Layer>`;
   const capability = `<Capability>${request}<Exception>${exceptions.map((e) => `<Format>${e}</Format>`).join('')}</Exception>${root}</Capability>`;
   if (v13) {
@@ -53,8 +94,9 @@ export function capabilitiesXml(version: WmsVersion, base: string): { contentTyp
       contentType: 'text/xml; charset=UTF-8',
       body:
         `<?xml version="1.0" encoding="UTF-8"?>\n<WMS_Capabilities version="1.3.0" xmlns="http://www.opengis.net/wms" ` +
-        `xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" ` +
-        `xsi:schemaLocation="http://www.opengis.net/wms http://schemas.opengis.net/wms/1.3.0/capabilities_1_3_0.xsd">` +
+        `xmlns:sld="http://www.opengis.net/sld" xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" ` +
+        `xsi:schemaLocation="http://www.opengis.net/wms http://schemas.opengis.net/wms/1.3.0/capabilities_1_3_0.xsd ` +
+        `http://www.opengis.net/sld http://schemas.opengis.net/sld/1.1.0/sld_capabilities.xsd">` +
         `${service}${capability}</WMS_Capabilities>\n`,
     };
   }

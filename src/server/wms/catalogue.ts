@@ -8,7 +8,9 @@ export type LayerSource = { kind: 'table'; table: string } | { kind: 'view'; par
 export interface CatalogueLayer {
   /** the name without the workspace */
   name: string;
+  /** distinct for every layer, so that client lists tell them apart */
   title: string;
+  /** the layer's one style, also its default */
   style: string;
   source: LayerSource;
 }
@@ -17,7 +19,7 @@ const table = (t: string): LayerSource => ({ kind: 'table', table: t });
 
 export const layers: readonly CatalogueLayer[] = [
   { name: 'natura_OSM', title: 'Περιοχές Natura', style: 'natura_road', source: table('natura') },
-  { name: 'natura_Bing', title: 'Περιοχές Natura', style: 'natura_imagery', source: table('natura') },
+  { name: 'natura_Bing', title: 'Περιοχές Natura (για δορυφορικές εικόνες)', style: 'natura_imagery', source: table('natura') },
   { name: 'Talvo_heights', title: 'Ύψη', style: 'heights', source: table('talvo_heights') },
   { name: 'poleis_4326', title: 'Πόλεις', style: 'cities', source: table('point_tests') },
   { name: 'oikismoi', title: 'Οικισμοί', style: 'settlements', source: table('oikismoi_talvo') },

@@ -1,5 +1,6 @@
 // The reference systems the map server draws in: spherical Web Mercator under its two codes and
-// longitude/latitude. Data is stored in longitude/latitude (SRID 4326).
+// longitude/latitude, under EPSG:4326 (latitude first in WMS 1.3.0) and CRS:84 (longitude first
+// always). Data is stored in longitude/latitude (SRID 4326).
 
 export interface Crs {
   code: string;
@@ -12,9 +13,13 @@ const known: Record<string, Crs> = {
   'EPSG:3857': { code: 'EPSG:3857', srid: 3857, latFirstIn130: false },
   'EPSG:900913': { code: 'EPSG:900913', srid: 3857, latFirstIn130: false },
   'EPSG:4326': { code: 'EPSG:4326', srid: 4326, latFirstIn130: true },
+  'CRS:84': { code: 'CRS:84', srid: 4326, latFirstIn130: false },
 };
 
-export const supportedCrs = Object.keys(known);
+/** The systems a version's capabilities list: CRS:84 belongs to 1.3.0. */
+export function supportedCrs(version: '1.1.1' | '1.3.0'): string[] {
+  return Object.keys(known).filter((c) => version === '1.3.0' || c !== 'CRS:84');
+}
 
 export function findCrs(code: string): Crs | undefined {
   return known[code.trim().toUpperCase()];

@@ -13,6 +13,8 @@ export type WmsCode =
   | 'MissingParameterValue'
   | 'InvalidParameterValue'
   | 'OperationNotSupported'
+  | 'LayerNotQueryable'
+  | 'InvalidPoint'
   | 'NoApplicableCode';
 
 export class WmsError extends Error {
@@ -37,8 +39,12 @@ export function exceptionMode(value: string | undefined): ExceptionMode {
   return 'xml';
 }
 
+/** Characters XML 1.0 cannot hold at all (most C0 controls, lone surrogates, U+FFFE/U+FFFF). */
+const notXml = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Text for XML content or an attribute value: markup escaped, characters XML cannot hold left out. */
 export function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+  return text.replace(notXml, '').replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
 }
 
 /** The code as the version names it: 1.1.1 says InvalidSRS where 1.3.0 says InvalidCRS. */
@@ -53,19 +59,25 @@ export interface ExceptionDocument {
   body: string;
 }
 
+/**
+ * The exception report of the version: 1.1.1's DTD allows the attribute code only (the parameter
+ * at fault goes into the text); 1.3.0's schema has code and locator.
+ */
 export function exceptionDocument(version: WmsVersion, error: WmsError): ExceptionDocument {
   const code = codeFor(version, error.code);
-  const attrs = (code === 'NoApplicableCode' ? '' : ` code="${code}"`) + (error.locator ? ` locator="${escapeXml(error.locator)}"` : '');
-  const text = escapeXml(error.message);
+  const codeAttr = code === 'NoApplicableCode' ? '' : ` code="${code}"`;
   if (version === '1.1.1') {
+    const text = escapeXml(error.locator && !error.message.includes(error.locator) ? `${error.message} (${error.locator})` : error.message);
     return {
       contentType: 'application/vnd.ogc.se_xml; charset=UTF-8',
       body:
         '<?xml version="1.0" encoding="UTF-8"?>\n' +
         '<!DOCTYPE ServiceExceptionReport SYSTEM "http://schemas.opengis.net/wms/1.1.1/exception_1_1_1.dtd">\n' +
-        `<ServiceExceptionReport version="1.1.1">\n  <ServiceException${attrs}>${text}</ServiceException>\n</ServiceExceptionReport>\n`,
+        `<ServiceExceptionReport version="1.1.1">\n  <ServiceException${codeAttr}>${text}</ServiceException>\n</ServiceExceptionReport>\n`,
     };
   }
+  const attrs = codeAttr + (error.locator ? ` locator="${escapeXml(error.locator)}"` : '');
+  const text = escapeXml(error.message);
   return {
     contentType: 'text/xml; charset=UTF-8',
     body:

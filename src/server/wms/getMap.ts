@@ -6,7 +6,7 @@ import { WmsError } from './errors.js';
 import { boxToLonLat } from './crs.js';
 import type { GetMapRequest, MapLayerRequest } from './params.js';
 import { drawFeatures, newCanvas, type Frame } from './render.js';
-import { blankPng, encodeCanvas } from './png.js';
+import { blankImage, encodeImage } from './imageFormat.js';
 import { checkViewSql } from './sqlView.js';
 import { expandBox, marginPx, tableFeatures } from './tableLayer.js';
 import type { Feature } from './twkb.js';
@@ -61,8 +61,8 @@ export async function renderMap(req: GetMapRequest, deps: MapDeps): Promise<Buff
   const data = await Promise.all(req.layers.map((l, i) => layerData(l, sqls[i], frame, req.scale, deps)));
   const background = req.transparent ? undefined : req.bgcolor;
   // most tiles of a search lie where it found nothing
-  if (data.every((d) => d.features.length === 0)) return blankPng(req.width, req.height, background);
+  if (data.every((d) => d.features.length === 0)) return blankImage(req.width, req.height, background, req.format);
   const { canvas, ctx } = newCanvas(req.width, req.height, background);
   data.forEach((d, i) => drawFeatures(ctx, d.features, d.from, frame, req.layers[i]!.style, req.scale));
-  return encodeCanvas(canvas);
+  return encodeImage(canvas, req.format);
 }

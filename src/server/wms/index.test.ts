@@ -27,6 +27,8 @@ const tile = 'SERVICE=WMS&REQUEST=GetMap&FORMAT=image/png&TRANSPARENT=TRUE&STYLE
 const v13 = `/geoserver/wms?VERSION=1.3.0&${tile}&CRS=EPSG:3857&BBOX=0,0,1000,1000`;
 const v11 = `/geoserver/wms?VERSION=1.1.1&${tile}&SRS=EPSG:3857&BBOX=0,0,1000,1000`;
 
+const near = (got: number[], want: number[], tolerance = 3) => got.every((v, i) => Math.abs(v - want[i]!) <= tolerance);
+
 async function pixels(png: Buffer) {
   const img = await loadImage(png);
   const ctx = createCanvas(img.width, img.height).getContext('2d');
@@ -52,13 +54,30 @@ describe('bad requests', () => {
     ['legend without LAYER', '/geoserver/wms?REQUEST=GetLegendGraphic&FORMAT=image/png', 'MissingParameterValue', 'LAYER'],
     ['legend of an unknown layer', '/geoserver/wms?REQUEST=GetLegendGraphic&LAYER=Natura:x', 'LayerNotDefined', 'LAYER'],
     ['legend too wide', '/geoserver/wms?REQUEST=GetLegendGraphic&LAYER=rivers&WIDTH=9999', 'InvalidParameterValue', 'WIDTH'],
+    ["legend in another layer's style", '/geoserver/wms?REQUEST=GetLegendGraphic&LAYER=rivers&STYLE=natura_road', 'StyleNotDefined', 'STYLE'],
+    ["1.1.1 another layer's style", `${v11}`.replace('STYLES=', 'STYLES=rivers'), 'StyleNotDefined', 'STYLES'],
+    ['a control character', v13.replace('natura_OSM', 'natura_OSM%01'), 'InvalidParameterValue', 'LAYERS'],
+    ['1.1.1 a control character', v11.replace('natura_OSM', 'natura_OSM%1B'), 'InvalidParameterValue', 'LAYERS'],
+    ['info without QUERY_LAYERS', `${v13.replace('GetMap', 'GetFeatureInfo')}&I=1&J=1&INFO_FORMAT=text/plain`, 'MissingParameterValue', 'QUERY_LAYERS'],
+    ['info on a layer not drawn', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:rivers&I=1&J=1&INFO_FORMAT=text/plain`, 'LayerNotQueryable', 'QUERY_LAYERS'],
+    ['info of an unknown layer', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=x&I=1&J=1&INFO_FORMAT=text/plain`, 'LayerNotDefined', 'QUERY_LAYERS'],
+    ['info off the map', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=256&J=1&INFO_FORMAT=text/plain`, 'InvalidPoint', 'I'],
+    ['info at no pixel', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=-1&J=1&INFO_FORMAT=text/plain`, 'InvalidPoint', 'I'],
+    ['1.1.1 info without Y', `${v11.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&X=1`, 'MissingParameterValue', 'Y'],
+    ['info in an unknown format', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=1&J=1&INFO_FORMAT=application/vnd.ogc.gml`, 'InvalidFormat', 'INFO_FORMAT'],
+    ['1.3.0 info without INFO_FORMAT', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=1&J=1`, 'MissingParameterValue', 'INFO_FORMAT'],
+    ['info with a bad FEATURE_COUNT', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=1&J=1&INFO_FORMAT=text/plain&FEATURE_COUNT=0`, 'InvalidParameterValue', 'FEATURE_COUNT'],
   ])('%s: a service exception naming the parameter, status 200, one log line', async (_, url, code, locator) => {
     lines.length = 0;
     const r = await app.inject(url);
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toMatch(/xml/);
     expect(r.payload).toContain('<ServiceExceptionReport');
-    expect(r.payload).toContain(`code="${code}" locator="${locator}"`);
+    if (url.includes('VERSION=1.1.1')) {
+      // the 1.1.1 DTD has no locator: the parameter is named in the text
+      expect(r.payload).toMatch(new RegExp(`<ServiceException code="${code}">[^<]*${locator}`));
+      expect(r.payload).not.toContain('locator=');
+    } else expect(r.payload).toContain(`code="${code}" locator="${locator}"`);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(code);
   });
@@ -70,6 +89,14 @@ describe('bad requests', () => {
     const bad13 = await app.inject(v13.replace('natura_OSM', 'x'));
     expect(bad13.headers['content-type']).toMatch(/^text\/xml/);
     expect(bad13.payload).toContain('xmlns="http://www.opengis.net/ogc"');
+  });
+
+  it('writes a well-formed report however odd the request', async () => {
+    for (const url of [v13, v11]) {
+      const r = await app.inject(url.replace('natura_OSM', encodeURIComponent('\u0000<x>\uFFFE&#1;')));
+      expect(r.payload).not.toMatch(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/);
+      expect(r.payload).not.toContain('<x>');
+    }
   });
 
   it('escapes what the request brought into the document', async () => {
@@ -129,9 +156,106 @@ describe('served paths and documents', () => {
     }
   });
 
+  it.each([
+    ['image/jpeg', 'image/jpeg', [0xff, 0xd8, 0xff]],
+    ['image/png; mode=8bit', 'image/png', [0x89, 0x50, 0x4e, 0x47]],
+  ])('draws a tile of empty data as %s', async (format, type, magic) => {
+    const r = await app.inject(v13.replace('FORMAT=image/png', `FORMAT=${encodeURIComponent(format)}`));
+    expect(r.headers['content-type']).toBe(type);
+    expect([...r.rawPayload.subarray(0, magic.length)]).toEqual(magic);
+    const img = await pixels(r.rawPayload);
+    // JPEG has no transparency: the background is white even when TRANSPARENT=TRUE
+    if (type === 'image/jpeg') expect(near([...img.data.slice(0, 4)], [255, 255, 255, 255])).toBe(true);
+    else expect(img.data[3]).toBe(0);
+  });
+
+  it('answers an image exception in the format asked for', async () => {
+    const r = await app.inject(`${v13.replace('natura_OSM', 'x').replace('FORMAT=image/png', 'FORMAT=image/jpeg')}&EXCEPTIONS=INIMAGE`);
+    expect(r.headers['content-type']).toBe('image/jpeg');
+  });
+
+  it('answers GetFeatureInfo with nothing found in each format', async () => {
+    const info = `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=10&J=20`;
+    const plain = await app.inject(`${info}&INFO_FORMAT=text/plain`);
+    expect([plain.headers['content-type'], plain.payload]).toEqual(['text/plain; charset=UTF-8', 'no features were found\n']);
+    const json = await app.inject(`${info}&INFO_FORMAT=application/json`);
+    expect(JSON.parse(json.payload)).toEqual({ type: 'FeatureCollection', numberReturned: 0, features: [] });
+    const html = await app.inject(`${info}&INFO_FORMAT=text/html`);
+    expect(html.headers['content-type']).toBe('text/html; charset=UTF-8');
+    expect(html.payload).toContain('<!DOCTYPE html>');
+    // 1.1.1 names the pixel X and Y and may leave INFO_FORMAT out
+    const v11info = await app.inject(`${v11.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&X=10&Y=20`);
+    expect(v11info.payload).toBe('no features were found\n');
+  });
+
   it('draws a tile of empty data at exactly the requested size', async () => {
     const r = await app.inject(v13.replace('WIDTH=256', 'WIDTH=317').replace('HEIGHT=256', 'HEIGHT=123'));
     const img = await pixels(r.rawPayload);
     expect([img.width, img.height]).toEqual([317, 123]);
+  });
+});
+
+describe('addresses and cross-origin reading', () => {
+  async function appWith(settings: Record<string, unknown>): Promise<FastifyInstance> {
+    const a = Fastify();
+    await registerWms(a, { settings: settings as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
+    return a;
+  }
+  const hrefs = (xml: string) => [...xml.matchAll(/xlink:href="([^"]*)"/g)].map((m) => m[1]!);
+  const caps = '/geoserver/wms?SERVICE=WMS&REQUEST=GetCapabilities';
+
+  it.each<[string, Record<string, string>, string]>([
+    ['the Host header', { host: 'maps.example:8080' }, 'http://maps.example:8080/geoserver/wms?'],
+    ['X-Forwarded-Host and -Proto', { host: '10.0.0.5:8081', 'x-forwarded-host': 'maps.example.org', 'x-forwarded-proto': 'https' }, 'https://maps.example.org/geoserver/wms?'],
+    ['the first of several forwarded hosts', { host: 'x', 'x-forwarded-host': 'a.example, b.example', 'x-forwarded-proto': 'https, http' }, 'https://a.example/geoserver/wms?'],
+    ['X-Forwarded-Port and -Prefix', { host: 'x', 'x-forwarded-host': 'a.example', 'x-forwarded-port': '8443', 'x-forwarded-proto': 'https', 'x-forwarded-prefix': '/natura/' }, 'https://a.example:8443/natura/geoserver/wms?'],
+    ['Forwarded (RFC 7239), over X-Forwarded-*', { host: 'x', forwarded: 'for=1.2.3.4;host="maps.example.org:444";proto=https, for=10.0.0.1', 'x-forwarded-host': 'other.example' }, 'https://maps.example.org:444/geoserver/wms?'],
+    ['a forwarded host that is no host name', { host: 'maps.example', 'x-forwarded-host': 'evil"><x a="', 'x-forwarded-proto': 'javascript' }, 'http://maps.example/geoserver/wms?'],
+  ])('every address comes from %s', async (_, headers, base) => {
+    const r = await app.inject({ url: caps, headers });
+    const all = hrefs(r.payload);
+    expect(all.length).toBeGreaterThan(10);
+    for (const h of all) expect(h.startsWith(base), h).toBe(true);
+    expect(r.headers.vary).toContain('X-Forwarded-Host');
+  });
+
+  it('writes an odd Host escaped, never as markup', async () => {
+    const r = await app.inject({ url: `${caps}&VERSION=1.1.1`, headers: { host: 'a"><b>' } });
+    expect(r.payload).not.toContain('<b>');
+    for (const h of hrefs(r.payload)) expect(h).toMatch(/^http:\/\/[0-9a-z.:[\]]+\/geoserver\/wms\?/);
+  });
+
+  it('uses the public address setting whatever the headers say', async () => {
+    const a = await appWith({ publicUrl: 'https://maps.example.org/natura/' });
+    const r = await a.inject({ url: caps, headers: { host: 'internal:8081', 'x-forwarded-host': 'evil.example' } });
+    for (const h of hrefs(r.payload)) expect(h.startsWith('https://maps.example.org/natura/geoserver/wms?'), h).toBe(true);
+    expect(r.headers.vary ?? '').not.toContain('X-Forwarded-Host');
+    await a.close();
+  });
+
+  it('lets every origin read by default, and answers the preflight', async () => {
+    const get = await app.inject({ url: v13, headers: { origin: 'https://other.example' } });
+    expect(get.headers['access-control-allow-origin']).toBe('*');
+    const pre = await app.inject({
+      method: 'OPTIONS',
+      url: '/geoserver/Natura/wms?SERVICE=WMS',
+      headers: { origin: 'https://other.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-requested-with' },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers).toMatchObject({ 'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET, HEAD, OPTIONS', 'access-control-allow-headers': 'x-requested-with' });
+    const error = await app.inject({ url: v13.replace('natura_OSM', 'x'), headers: { origin: 'https://other.example' } });
+    expect(error.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('lets only the listed origins read when the setting names them', async () => {
+    const a = await appWith({ wmsCorsOrigins: ['https://a.example'] });
+    const ok = await a.inject({ url: v13, headers: { origin: 'https://a.example' } });
+    expect(ok.headers['access-control-allow-origin']).toBe('https://a.example');
+    expect(ok.headers.vary).toContain('Origin');
+    const other = await a.inject({ url: v13, headers: { origin: 'https://b.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    const pre = await a.inject({ method: 'OPTIONS', url: '/geoserver/wms', headers: { origin: 'https://b.example', 'access-control-request-method': 'GET' } });
+    expect([pre.statusCode, pre.headers['access-control-allow-methods']]).toEqual([204, undefined]);
+    await a.close();
   });
 });

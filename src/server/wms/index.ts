@@ -1,17 +1,23 @@
 // The built-in WMS map server at /geoserver/wms (and the workspace's own /geoserver/Natura/wms):
-// GetMap, GetLegendGraphic and GetCapabilities of the workspace "Natura". Errors answer a WMS
-// service exception with status 200, as WMS clients expect, and one log line.
+// GetMap, GetFeatureInfo, GetLegendGraphic and GetCapabilities of the workspace "Natura", readable
+// from pages of other origins (CORS). Errors answer a WMS service exception with status 200, as
+// WMS clients expect, and one log line.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
 import type { Db } from '../db/types.js';
 import { WmsError, codeFor, exceptionDocument } from './errors.js';
-import { errorReplyOf, parseGetMap, readParams, requireParam, versionOf, type ErrorReply } from './params.js';
+import { errorReplyOf, parseGetMap, readParams, refuseControlCharacters, requireParam, versionOf, type ErrorReply } from './params.js';
 import { renderMap, type MapDeps } from './getMap.js';
 import { renderLegend } from './legend.js';
 import { capabilitiesXml } from './capabilities.js';
 import { drawMessage, newCanvas } from './render.js';
-import { blankPng, encodeCanvas } from './png.js';
+import { blankImage, encodeImage, type ImageFormat } from './imageFormat.js';
+import { featureInfo, parseGetFeatureInfo } from './getFeatureInfo.js';
+import { writeFeatureInfo } from './featureInfoFormats.js';
+import { LayerExtents } from './extents.js';
+import { addressHeaders, normalisePublicUrl, serviceAddressOf } from './publicAddress.js';
+import { corsHeaders, preflight } from './cors.js';
 import { ViewResultCache, type ViewCacheOptions } from './viewCache.js';
 import { ViewRunner } from './viewRunner.js';
 import { maxViewTextLength } from './sqlView.js';
@@ -67,27 +73,21 @@ async function sendError(reply: FastifyReply, how: ErrorReply, error: WmsError):
   reply.code(200).header('Cache-Control', 'no-store');
   if (how.mode !== 'xml' && how.width && how.height) {
     const background = how.transparent ? undefined : how.bgcolor;
-    if (how.mode === 'blank') return reply.type('image/png').send(await blankPng(how.width, how.height, background));
+    if (how.mode === 'blank') return reply.type(how.format.mime).send(await blankImage(how.width, how.height, background, how.format));
     const { canvas, ctx } = newCanvas(how.width, how.height, background);
     drawMessage(ctx, how.width, error.message);
-    return reply.type('image/png').send(await encodeCanvas(canvas));
+    return reply.type(how.format.mime).send(await encodeImage(canvas, how.format));
   }
   const doc = exceptionDocument(how.version, error);
   return reply.type(doc.contentType).send(doc.body);
 }
 
-function sendPng(req: FastifyRequest, reply: FastifyReply, png: Buffer, cacheControl: string): FastifyReply {
-  const etag = `"${createHash('sha1').update(png).digest('base64url')}"`;
+function sendImage(req: FastifyRequest, reply: FastifyReply, image: Buffer, format: ImageFormat, cacheControl: string): FastifyReply {
+  const etag = `"${createHash('sha1').update(image).digest('base64url')}"`;
   reply.header('Cache-Control', cacheControl).header('ETag', etag);
   const match = req.headers['if-none-match'];
   if (match && match.split(',').some((t) => t.trim() === etag)) return reply.code(304).send();
-  return reply.code(200).type('image/png').send(png);
-}
-
-/** The address of this service as the client reached it, for the capabilities document. */
-function serviceBase(req: FastifyRequest): string {
-  const path = (req.raw.url ?? req.url).split('?')[0]!;
-  return `${req.protocol}://${req.host}${path}`;
+  return reply.code(200).type(format.mime).send(image);
 }
 
 export async function registerWms(app: FastifyInstance, ctx: AppContext, options: WmsOptions = {}): Promise<void> {
@@ -97,11 +97,20 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
     error: (o, m) => app.log.error(o, m),
   };
   const deps = createMapDeps(ctx.dbs.site, log, { planner: ctx.settings.sketchPlanner, ...options }, ctx.dbs.views);
+  const extents = new LayerExtents(ctx.dbs.site, log);
+  // read once the server listens, so the first capabilities need not wait
+  app.addHook('onListen', async () => {
+    void extents.refresh();
+  });
+  const publicUrl = normalisePublicUrl(ctx.settings?.publicUrl);
+  const origins = ctx.settings?.wmsCorsOrigins ?? ['*'];
 
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    corsHeaders(req, reply, origins);
     const params = readParams(req.raw.url ?? req.url);
     const how = errorReplyOf(params);
     try {
+      refuseControlCharacters(params);
       const service = params.get('SERVICE')?.trim();
       if (service && service.toUpperCase() !== 'WMS') throw new WmsError('InvalidParameterValue', `SERVICE ${service} is not offered here`, 'SERVICE');
       const request = requireParam(params, 'REQUEST');
@@ -109,15 +118,27 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
         case 'getmap':
         case 'map': {
           const map = parseGetMap(params);
-          const png = await renderMap(map, deps);
+          const image = await renderMap(map, deps);
           const onlyTables = map.layers.every((l) => l.layer.source.kind === 'table');
-          return sendPng(req, reply, png, `${onlyTables ? 'public' : 'private'}, max-age=${tileMaxAge}`);
+          return sendImage(req, reply, image, map.format, `${onlyTables ? 'public' : 'private'}, max-age=${tileMaxAge}`);
         }
-        case 'getlegendgraphic':
-          return sendPng(req, reply, await renderLegend(params), 'public, max-age=3600');
+        case 'getfeatureinfo': {
+          const info = parseGetFeatureInfo(params);
+          const doc = writeFeatureInfo(info.infoFormat, await featureInfo(info, deps));
+          const onlyTables = info.queryLayers.every((l) => l.layer.source.kind === 'table');
+          reply.header('Cache-Control', `${onlyTables ? 'public' : 'private'}, max-age=${tileMaxAge}`).header('X-Content-Type-Options', 'nosniff');
+          if (info.infoFormat === 'text/html') reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+          return reply.code(200).type(doc.contentType).send(doc.body);
+        }
+        case 'getlegendgraphic': {
+          const legend = await renderLegend(params);
+          return sendImage(req, reply, legend.image, legend.format, 'public, max-age=3600');
+        }
         case 'getcapabilities':
         case 'capabilities': {
-          const doc = capabilitiesXml(versionOf(params), serviceBase(req));
+          const doc = capabilitiesXml(versionOf(params), serviceAddressOf(req, publicUrl), await extents.current());
+          // without a set public address the document names the address the request came by
+          if (!publicUrl) reply.header('Vary', [reply.getHeader('vary'), addressHeaders].filter(Boolean).join(', '));
           return reply.type(doc.contentType).send(doc.body);
         }
         default:
@@ -135,5 +156,8 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
       return sendError(reply, how, error);
     }
   };
-  for (const path of wmsPaths) app.get(path, handler);
+  for (const path of wmsPaths) {
+    app.get(path, handler);
+    app.options(path, (req, reply) => preflight(req, reply, origins));
+  }
 }

@@ -3,9 +3,10 @@
 // dpi (which scales everything, as it does on the thematic tiles).
 import { GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
 import { WmsError } from './errors.js';
-import { findLayer } from './catalogue.js';
-import { findStyle, type Style } from './styles.js';
-import { isPng, parseColour, type Params } from './params.js';
+import { findLayer, type CatalogueLayer } from './catalogue.js';
+import type { Style } from './styles.js';
+import { parseColour, styleOfLayer, type Params } from './params.js';
+import { encodeImage, findImageFormat, imageFormats, type ImageFormat } from './imageFormat.js';
 import { drawSymbol, newCanvas } from './render.js';
 
 export interface LegendOptions {
@@ -88,41 +89,85 @@ function drawLegendSymbol(ctx: SKRSContext2D, style: Style, x: number, y: number
   }
 }
 
-export async function renderLegend(params: Params): Promise<Buffer> {
+/** The legend's request, read and checked. */
+export interface LegendRequest {
+  layer: CatalogueLayer;
+  style: Style;
+  format: ImageFormat;
+  /** the symbol's box at 90 dpi */
+  width: number;
+  height: number;
+  options: LegendOptions;
+  transparent: boolean;
+}
+
+export function parseLegend(params: Params): LegendRequest {
   const layerName = params.get('LAYER')?.trim();
   if (!layerName) throw new WmsError('MissingParameterValue', 'LAYER is missing', 'LAYER');
   const layer = findLayer(layerName);
   if (!layer) throw new WmsError('LayerNotDefined', `no layer ${layerName}`, 'LAYER');
-  const styleName = params.get('STYLE')?.trim() || layer.style;
-  const style = findStyle(styleName);
-  if (!style) throw new WmsError('StyleNotDefined', `no style ${styleName}`, 'STYLE');
-  const format = params.get('FORMAT')?.trim() || 'image/png';
-  if (!isPng(format)) throw new WmsError('InvalidFormat', `${format} is not offered; use image/png`, 'FORMAT');
+  const style = styleOfLayer(layer, params.get('STYLE'), 'STYLE');
+  const formatText = params.get('FORMAT')?.trim() || 'image/png';
+  const format = findImageFormat(formatText);
+  if (!format) throw new WmsError('InvalidFormat', `${formatText} is not offered; use ${imageFormats.join(', ')}`, 'FORMAT');
   const size = (name: string) => {
     const text = params.get(name)?.trim() || '20';
     const n = Number(text);
     if (!/^[0-9]+$/.test(text) || n < 1 || n > 512) throw new WmsError('InvalidParameterValue', `${name} must be a whole number from 1 to 512`, name);
     return n;
   };
-  const width = size('WIDTH');
-  const height = size('HEIGHT');
-  const o = parseLegendOptions(params.get('LEGEND_OPTIONS'));
-  const s = o.dpi / 90;
+  const transparent = (params.get('TRANSPARENT') ?? '').trim().toLowerCase() === 'true';
+  return { layer, style, format, width: size('WIDTH'), height: size('HEIGHT'), options: parseLegendOptions(params.get('LEGEND_OPTIONS')), transparent };
+}
 
+interface LegendLayout {
+  font: string;
+  /** the whole image */
+  W: number;
+  H: number;
+  pad: number;
+  gap: number;
+  boxW: number;
+  boxH: number;
+  textW: number;
+  s: number;
+}
+
+function layout(req: Pick<LegendRequest, 'layer' | 'width' | 'height' | 'options'>): LegendLayout {
+  const o = req.options;
+  const s = o.dpi / 90;
   const font = `${Math.round(o.fontSize * s)}px ${fontFamilies(o.fontName)}`;
   const measure = newCanvas(1, 1).ctx;
   measure.font = font;
-  const m = measure.measureText(layer.title);
+  const m = measure.measureText(req.layer.title);
   const textW = Math.ceil(m.width);
   const textH = Math.ceil(m.actualBoundingBoxAscent + m.actualBoundingBoxDescent);
   const pad = Math.round(2 * s);
   const gap = Math.round(4 * s);
-  const boxW = Math.round(width * s);
-  const boxH = Math.round(height * s);
-  const W = pad + boxW + gap + textW + pad;
-  const H = pad + Math.max(boxH, textH) + pad;
-  const transparent = (params.get('TRANSPARENT') ?? '').trim().toLowerCase() === 'true';
-  const { canvas, ctx } = newCanvas(W, H, o.bgColor ?? (transparent ? undefined : '#ffffff'));
+  const boxW = Math.round(req.width * s);
+  const boxH = Math.round(req.height * s);
+  return { font, W: pad + boxW + gap + textW + pad, H: pad + Math.max(boxH, textH) + pad, pad, gap, boxW, boxH, textW, s };
+}
+
+const defaultSizes = new Map<string, { width: number; height: number }>();
+
+/** The size of the legend image a request with the given symbol box and no other options answers. */
+export function legendSize(layer: CatalogueLayer, width = 20, height = 20): { width: number; height: number } {
+  const key = `${layer.name}\u0000${width}x${height}`;
+  let size = defaultSizes.get(key);
+  if (!size) {
+    const l = layout({ layer, width, height, options: parseLegendOptions(undefined) });
+    size = { width: l.W, height: l.H };
+    defaultSizes.set(key, size);
+  }
+  return size;
+}
+
+export async function renderLegend(params: Params): Promise<{ image: Buffer; format: ImageFormat }> {
+  const req = parseLegend(params);
+  const { layer, style, options: o } = req;
+  const { font, W, H, pad, gap, boxW, boxH, textW, s } = layout(req);
+  const { canvas, ctx } = newCanvas(W, H, o.bgColor ?? (req.transparent && req.format.alpha ? undefined : '#ffffff'));
   drawLegendSymbol(ctx, style, pad, Math.round((H - boxH) / 2), boxW, boxH, s);
 
   // the title, drawn on its own canvas so that anti-aliasing can be switched off by thresholding
@@ -141,5 +186,5 @@ export async function renderLegend(params: Params): Promise<Buffer> {
     text.ctx.putImageData(img, 0, 0);
   }
   ctx.drawImage(text.canvas, pad + boxW + gap, 0);
-  return canvas.encode('png');
+  return { image: await encodeImage(canvas, req.format), format: req.format };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WmsError } from './errors.js';
-import { dpiOf, errorReplyOf, parseGetMap, readParams, versionOf } from './params.js';
+import { dpiOf, errorReplyOf, parseGetMap, readParams, refuseControlCharacters, versionOf } from './params.js';
 
 // What OpenLayers' tiled WMS source sends for server type "geoserver" (hi-dpi screen).
 const olTile =
@@ -62,7 +62,8 @@ describe('parseGetMap', () => {
   it('gives each of several layers its style and view text', () => {
     const r = getMap(with_(olTile, { LAYERS: 'Natura:natura_OSM,Natura:PointView', STYLES: ',', viewparams: 'alpha:x' }));
     expect(r.layers.map((l) => l.viewText)).toEqual([undefined, 'x']);
-    expect(getMap(with_(olTile, { STYLES: 'natura_imagery' })).layers[0]!.style.name).toBe('natura_imagery');
+    expect(getMap(with_(olTile, { LAYERS: 'Natura:natura_Bing', STYLES: 'natura_imagery' })).layers[0]!.style.name).toBe('natura_imagery');
+    expect(getMap(with_(olTile, { STYLES: 'default' })).layers[0]!.style.name).toBe('natura_road');
   });
 
   it.each<[string, Record<string, string | null>, string, string]>([
@@ -70,6 +71,8 @@ describe('parseGetMap', () => {
     ['unknown layer', { LAYERS: 'Natura:nothing' }, 'LayerNotDefined', 'LAYERS'],
     ['layer of another workspace', { LAYERS: 'topp:natura_OSM' }, 'LayerNotDefined', 'LAYERS'],
     ['unknown style', { STYLES: 'fancy' }, 'StyleNotDefined', 'STYLES'],
+    ["another layer's style", { STYLES: 'rivers' }, 'StyleNotDefined', 'STYLES'],
+    ["another layer's style, second of two", { LAYERS: 'Natura:natura_OSM,Natura:rivers', STYLES: ',natura_road' }, 'StyleNotDefined', 'STYLES'],
     ['more styles than layers', { STYLES: 'natura_road,natura_road' }, 'InvalidParameterValue', 'STYLES'],
     ['no CRS', { CRS: null }, 'MissingParameterValue', 'CRS'],
     ['unknown CRS', { CRS: 'EPSG:2100' }, 'InvalidCRS', 'CRS'],
@@ -85,7 +88,8 @@ describe('parseGetMap', () => {
     ['HEIGHT fractional', { HEIGHT: '256.5' }, 'InvalidParameterValue', 'HEIGHT'],
     ['HEIGHT negative', { HEIGHT: '-5' }, 'InvalidParameterValue', 'HEIGHT'],
     ['no FORMAT', { FORMAT: null }, 'MissingParameterValue', 'FORMAT'],
-    ['JPEG', { FORMAT: 'image/jpeg' }, 'InvalidFormat', 'FORMAT'],
+    ['TIFF', { FORMAT: 'image/tiff' }, 'InvalidFormat', 'FORMAT'],
+    ['PNG of an unknown mode', { FORMAT: 'image/gif' }, 'InvalidFormat', 'FORMAT'],
     ['bad BGCOLOR', { BGCOLOR: 'red' }, 'InvalidParameterValue', 'BGCOLOR'],
     ['view without its parameter', { LAYERS: 'Natura:PointView', viewparams: 'beta:x' }, 'MissingParameterValue', 'viewparams'],
     ['malformed viewparams', { LAYERS: 'Natura:PointView', viewparams: 'alpha' }, 'InvalidParameterValue', 'viewparams'],
@@ -100,12 +104,44 @@ describe('parseGetMap', () => {
     expect(error).toMatchObject({ code, locator });
   });
 
+  it.each([
+    ['image/png', 'png', true],
+    ['image/png; mode=8bit', 'png8', true],
+    ['image/png;mode=8bit', 'png8', true],
+    ['image/png8', 'png8', true],
+    ['image/jpeg', 'jpeg', false],
+    ['IMAGE/JPEG', 'jpeg', false],
+  ])('FORMAT %s draws %s, transparent only where the format keeps alpha', (format, kind, transparent) => {
+    expect(getMap(with_(olTile, { FORMAT: format }))).toMatchObject({ format: { kind }, transparent });
+  });
+
+  it('reads CRS:84 boxes longitude first in 1.3.0', () => {
+    const r = getMap(with_(olTile, { CRS: 'CRS:84', BBOX: '24,35,25,36' }));
+    expect([r.crs.srid, r.bbox]).toEqual([4326, [24, 35, 25, 36]]);
+  });
+
   it('accepts 4096 but not more', () => {
     expect(getMap(with_(olTile, { WIDTH: '4096', HEIGHT: '4096' })).width).toBe(4096);
   });
 
   it('asks for SRS in 1.1.1 and names it so', () => {
     expect(() => getMap(with_(olTile, { VERSION: '1.1.1', CRS: null }))).toThrow(expect.objectContaining({ locator: 'SRS' }));
+  });
+});
+
+describe('refuseControlCharacters', () => {
+  it.each([
+    ['a NUL in a value', 'LAYERS=a%00b', 'LAYERS'],
+    ['an escape in a value', 'STYLES=%1B%5B31m', 'STYLES'],
+    ['a C1 control', 'BBOX=1%C2%85', 'BBOX'],
+    ['a control in a name', 'A%07B=1', 'A?B'],
+    ['U+FFFF, which XML cannot hold', 'LAYERS=%EF%BF%BF', 'LAYERS'],
+  ])('refuses %s', (_, query, locator) => {
+    expect(() => refuseControlCharacters(readParams(`/x?${query}`))).toThrow(expect.objectContaining({ code: 'InvalidParameterValue', locator }));
+  });
+
+  it('lets tab, line breaks and Greek through', () => {
+    expect(() => refuseControlCharacters(readParams(`/x?viewparams=${encodeURIComponent('alpha:SELECT\t1\r\nFROM "Οικισμοί"')}`))).not.toThrow();
   });
 });
 
@@ -136,5 +172,7 @@ describe('small readers', () => {
     expect(p('EXCEPTIONS=application/vnd.ogc.se_blank&WIDTH=10&HEIGHT=10&FORMAT=image/png')).toMatchObject({ mode: 'blank' });
     expect(p('EXCEPTIONS=INIMAGE&WIDTH=99999&HEIGHT=10')).toMatchObject({ mode: 'xml' });
     expect(p('EXCEPTIONS=INIMAGE&WIDTH=10&HEIGHT=10&FORMAT=image/gif')).toMatchObject({ mode: 'xml' });
+    expect(p('EXCEPTIONS=INIMAGE&WIDTH=10&HEIGHT=10&FORMAT=image/jpeg&TRANSPARENT=TRUE')).toMatchObject({ mode: 'inimage', format: { kind: 'jpeg' }, transparent: false });
+    expect(p('REQUEST=GetFeatureInfo&EXCEPTIONS=INIMAGE&WIDTH=10&HEIGHT=10&FORMAT=image/png')).toMatchObject({ mode: 'xml' });
   });
 });

@@ -5,6 +5,7 @@ import { findCrs, type Box, type Crs } from './crs.js';
 import { findLayer, type CatalogueLayer } from './catalogue.js';
 import { findStyle, type Style } from './styles.js';
 import { parseViewParams, viewParamsForLayer } from './viewParams.js';
+import { findImageFormat, imageFormats, type ImageFormat } from './imageFormat.js';
 
 export type Params = Map<string, string>;
 
@@ -19,6 +20,25 @@ export function readParams(url: string): Params {
   }
   return params;
 }
+
+/**
+ * Refuses a parameter whose name or value holds a control character (other than tab, line feed
+ * and carriage return, which SQL texts may hold) or a character XML cannot carry: no sound
+ * request has one, and it would reach the log and the exception report.
+ */
+export function refuseControlCharacters(params: Params): void {
+  for (const [name, value] of params) {
+    if (hasControl.test(name) || hasControl.test(value)) {
+      if (name === 'VIEWPARAMS') throw new WmsError('InvalidParameterValue', 'the view text was refused: it holds a control character', 'viewparams');
+      const shown = name.replace(controls, '?');
+      throw new WmsError('InvalidParameterValue', `the parameter ${shown} holds a control character`, shown);
+    }
+  }
+}
+
+const controlClass = '[\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F\\uFFFE\\uFFFF]';
+const hasControl = new RegExp(controlClass);
+const controls = new RegExp(controlClass, 'g');
 
 export function versionOf(params: Params): WmsVersion {
   const v = (params.get('VERSION') ?? params.get('WMTVER') ?? '').trim();
@@ -62,9 +82,21 @@ export function dpiOf(options: string | undefined): number {
   return 90;
 }
 
-export function isPng(format: string): boolean {
-  const f = format.trim().toLowerCase();
-  return f === 'image/png' || f === 'png' || f.startsWith('image/png;') || f === 'image/png8';
+/** The image format a request names; InvalidFormat when it is not one of ours. */
+export function imageFormatOf(text: string, locator = 'FORMAT'): ImageFormat {
+  const format = findImageFormat(text);
+  if (!format) throw new WmsError('InvalidFormat', `${text.trim()} is not offered; use ${imageFormats.join(', ')}`, locator);
+  return format;
+}
+
+/**
+ * The style of a layer for a STYLES entry (or STYLE): the layer's own when empty or "default";
+ * a style that exists but belongs to another layer is StyleNotDefined too.
+ */
+export function styleOfLayer(layer: CatalogueLayer, name: string | undefined, locator: string): Style {
+  const wanted = (name ?? '').trim();
+  if (wanted === '' || wanted.toLowerCase() === 'default' || wanted.toLowerCase() === layer.style.toLowerCase()) return findStyle(layer.style)!;
+  throw new WmsError('StyleNotDefined', `the layer ${layer.name} has no style ${wanted}`, locator);
 }
 
 /** Enough of a request to answer its error in the way it asked: as XML or in an image. */
@@ -75,6 +107,7 @@ export interface ErrorReply {
   height?: number;
   transparent: boolean;
   bgcolor: string;
+  format: ImageFormat;
 }
 
 export function errorReplyOf(params: Params): ErrorReply {
@@ -83,13 +116,16 @@ export function errorReplyOf(params: Params): ErrorReply {
     mode: exceptionMode(params.get('EXCEPTIONS')),
     transparent: (params.get('TRANSPARENT') ?? '').trim().toLowerCase() === 'true',
     bgcolor: '#ffffff',
+    format: findImageFormat('image/png')!,
   };
   if (reply.mode === 'xml') return reply;
   try {
     reply.width = imageSize(params, 'WIDTH');
     reply.height = imageSize(params, 'HEIGHT');
     reply.bgcolor = parseColour(params.get('BGCOLOR'), '#ffffff', 'BGCOLOR');
-    if (!isPng(params.get('FORMAT') ?? 'image/png')) throw new Error('not an image');
+    reply.format = imageFormatOf(params.get('FORMAT') ?? 'image/png');
+    if (!reply.format.alpha) reply.transparent = false;
+    if (/^getfeatureinfo$/i.test(params.get('REQUEST')?.trim() ?? '')) throw new Error('not an image');
   } catch {
     // an image cannot be made: the error goes back as XML
     reply.mode = 'xml';
@@ -104,18 +140,10 @@ export interface MapLayerRequest {
   viewText?: string;
 }
 
-export interface GetMapRequest {
-  version: WmsVersion;
-  layers: MapLayerRequest[];
-  crs: Crs;
-  /** minX, minY, maxX, maxY in the axes of crs (longitude first for EPSG:4326) */
-  bbox: Box;
-  width: number;
-  height: number;
+export interface GetMapRequest extends MapView {
+  format: ImageFormat;
   transparent: boolean;
   bgcolor: string;
-  /** scale of symbols: dpi / 90 */
-  scale: number;
 }
 
 function parseBbox(text: string, crs: Crs, version: WmsVersion): Box {
@@ -129,7 +157,20 @@ function parseBbox(text: string, crs: Crs, version: WmsVersion): Box {
   return box;
 }
 
-export function parseGetMap(params: Params): GetMapRequest {
+/** What GetMap and GetFeatureInfo share: the layers, their styles and views, and the map's frame. */
+export interface MapView {
+  version: WmsVersion;
+  layers: MapLayerRequest[];
+  crs: Crs;
+  /** minX, minY, maxX, maxY in the axes of crs (longitude first for EPSG:4326 and CRS:84) */
+  bbox: Box;
+  width: number;
+  height: number;
+  /** scale of symbols: dpi / 90 */
+  scale: number;
+}
+
+export function parseMapView(params: Params): MapView {
   const version = versionOf(params);
   const layerNames = requireParam(params, 'LAYERS').split(',').map((s) => s.trim());
   const layers = layerNames.map((name) => {
@@ -149,20 +190,22 @@ export function parseGetMap(params: Params): GetMapRequest {
   const bbox = parseBbox(requireParam(params, 'BBOX'), crs, version);
   const width = imageSize(params, 'WIDTH');
   const height = imageSize(params, 'HEIGHT');
-  const format = requireParam(params, 'FORMAT');
-  if (!isPng(format)) throw new WmsError('InvalidFormat', `${format} is not offered; use image/png`, 'FORMAT');
-  const transparent = (params.get('TRANSPARENT') ?? '').trim().toLowerCase() === 'true';
-  const bgcolor = parseColour(params.get('BGCOLOR'), '#ffffff', 'BGCOLOR');
   const viewSets = parseViewParams(params.get('VIEWPARAMS'));
-
   const requests = layers.map((layer, i): MapLayerRequest => {
-    const styleName = styleNames[i] ?? '';
-    const style = findStyle(styleName === '' ? layer.style : styleName);
-    if (!style) throw new WmsError('StyleNotDefined', `no style ${styleName}`, 'STYLES');
+    const style = styleOfLayer(layer, styleNames[i], 'STYLES');
     if (layer.source.kind === 'table') return { layer, style };
     const viewText = viewParamsForLayer(viewSets, i, layers.length).get(layer.source.param);
     if (viewText === undefined) throw new WmsError('MissingParameterValue', `${layer.name} needs the view parameter ${layer.source.param}`, 'viewparams');
     return { layer, style, viewText };
   });
-  return { version, layers: requests, crs, bbox, width, height, transparent, bgcolor, scale: dpiOf(params.get('FORMAT_OPTIONS')) / 90 };
+  return { version, layers: requests, crs, bbox, width, height, scale: dpiOf(params.get('FORMAT_OPTIONS')) / 90 };
+}
+
+export function parseGetMap(params: Params): GetMapRequest {
+  const view = parseMapView(params);
+  const format = imageFormatOf(requireParam(params, 'FORMAT'));
+  // JPEG keeps no transparency: its tiles get the background colour
+  const transparent = format.alpha && (params.get('TRANSPARENT') ?? '').trim().toLowerCase() === 'true';
+  const bgcolor = parseColour(params.get('BGCOLOR'), '#ffffff', 'BGCOLOR');
+  return { ...view, format, transparent, bgcolor };
 }

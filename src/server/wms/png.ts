@@ -7,9 +7,9 @@ import { promisify } from 'node:util';
 import type { Canvas } from '@napi-rs/canvas';
 
 const deflateAsync = promisify(deflate);
-const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-function chunk(type: string, data: Buffer): Buffer {
+export function pngChunk(type: string, data: Buffer): Buffer {
   const out = Buffer.alloc(12 + data.length);
   out.writeUInt32BE(data.length, 0);
   out.write(type, 4, 'latin1');
@@ -29,7 +29,7 @@ export async function encodeRgba(width: number, height: number, rgba: Uint8Array
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bits per channel
   header[9] = 6; // RGBA
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', await deflateAsync(raw, { level: 3 })), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([pngSignature, pngChunk('IHDR', header), pngChunk('IDAT', await deflateAsync(raw, { level: 3 })), pngChunk('IEND', Buffer.alloc(0))]);
 }
 
 export function encodeCanvas(canvas: Canvas): Promise<Buffer> {

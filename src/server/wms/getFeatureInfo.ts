@@ -1,0 +1,207 @@
+// GetFeatureInfo: what lies under one pixel of a map, from the data the tile draws. A thematic
+// layer asks its table for the rows near the pixel (within a few pixels, nearest first, the
+// one drawn on top first among equals); a sketch view looks in the kept result of its text, the
+// one its tiles are drawn from (running the text if no tile has yet).
+import type { Queryable } from '../db/types.js';
+import { WmsError } from './errors.js';
+import { findLayer, type CatalogueLayer } from './catalogue.js';
+import { boxToLonLat, latToY, lonToX, xToLon, yToLat } from './crs.js';
+import { parseMapView, requireParam, type MapLayerRequest, type MapView, type Params } from './params.js';
+import { findInfoFormat, infoFormats, type InfoFeature, type InfoFormat, type InfoLayer } from './featureInfoFormats.js';
+import { quoteIdent } from './tableLayer.js';
+import { viewSql, type MapDeps } from './getMap.js';
+import type { Feature } from './twkb.js';
+
+/** Features answered per layer at most, whatever FEATURE_COUNT asks. */
+export const maxFeatureCount = 50;
+/** How near a click must be to a feature, in pixels at scale 1 (a symbol's or a stroke's half width more where larger). */
+const tolerancePx = 4;
+
+export interface FeatureInfoRequest extends MapView {
+  queryLayers: MapLayerRequest[];
+  /** the pixel, from the top left */
+  i: number;
+  j: number;
+  infoFormat: InfoFormat;
+  featureCount: number;
+}
+
+function pixel(params: Params, names: [string, string], size: number): number {
+  const name = params.has(names[0]) ? names[0] : params.has(names[1]) ? names[1] : names[0];
+  const text = requireParam(params, name);
+  const n = Number(text);
+  if (!/^[0-9]+$/.test(text) || n >= size) throw new WmsError('InvalidPoint', `${name} must be a pixel of the map, from 0 to ${size - 1}`, name);
+  return n;
+}
+
+export function parseGetFeatureInfo(params: Params): FeatureInfoRequest {
+  const view = parseMapView(params);
+  const v13 = view.version === '1.3.0';
+  const queryLayers = requireParam(params, 'QUERY_LAYERS')
+    .split(',')
+    .map((name) => {
+      const layer = findLayer(name);
+      if (!layer) throw new WmsError('LayerNotDefined', `no layer ${name.trim()}`, 'QUERY_LAYERS');
+      const inMap = view.layers.find((l) => l.layer === layer);
+      if (!inMap) throw new WmsError('LayerNotQueryable', `${name.trim()} is not one of LAYERS`, 'QUERY_LAYERS');
+      return inMap;
+    });
+  // INFO_FORMAT is mandatory in 1.3.0; 1.1.1 leaves it to the server
+  const formatText = v13 ? requireParam(params, 'INFO_FORMAT') : params.get('INFO_FORMAT')?.trim() || 'text/plain';
+  const infoFormat = findInfoFormat(formatText);
+  if (!infoFormat) throw new WmsError('InvalidFormat', `${formatText} is not offered; use ${infoFormats.join(', ')}`, 'INFO_FORMAT');
+  const countText = params.get('FEATURE_COUNT')?.trim() || '1';
+  if (!/^[0-9]+$/.test(countText) || Number(countText) < 1) throw new WmsError('InvalidParameterValue', 'FEATURE_COUNT must be a whole number from 1', 'FEATURE_COUNT');
+  const i = pixel(params, v13 ? ['I', 'X'] : ['X', 'I'], view.width);
+  const j = pixel(params, v13 ? ['J', 'Y'] : ['Y', 'J'], view.height);
+  return { ...view, queryLayers, i, j, infoFormat, featureCount: Math.min(Number(countText), maxFeatureCount) };
+}
+
+/** The click in the map's system and the pixel's size there. */
+function clickOf(req: FeatureInfoRequest): { x: number; y: number; resX: number; resY: number } {
+  const [minX, minY, maxX, maxY] = req.bbox;
+  const resX = (maxX - minX) / req.width;
+  const resY = (maxY - minY) / req.height;
+  return { x: minX + (req.i + 0.5) * resX, y: maxY - (req.j + 0.5) * resY, resX, resY };
+}
+
+const columnLists = new Map<string, Promise<string[]>>();
+
+/** The table's columns other than geometries, in their order; asked once per table. */
+function columnsOf(db: Queryable, table: string): Promise<string[]> {
+  let cols = columnLists.get(table);
+  if (!cols) {
+    cols = db
+      .query<{ name: string }>(
+        `SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1 AND udt_name <> 'geometry' ORDER BY ordinal_position`,
+        [table],
+        { readOnly: true, timeoutMs: 5000 },
+      )
+      .then((r) => r.rows.map((c) => c.name));
+    cols.catch(() => columnLists.delete(table));
+    columnLists.set(table, cols);
+  }
+  return cols;
+}
+
+async function tableInfo(db: Queryable, layer: CatalogueLayer, table: string, req: FeatureInfoRequest, timeoutMs: number): Promise<InfoFeature[]> {
+  const { x, y, resX, resY } = clickOf(req);
+  const t = tolerancePx * req.scale;
+  const box = boxToLonLat(req.crs.srid, [x - t * resX, y - t * resY, x + t * resX, y + t * resY]);
+  const [lon, lat] = req.crs.srid === 3857 ? [xToLon(x), yToLat(y)] : [x, y];
+  const columns = await columnsOf(db, table);
+  // names come from the catalogue and the database's own column list, never from the request
+  const props = columns.length > 0 ? `json_build_object(${columns.map((c) => `'${c.replace(/'/g, "''")}', t.${quoteIdent(c)}`).join(', ')})::text` : `'{}'`;
+  const sql =
+    `SELECT t.gid, ${props} AS props, ST_AsGeoJSON(t.the_geom, 6) AS geom FROM ${quoteIdent(table)} t ` +
+    `WHERE t.the_geom && ST_MakeEnvelope($1, $2, $3, $4, 4326) AND ST_Intersects(t.the_geom, ST_MakeEnvelope($1, $2, $3, $4, 4326)) ` +
+    `ORDER BY ST_Distance(t.the_geom, ST_SetSRID(ST_MakePoint($5, $6), 4326)), t.gid DESC LIMIT $7`;
+  const { rows } = await db.query<{ gid: number; props: string; geom: string | null }>(sql, [...box, lon, lat, req.featureCount], { readOnly: true, timeoutMs });
+  return rows.map((r) => ({ id: `${layer.name}.${r.gid}`, properties: JSON.parse(r.props) as Record<string, unknown>, geometry: r.geom ? JSON.parse(r.geom) : null }));
+}
+
+/** Distance in pixels from (px, py) to a feature drawn in the request's frame; 0 inside a polygon. */
+function pixelDistance(f: Feature, req: FeatureInfoRequest, px: number, py: number): number {
+  const [minX, , , maxY] = req.bbox;
+  const { resX, resY } = clickOf(req);
+  const merc = req.crs.srid === 3857;
+  const toPx = (part: Float64Array, k: number): [number, number] => {
+    const lon = part[k * 2]!;
+    const lat = part[k * 2 + 1]!;
+    return [((merc ? lonToX(lon) : lon) - minX) / resX, (maxY - (merc ? latToY(lat) : lat)) / resY];
+  };
+  let best = Infinity;
+  let inside = false;
+  for (const part of f.parts) {
+    const n = part.length / 2;
+    if (f.kind === 'point') {
+      for (let k = 0; k < n; k++) {
+        const [ax, ay] = toPx(part, k);
+        best = Math.min(best, Math.hypot(ax - px, ay - py));
+      }
+      continue;
+    }
+    const closed = f.kind === 'polygon';
+    for (let k = 0; k < n - 1 + (closed ? 1 : 0); k++) {
+      const [ax, ay] = toPx(part, k);
+      const [bx, by] = toPx(part, (k + 1) % n);
+      const dx = bx - ax;
+      const dy = by - ay;
+      const len = dx * dx + dy * dy;
+      const s = len === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len));
+      best = Math.min(best, Math.hypot(ax + s * dx - px, ay + s * dy - py));
+      // even-odd, as the polygons are filled
+      if (closed && ay > py !== by > py && px < ax + ((py - ay) * dx) / dy) inside = !inside;
+    }
+    if (n === 1) {
+      const [ax, ay] = toPx(part, 0);
+      best = Math.min(best, Math.hypot(ax - px, ay - py));
+    }
+  }
+  return inside ? 0 : best;
+}
+
+function geometryOf(f: Feature): unknown {
+  const coords = (part: Float64Array) => Array.from({ length: part.length / 2 }, (_, k) => [part[k * 2]!, part[k * 2 + 1]!]);
+  if (f.kind === 'point') {
+    const pts = f.parts.flatMap(coords);
+    return pts.length === 1 ? { type: 'Point', coordinates: pts[0] } : { type: 'MultiPoint', coordinates: pts };
+  }
+  if (f.kind === 'line') return f.parts.length === 1 ? { type: 'LineString', coordinates: coords(f.parts[0]!) } : { type: 'MultiLineString', coordinates: f.parts.map(coords) };
+  // the rings of a multipolygon come together, without which polygon each belongs to
+  return f.parts.length === 1 ? { type: 'Polygon', coordinates: [coords(f.parts[0]!)] } : null;
+}
+
+export interface FeatureRef {
+  table: string;
+  gid: number;
+}
+
+/**
+ * Names of the rows that view features came from. Where the search path gives features their
+ * row (ref), the names are read by (table, gid) from the site database: this is the one place
+ * to look them up, and it answers null names until that lookup is wired in here.
+ */
+export async function describeRefs(_db: Queryable, refs: FeatureRef[]): Promise<{ table: string; gid: number; name: string | null }[]> {
+  return refs.map((r) => ({ ...r, name: null }));
+}
+
+async function viewInfo(req: FeatureInfoRequest, layerReq: MapLayerRequest, deps: MapDeps): Promise<InfoFeature[]> {
+  const sql = viewSql(layerReq.viewText!);
+  const result = await deps.cache.get(layerReq.layer.name, sql, () => deps.runner.run(sql));
+  const { x, y, resX, resY } = clickOf(req);
+  const style = layerReq.style;
+  const reach = Math.max(tolerancePx, style.point.size / 2 + style.point.width, style.line.width / 2 + 1) * req.scale;
+  const box = boxToLonLat(req.crs.srid, [x - reach * resX, y - reach * resY, x + reach * resX, y + reach * resY]);
+  const px = req.i + 0.5;
+  const py = req.j + 0.5;
+  const hits = result.index
+    .search(...box)
+    .map((k) => ({ k, d: pixelDistance(result.features[k]!, req, px, py) }))
+    .filter((h) => h.d <= reach)
+    // nearest first; among equals the one drawn last, which is on top
+    .sort((a, b) => a.d - b.d || b.k - a.k)
+    .slice(0, req.featureCount);
+  const features = hits.map((h) => result.features[h.k]!);
+  const refs = features.filter((f) => f.ref).map((f) => f.ref!);
+  const names = new Map((await describeRefs(deps.db, refs)).map((d) => [`${d.table}\u0000${d.gid}`, d.name]));
+  return hits.map(({ k }, n) => {
+    const f = features[n]!;
+    const properties: Record<string, unknown> = { kind: f.kind };
+    if (f.ref) Object.assign(properties, { table: f.ref.table, gid: f.ref.gid, name: names.get(`${f.ref.table}\u0000${f.ref.gid}`) ?? null });
+    return { id: `${layerReq.layer.name}.${f.ref ? `${f.ref.table}.${f.ref.gid}` : k + 1}`, properties, geometry: geometryOf(f), bbox: f.bbox };
+  });
+}
+
+export async function featureInfo(req: FeatureInfoRequest, deps: MapDeps): Promise<InfoLayer[]> {
+  return Promise.all(
+    req.queryLayers.map(async (l): Promise<InfoLayer> => {
+      if (l.layer.source.kind === 'view') return { layer: l.layer, features: await viewInfo(req, l, deps) };
+      try {
+        return { layer: l.layer, features: await tableInfo(deps.db, l.layer, l.layer.source.table, req, deps.tableTimeoutMs) };
+      } catch (e) {
+        throw Object.assign(new WmsError('NoApplicableCode', `the layer ${l.layer.name} could not be read`), { cause: e });
+      }
+    }),
+  );
+}
