@@ -5,7 +5,7 @@
 // or unreadable, a layer has the region's box.
 import type { Queryable } from '../db/types.js';
 import { layers, type CatalogueLayer } from './catalogue.js';
-import { quoteIdent } from './tableLayer.js';
+import { quoteIdent } from '../db/quoteIdent.js';
 import type { Box } from './crs.js';
 
 /** The island region: every layer's data lies inside it. */

@@ -8,7 +8,7 @@ import { findLayer, type CatalogueLayer } from './catalogue.js';
 import { boxToLonLat, latToY, lonToX, xToLon, yToLat } from './crs.js';
 import { parseMapView, requireParam, type MapLayerRequest, type MapView, type Params } from './params.js';
 import { findInfoFormat, infoFormats, type InfoFeature, type InfoFormat, type InfoLayer } from './featureInfoFormats.js';
-import { quoteIdent } from './tableLayer.js';
+import { quoteIdent } from '../db/quoteIdent.js';
 import { viewSql, type MapDeps } from './getMap.js';
 import type { Feature } from './twkb.js';
 
