@@ -7,37 +7,12 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { feature } from 'topojson-client';
 import type { FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson';
+import type { Rand } from '../src/shared/random.js';
 
 export type Pt = [number, number];
 
-/** mulberry32: small, fast, and the same sequence on every machine for one seed. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-export class Rand {
-  constructor(private readonly next: () => number) {}
-  /** uniform in [a, b) */
-  range(a: number, b: number): number {
-    return a + (b - a) * this.next();
-  }
-  int(a: number, b: number): number {
-    return Math.floor(this.range(a, b + 1));
-  }
-  pick<T>(list: readonly T[]): T {
-    return list[Math.floor(this.next() * list.length)]!;
-  }
-  chance(p: number): boolean {
-    return this.next() < p;
-  }
-}
+// the generator's modules take the seeded source from here
+export { Rand, seeded } from '../src/shared/random.js';
 
 // Kilometres east and north of 24.85 E, 35.25 N; good to a few metres across the island.
 const lon0 = 24.85;

@@ -14,7 +14,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Rand, seeded } from '../db/demo-geometry.js';
+import { Rand, seeded } from '../src/shared/random.js';
 import { sketchSql } from '../bin/sketch-sql.js';
 
 export const goldenDir = resolve(import.meta.dirname, '../test/fixtures/engine');

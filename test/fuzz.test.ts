@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { island, islandTiles, knownSiteOf, startChildServer, testDbCopy, tilePath, type ChildServer, type KnownSite } from './load-kit.js';
-import { seeded } from '../db/demo-geometry.js';
+import { seeded } from '../src/shared/random.js';
 
 const seed = Number(process.env.FUZZ_SEED ?? 20240611);
 const clientRequests = 1500;

@@ -6,14 +6,7 @@ import type { Db, Transaction } from '../db/types.js';
 import { checkViewSql, maxViewTextLength } from './sqlView.js';
 import { parseViewParams } from './viewParams.js';
 import { registerWms } from './index.js';
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
+import { seeded } from '../../shared/random.js';
 
 /** The view text as the map server receives it from the client's viewparams. */
 function received(key: string, text: string): string {

@@ -2,14 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PackedRTree } from './rtree.js';
 import { ViewResultCache, makeViewResult, type ViewResult } from './viewCache.js';
 import type { Feature } from './twkb.js';
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
+import { seeded } from '../../shared/random.js';
 
 function point(x: number, y: number): Feature {
   return { kind: 'point', parts: [Float64Array.of(x, y)], bbox: [x, y, x, y] };
