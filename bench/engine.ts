@@ -4,6 +4,7 @@
 // Run: npx tsx bench/engine.ts
 import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import { seeded } from '../src/shared/random.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
 
@@ -11,11 +12,7 @@ const labels = ['?', 'Οικισμοί', 'river', 'Δρόμοι', 'Natura', 'Δ�
 
 /** A deterministic sketch of n shapes on the 500 x 375 canvas: points, lines, squares in turn. */
 function sketch(n: number): { points: SketchPoint[]; lines: SketchPoint[]; squares: SketchPoint[] } {
-  let seed = 42;
-  const rnd = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
+  const rnd = seeded(42);
   const at = (id: string): SketchPoint => ({ x: rnd() * 500, y: rnd() * 375, id });
   const points: SketchPoint[] = [];
   const lines: SketchPoint[] = [];
