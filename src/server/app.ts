@@ -4,8 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Databases } from './db/types.js';
-import type { ServerSettings } from './globalInfo.js';
+import type { AppContext } from './context.js';
 import { registerEndpoints } from './endpoints/index.js';
 import { registerDocuments } from './endpoints/documents.js';
 import { registerClientSettings } from './clientSettings.js';
@@ -14,10 +13,7 @@ import { registerStatic } from './static.js';
 import { guardConnections } from './connectionGuard.js';
 import { limitsOf } from './limits.js';
 
-export interface AppContext {
-  settings: ServerSettings;
-  dbs: Databases;
-}
+export type { AppContext } from './context.js';
 
 export interface BuildOptions {
   /** folder of the built pages; defaults to dist/ of the project */

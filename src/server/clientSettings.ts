@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './app.js';
+import type { AppContext } from './context.js';
 
 /** Serves the client settings unit, globalInfo.js, from the server's settings. */
 export async function registerClientSettings(app: FastifyInstance, ctx: AppContext): Promise<void> {

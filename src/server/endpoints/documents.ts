@@ -5,7 +5,7 @@
 // here as text and reads it the same way, so no script of another origin runs in it.
 // The same path also serves small stand-ins of the portal's two document pages.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { DbUnavailableError } from '../db/types.js';
 import { isCallbackName, readJsonpList, writeJsonp } from '../../map/jsonp.js';
 

@@ -1,7 +1,7 @@
 // natura/php/loadTalvoHeights.php: called at every pointer move; looks nothing up and answers
 // empty, or "Nooooooo" when the site database cannot be reached (checked without a query).
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { parseLonLat, registerSiteEndpoint, shown } from './reply.js';
 
 export function registerHeights(app: FastifyInstance, ctx: AppContext): void {

@@ -2,7 +2,7 @@
 // Runs only one of the three texts the sketch screen sends, compared exactly; the reply is each
 // row's first column followed by ";". No failure reply of its own: it then holds no names.
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { shapeKinds, typeListQueries } from '../../shared/sketchLabels.js';
 import { endpointRoute, endpointTimeoutMs, logDbFailure, sendText, shown } from './reply.js';
 

@@ -1,7 +1,7 @@
 // natura/php/loadNaturaIdentifyInfo.php: the protected site under a point, as
 // "name_latin|code|sitetype|hectares" of the first row the database returns, or nothing.
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { endpointTimeoutMs, parseLonLat, registerSiteEndpoint, shown } from './reply.js';
 
 export const identifySql =

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { registerHeights } from './heights.js';
 import { registerIdentify } from './identify.js';
 import { registerIdTypes } from './idTypes.js';

@@ -1,7 +1,7 @@
 // What the four endpoints share: plain-text replies with status 200, reading `q`, the failure
 // reply, and turning every request error (oversized or undecodable body) into an empty reply.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { DbUnavailableError, type Db } from '../db/types.js';
 
 /** The reply of the identify, site-code and heights endpoints when the site database cannot be reached. */

@@ -1,7 +1,7 @@
 // php/findNaturaCode.php: the centroid of the site with a given code, as the database prints it
 // ("POINT(lon lat)"), or nothing. The code reaches the database as a bound parameter only.
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { endpointTimeoutMs, registerSiteEndpoint, shown } from './reply.js';
 
 export const siteCodeSql = 'SELECT ST_AsText(ST_Centroid(the_geom)) AS centre FROM natura WHERE code = $1 LIMIT 1';
