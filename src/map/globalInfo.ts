@@ -2,7 +2,7 @@
 // writes them as globalInfo.js (window.globalInfo), which the page loads before its modules,
 // so a deployment edits one place. A value that is missing or of the wrong kind falls back to
 // its default, with a console warning that names it.
-import type { ClientSettings } from '../server/globalInfo.js';
+import { clientSettingKeys, clientSettingRules, defaultClientSettings, type ClientSettings } from '../shared/clientSettings.js';
 
 export type { ClientSettings };
 
@@ -18,32 +18,20 @@ function thisServer(): string {
   return base ? new URL('./', base).href : '';
 }
 
+/** The defaults, the page's own server for the endpoints. */
 export function clientDefaults(): ClientSettings {
-  return {
-    serverLink: 'geoserver/wms',
-    serverNameType: 'geoserver',
-    webServerLink: thisServer(),
-    bingMapsKey: '',
-    cycleTilesLink: 'http://{a-c}.tile.opencyclemap.org/cycle/{z}/{x}/{y}.png',
-    siteDataFormLink: 'http://natura2000.eea.europa.eu/Natura2000/SDF.aspx',
-    mapQuestOsmLink: '',
-    mapQuestSatLink: '',
-    mapQuestHybLink: '',
-  };
+  return { ...defaultClientSettings, webServerLink: thisServer() };
 }
-
-/** Settings that may be empty: an empty key or template means the base map has no tiles. */
-const mayBeEmpty = new Set<keyof ClientSettings>(['bingMapsKey', 'mapQuestOsmLink', 'mapQuestSatLink', 'mapQuestHybLink', 'cycleTilesLink']);
 
 /** Merges served settings over the defaults; `warn` hears of each value that fell back. */
 export function readClientSettings(served: unknown, warn: (msg: string) => void = (m) => console.warn(m)): ClientSettings {
   const settings = clientDefaults();
   const given = served && typeof served === 'object' ? (served as Record<string, unknown>) : {};
   if (!served) warn('globalInfo: no client settings were loaded; using the defaults');
-  for (const key of Object.keys(settings) as (keyof ClientSettings)[]) {
+  for (const key of clientSettingKeys) {
     const value = given[key];
     if (key === 'webServerLink' && value === '') continue; // empty: this same server
-    if (typeof value === 'string' && (value !== '' || mayBeEmpty.has(key))) settings[key] = value;
+    if (typeof value === 'string' && (value !== '' || clientSettingRules[key].mayBeEmpty)) settings[key] = value;
     else if (served) warn(`globalInfo: ${key} is ${value === undefined ? 'missing' : 'unusable'}; using ${JSON.stringify(settings[key])}`);
   }
   return settings;

@@ -5,8 +5,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { normalisePublicUrl } from './wms/publicAddress.js';
 import { readLimits, type Limits } from './limits.js';
+import { clientSettingKeys, clientSettingRules, defaultClientSettings, type ClientSettings } from '../shared/clientSettings.js';
 
 export type { Limits } from './limits.js';
+export { defaultClientSettings, type ClientSettings } from '../shared/clientSettings.js';
 
 export interface DbSettings {
   host: string;
@@ -14,18 +16,6 @@ export interface DbSettings {
   databaseName: string;
   user: string;
   password: string;
-}
-
-export interface ClientSettings {
-  serverLink: string;
-  serverNameType: string;
-  webServerLink: string;
-  bingMapsKey: string;
-  cycleTilesLink: string;
-  siteDataFormLink: string;
-  mapQuestOsmLink: string;
-  mapQuestSatLink: string;
-  mapQuestHybLink: string;
 }
 
 export interface ServerSettings {
@@ -53,19 +43,6 @@ export interface ServerSettings {
   /** every budget of a request (see limits.ts); read through limitsOf(), which fills in defaults */
   limits?: Limits;
 }
-
-export const defaultClientSettings: ClientSettings = {
-  // Relative addresses: the built-in map server and endpoints of this same server.
-  serverLink: 'geoserver/wms',
-  serverNameType: 'geoserver',
-  webServerLink: '',
-  bingMapsKey: '',
-  cycleTilesLink: 'http://{a-c}.tile.opencyclemap.org/cycle/{z}/{x}/{y}.png',
-  siteDataFormLink: 'http://natura2000.eea.europa.eu/Natura2000/SDF.aspx',
-  mapQuestOsmLink: '',
-  mapQuestSatLink: '',
-  mapQuestHybLink: '',
-};
 
 type Env = Record<string, string | undefined>;
 
@@ -129,19 +106,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Loade
   const defaulted: string[] = [];
   const clientFile = (json.client ?? {}) as Record<string, unknown>;
   const client = { ...defaultClientSettings };
-  const clientEnv: Record<keyof ClientSettings, string> = {
-    serverLink: 'SERVER_LINK',
-    serverNameType: 'SERVER_NAME_TYPE',
-    webServerLink: 'WEB_SERVER_LINK',
-    bingMapsKey: 'BING_MAPS_KEY',
-    cycleTilesLink: 'CYCLE_TILES_LINK',
-    siteDataFormLink: 'SITE_DATA_FORM_LINK',
-    mapQuestOsmLink: 'MAPQUEST_OSM_LINK',
-    mapQuestSatLink: 'MAPQUEST_SAT_LINK',
-    mapQuestHybLink: 'MAPQUEST_HYB_LINK',
-  };
-  for (const key of Object.keys(client) as (keyof ClientSettings)[]) {
-    const value = env[clientEnv[key]] ?? clientFile[key];
+  for (const key of clientSettingKeys) {
+    const value = env[clientSettingRules[key].env] ?? clientFile[key];
     if (typeof value === 'string') client[key] = value;
     else if (value !== undefined) defaulted.push(`client.${key}`);
     else if (Object.keys(clientFile).length > 0) defaulted.push(`client.${key}`);
