@@ -1,12 +1,13 @@
 // A hash of points in square cells, for "which points are near here" while placing features.
-import { dist, type Pt } from './demo-geometry.js';
+import type { Pt } from './demo-geometry.js';
 
 export class PointGrid<T> {
-  private readonly cells = new Map<string, { p: Pt; v: T }[]>();
+  private readonly cells = new Map<number, { p: Pt; v: T }[]>();
   constructor(private readonly size: number) {}
 
-  private key(x: number, y: number): string {
-    return `${x},${y}`;
+  /** One number per cell (the island spans far fewer than 2^20 cells either way). */
+  private key(x: number, y: number): number {
+    return (x + 0x80000) * 0x100000 + (y + 0x80000);
   }
 
   add(p: Pt, v: T): void {
@@ -25,9 +26,11 @@ export class PointGrid<T> {
     const y2 = Math.floor((p[1] + r) / this.size);
     for (let x = x1; x <= x2; x++) {
       for (let y = y1; y <= y2; y++) {
-        for (const e of this.cells.get(this.key(x, y)) ?? []) {
-          const d = dist(p, e.p);
-          if (d <= r) out.push({ ...e, d });
+        const list = this.cells.get(this.key(x, y));
+        if (!list) continue;
+        for (const e of list) {
+          const d = Math.hypot(p[0] - e.p[0], p[1] - e.p[1]);
+          if (d <= r) out.push({ p: e.p, v: e.v, d });
         }
       }
     }
@@ -42,7 +45,8 @@ export class PointGrid<T> {
     const y2 = Math.floor((p[1] + r) / this.size);
     for (let x = x1; x <= x2; x++) {
       for (let y = y1; y <= y2; y++) {
-        for (const e of this.cells.get(this.key(x, y)) ?? []) if (dist(p, e.p) <= r && !except?.(e.v)) return true;
+        const list = this.cells.get(this.key(x, y));
+        if (list) for (const e of list) if (Math.hypot(p[0] - e.p[0], p[1] - e.p[1]) <= r && !except?.(e.v)) return true;
       }
     }
     return false;

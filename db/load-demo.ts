@@ -2,7 +2,7 @@
 // demo-data command, the benchmarks and the tests: the schema first (as at start), then in one
 // transaction the size's statements, a record of the data files as loaded (so that a start
 // does not load the demo set over the size), and fresh planner statistics.
-import { loadDatabase, lockKey, sqlFiles } from '../src/server/db/load.js';
+import { loadDatabaseIn, lockKey, sqlFiles } from '../src/server/db/load.js';
 import type { Db, Transaction } from '../src/server/db/types.js';
 import { demoScript, type DemoSize } from './demo-sizes.js';
 
@@ -14,11 +14,13 @@ export interface LoadDemoOptions {
 
 /** Replaces the data of the database with the size's; everything or nothing. */
 export async function loadDemoSize(db: Db, size: DemoSize, options: LoadDemoOptions = {}): Promise<{ statements: number; ms: number }> {
-  await loadDatabase(db, { withData: false, log: options.log, folder: options.folder });
-  return db.transaction((tx) => loadDemoSizeIn(tx, size, options), { timeoutMs: 30 * 60_000 });
+  return db.transaction(async (tx) => {
+    await loadDatabaseIn(tx, { withData: false, log: options.log, folder: options.folder });
+    return loadDemoSizeIn(tx, size, options);
+  }, { timeoutMs: 30 * 60_000 });
 }
 
-/** The same inside a transaction of the caller's (who may roll it back). */
+/** The same inside a transaction of the caller's (who may roll it back), the schema loaded. */
 export async function loadDemoSizeIn(tx: Transaction, size: DemoSize, options: LoadDemoOptions = {}): Promise<{ statements: number; ms: number }> {
   const log = options.log ?? (() => {});
   const started = Date.now();

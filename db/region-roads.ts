@@ -3,13 +3,12 @@
 // triangulation, so straight edges never cross), each drawn as a gently winding line. Long edges
 // are cut into segments at shared nodes, as road data holds them, until the network has its
 // number of segments; a few short roads end exactly on a vertex of a protected site's outline.
-import { dist, insideRing, type Pt, type Rand } from './demo-geometry.js';
+import { dist, toDeg, type Pt, type Rand } from './demo-geometry.js';
 import { PointGrid } from './grid.js';
 import { MaxHeap } from './heap.js';
 import { elevation } from './island.js';
 import type { IslandIndex } from './island-index.js';
-import { toDeg } from './demo-geometry.js';
-import type { RegionSite } from './region-sites.js';
+import { insideSite, type RegionSite } from './region-sites.js';
 
 export interface RoadNode {
   p: Pt;
@@ -109,11 +108,11 @@ export function makeRoads(rand: Rand, island: IslandIndex, towns: Pt[], sites: R
     const si = tries % sites.length;
     const s = sites[si]!;
     const v = s.ringKm[rand.int(0, s.ringKm.length - 2)]!;
-    const from = nodeGrid.nearest(v, 3, 4).find((e) => e.d > 0.15 && !insideRing(e.p, s.ringKm));
+    const from = nodeGrid.nearest(v, 3, 4).find((e) => e.d > 0.15 && !insideSite(s, e.p));
     if (!from) continue;
     const line: Pt[] = [from.p, [(from.p[0] + v[0]) / 2, (from.p[1] + v[1]) / 2], v];
     let clear = true;
-    for (let t = 0; t < 0.97 && clear; t += 0.05) clear = !insideRing([from.p[0] + (v[0] - from.p[0]) * t, from.p[1] + (v[1] - from.p[1]) * t], s.ringKm);
+    for (let t = 0; t < 0.97 && clear; t += 0.05) clear = !insideSite(s, [from.p[0] + (v[0] - from.p[0]) * t, from.p[1] + (v[1] - from.p[1]) * t]);
     if (!clear || !island.pathOnIsland(line, 0.1, false, 0.1)) continue;
     segments.push({ name: `Αγροτική οδός ${++made}`, line, endsOnSite: si });
   }

@@ -5,12 +5,12 @@
 // whose segments meet at shared nodes (some ending exactly on a site's outline), rivers flowing
 // to the sea, settlements exactly on roads and inside sites, forests across rivers, inside,
 // across and beside sites. The towns are real (see towns.ts); the sites are made up.
-import { blob, dist, distToPath, insideRing, Rand, rectDeg, round6, seeded, toDeg, toKm, type Pt } from './demo-geometry.js';
+import { blob, dist, insideRing, Rand, rectDeg, round6, seeded, toDeg, toKm, type Pt } from './demo-geometry.js';
 import { greekStems, islandOutline } from './island.js';
 import { IslandIndex } from './island-index.js';
 import { makeRivers, type RiverSegment } from './region-rivers.js';
 import { makeRoads, type RoadSegment } from './region-roads.js';
-import { makeSites, type RegionSite } from './region-sites.js';
+import { insideSite, makeSites, type RegionSite } from './region-sites.js';
 import { creteTowns, type Town } from './towns.js';
 
 export interface RegionCounts {
@@ -121,7 +121,7 @@ export function makeRegion(size: 'region' | 'large'): RegionData {
     const s = sites[i % sites.length]!;
     settlementsKm.push(tryN(2000, () => {
       const q: Pt = [s.c[0] + rand.range(-s.rmax, s.rmax), s.c[1] + rand.range(-s.rmax, s.rmax)];
-      return insideRing(q, s.ringKm) && distToPath(q, s.ringKm, true) > 0.05 ? q : undefined;
+      return insideSite(s, q, 0.97) ? q : undefined;
     }, 'a settlement inside a site'));
   }
   while (settlementsKm.length < counts.settlements) settlementsKm.push(randomLand(0.3));
@@ -144,7 +144,7 @@ export function makeRegion(size: 'region' | 'large'): RegionData {
       const s = rand.pick(sites);
       const c: Pt = [s.c[0] + rand.range(-s.rmin, s.rmin) * 0.7, s.c[1] + rand.range(-s.rmin, s.rmin) * 0.7];
       const b = blob(rand, c, rand.range(0.2, Math.min(1, s.rmin * 0.3)), rand.int(24, 64));
-      return b.ring.every((p) => insideRing(p, s.ringKm)) && distToPath(c, s.ringKm, true) > b.rmax && onLand(b.ring) ? lineDeg(b.ring) : undefined;
+      return b.ring.every((p) => insideSite(s, p, 0.95)) && onLand(b.ring) ? lineDeg(b.ring) : undefined;
     },
     // across a site's outline
     () => {

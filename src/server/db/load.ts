@@ -12,7 +12,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Db } from './types.js';
+import type { Db, Transaction } from './types.js';
 
 export const dbFolder = resolve(import.meta.dirname, '../../../db');
 
@@ -54,43 +54,43 @@ export function sqlFilesDigest(folder = dbFolder): string {
 export const lockKey = 7_311_240_101; // any constant; shared by every loader of this schema
 
 export async function loadDatabase(db: Db, options: LoadOptions): Promise<{ ran: string[] }> {
+  return db.transaction((tx) => loadDatabaseIn(tx, options), { timeoutMs: 15 * 60_000 });
+}
+
+/** The same inside a transaction of the caller's. */
+export async function loadDatabaseIn(tx: Transaction, options: LoadOptions): Promise<{ ran: string[] }> {
   const log = options.log ?? (() => {});
   const files = [...sqlFiles('schema', options.folder), ...(options.withData ? sqlFiles('data', options.folder) : [])];
   const ran: string[] = [];
-  await db.transaction(
-    async (tx) => {
-      await tx.query('SELECT pg_advisory_xact_lock($1)', [lockKey]);
-      await tx.exec(`CREATE TABLE IF NOT EXISTS loaded_files (
-        kind text NOT NULL,
-        name text NOT NULL,
-        sha256 text NOT NULL,
-        loaded_at timestamptz NOT NULL DEFAULT now(),
-        PRIMARY KEY (kind, name)
-      )`);
-      const { rows } = await tx.query<{ kind: string; name: string; sha256: string }>('SELECT kind, name, sha256 FROM loaded_files');
-      const loaded = new Map(rows.map((r) => [`${r.kind}/${r.name}`, r.sha256]));
-      let dataRan = false;
-      for (const f of files) {
-        const was = loaded.get(`${f.kind}/${f.name}`);
-        if (was === f.sha256 && !(f.kind === 'data' && dataRan)) continue;
-        if (f.kind === 'data' && was !== undefined && was !== f.sha256 && !options.reloadChangedData) {
-          log(`data file ${f.name} changed since it was loaded; not reloading it (it would replace the tables it fills)`);
-          continue;
-        }
-        const started = Date.now();
-        await tx.exec(f.sql);
-        await tx.query(
-          `INSERT INTO loaded_files (kind, name, sha256) VALUES ($1, $2, $3)
-           ON CONFLICT (kind, name) DO UPDATE SET sha256 = EXCLUDED.sha256, loaded_at = now()`,
-          [f.kind, f.name, f.sha256],
-        );
-        if (f.kind === 'data') dataRan = true;
-        ran.push(`${f.kind}/${f.name}`);
-        log(`  ${f.kind === 'schema' ? 'schema' : 'data'} ${f.name} (${Date.now() - started} ms)`);
-      }
-      if (ran.length) await tx.exec('ANALYZE');
-    },
-    { timeoutMs: 15 * 60_000 },
-  );
+  await tx.query('SELECT pg_advisory_xact_lock($1)', [lockKey]);
+  await tx.exec(`CREATE TABLE IF NOT EXISTS loaded_files (
+    kind text NOT NULL,
+    name text NOT NULL,
+    sha256 text NOT NULL,
+    loaded_at timestamptz NOT NULL DEFAULT now(),
+    PRIMARY KEY (kind, name)
+  )`);
+  const { rows } = await tx.query<{ kind: string; name: string; sha256: string }>('SELECT kind, name, sha256 FROM loaded_files');
+  const loaded = new Map(rows.map((r) => [`${r.kind}/${r.name}`, r.sha256]));
+  let dataRan = false;
+  for (const f of files) {
+    const was = loaded.get(`${f.kind}/${f.name}`);
+    if (was === f.sha256 && !(f.kind === 'data' && dataRan)) continue;
+    if (f.kind === 'data' && was !== undefined && was !== f.sha256 && !options.reloadChangedData) {
+      log(`data file ${f.name} changed since it was loaded; not reloading it (it would replace the tables it fills)`);
+      continue;
+    }
+    const started = Date.now();
+    await tx.exec(f.sql);
+    await tx.query(
+      `INSERT INTO loaded_files (kind, name, sha256) VALUES ($1, $2, $3)
+       ON CONFLICT (kind, name) DO UPDATE SET sha256 = EXCLUDED.sha256, loaded_at = now()`,
+      [f.kind, f.name, f.sha256],
+    );
+    if (f.kind === 'data') dataRan = true;
+    ran.push(`${f.kind}/${f.name}`);
+    log(`  ${f.kind === 'schema' ? 'schema' : 'data'} ${f.name} (${Date.now() - started} ms)`);
+  }
+  if (ran.length) await tx.exec('ANALYZE');
   return { ran };
 }
