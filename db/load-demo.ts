@@ -2,7 +2,7 @@
 // demo-data command, the benchmarks and the tests: the schema first (as at start), then in one
 // transaction the size's statements, a record of the data files as loaded (so that a start
 // does not load the demo set over the size), and fresh planner statistics.
-import { loadDatabaseIn, lockKey, sqlFiles } from '../src/server/db/load.js';
+import { analyzeTables, loadDatabaseIn, lockKey, sqlFiles } from '../src/server/db/load.js';
 import type { Db, Transaction } from '../src/server/db/types.js';
 import { demoScript, type DemoSize } from './demo-sizes.js';
 
@@ -44,7 +44,7 @@ export async function loadDemoSizeIn(tx: Transaction, size: DemoSize, options: L
       [f.name, f.sha256],
     );
   }
-  await tx.exec('ANALYZE');
+  await analyzeTables(tx);
   const ms = Date.now() - started;
   log(`${size} loaded in ${Math.round(ms / 100) / 10} s (${statements} statements)`);
   return { statements, ms };

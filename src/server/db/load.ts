@@ -12,7 +12,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Db, Transaction } from './types.js';
+import type { Db, Queryable, Transaction } from './types.js';
 
 export const dbFolder = resolve(import.meta.dirname, '../../../db');
 
@@ -91,6 +91,20 @@ export async function loadDatabaseIn(tx: Transaction, options: LoadOptions): Pro
     ran.push(`${f.kind}/${f.name}`);
     log(`  ${f.kind === 'schema' ? 'schema' : 'data'} ${f.name} (${Date.now() - started} ms)`);
   }
-  if (ran.length) await tx.exec('ANALYZE');
+  if (ran.length) await analyzeTables(tx);
   return { ran };
+}
+
+/**
+ * Fresh planner statistics for every table of the schema that the loader writes to (that of
+ * loaded_files), taken inside the caller's transaction so they are committed with the data.
+ */
+export async function analyzeTables(tx: Queryable): Promise<void> {
+  const { rows } = await tx.query<{ name: string }>(
+    `SELECT c.oid::regclass::text AS name FROM pg_class c
+     WHERE c.relkind IN ('r', 'p') AND c.relnamespace = (SELECT relnamespace FROM pg_class WHERE oid = to_regclass('loaded_files'))
+     ORDER BY 1`,
+  );
+  // regclass text is the catalogue's own quoted name
+  for (const r of rows) await tx.query(`ANALYZE ${r.name}`);
 }
