@@ -5,6 +5,7 @@
 // Only the reply to the latest request builds the menu. A reply that arrives after a later shape
 // has been completed belongs to an earlier shape, possibly of another kind, and the menu it would
 // show would label the later shape with the wrong kind of type; it is dropped.
+import { shapeKinds, typeListQueries } from '../shared/sketchLabels.js';
 import { labelTarget, redraw, type GeometryKind } from './editor.js';
 
 /** The menu as the logic sees it; the page adapts a <select>. */
@@ -25,12 +26,6 @@ export type PostForm = (path: string, body: string, contentType: string) => Prom
 
 export const TYPE_LIST_PATH = 'php/idTypes.php';
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
-
-export const TYPE_QUERIES: Record<GeometryKind, string> = {
-  0: 'SELECT name from "pointTypes"',
-  1: 'SELECT name from "lineTypes"',
-  2: 'SELECT name from "squareTypes"',
-};
 
 /** Where the menu appears, relative to the canvas position of the completing press. */
 export const MENU_OFFSET = { x: 120, y: 240 };
@@ -60,7 +55,7 @@ function viewOf(): TypeMenuView {
 export function requestDatabaseIdList(kind: GeometryKind, x: number, y: number): void {
   const request = ++latestRequest;
   // The query texts hold no character that form decoding would change, so they go as they are.
-  post(TYPE_LIST_PATH, `finalQuery=${TYPE_QUERIES[kind]}`, FORM_TYPE)
+  post(TYPE_LIST_PATH, `finalQuery=${typeListQueries[shapeKinds[kind]]}`, FORM_TYPE)
     .then(
       (text) => {
         if (request !== latestRequest) return;
