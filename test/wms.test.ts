@@ -1,7 +1,7 @@
 // The built-in map server on the demo data, through HTTP as the map screen calls it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { serverUrl } from './server.js';
+import { serverLegs, serverUrl } from './server.js';
 import { openTestDb } from './db.js';
 import { latToY, lonToX, xToLon, yToLat } from '../src/server/wms/crs.js';
 import { findStyle } from '../src/server/wms/styles.js';
@@ -260,7 +260,8 @@ describe('formats, capabilities and feature info on the demo data', () => {
     }
   });
 
-  it.each(['1.1.1', '1.3.0'])('identifies the site under a pixel in %s, in every format', async (version) => {
+  it.each(serverLegs().flatMap(({ leg, url }) => ['1.1.1', '1.3.0'].map((v) => [v, leg, url] as const)))('identifies the site under a pixel in %s on %s, in every format', async (version, _leg, base_) => {
+    const get = (path: string) => fetch(`${base_()}/${path}`);
     const d = 0.02;
     const [lon, lat] = site.centre;
     const v13 = version === '1.3.0';
