@@ -102,31 +102,6 @@ export function makeRegion(size: 'region' | 'large'): RegionData {
   });
   const rivers: RiverSegment[] = makeRivers(rand, island, counts.rivers);
 
-  // ---- settlements: network nodes, vertices inside road segments, inside sites, elsewhere ----
-  const prefixes = ['', '', '', 'Άνω ', 'Κάτω ', 'Μέσα ', 'Έξω ', 'Νέα ', 'Παλαιά '];
-  const settlementName = () => `${rand.pick(prefixes)}${rand.pick(greekStems)}${rand.chance(0.1) ? ` ${rand.pick(['Α΄', 'Β΄', 'Γ΄'])}` : ''}`;
-  const settlementsKm: Pt[] = network.nodes.filter((n) => n.kind === 'settlement').map((n) => n.p);
-  const usedVertex = new Set<string>();
-  for (let made = 0; made < onRoadVertices; ) {
-    const i = rand.int(0, network.segments.length - 1);
-    const line = network.segments[i]!.line;
-    if (line.length < 3) continue;
-    const k = rand.int(1, line.length - 2);
-    if (usedVertex.has(`${i}:${k}`)) continue;
-    usedVertex.add(`${i}:${k}`);
-    settlementsKm.push(line[k]!);
-    made++;
-  }
-  for (let i = 0; i < inSites; i++) {
-    const s = sites[i % sites.length]!;
-    settlementsKm.push(tryN(2000, () => {
-      const q: Pt = [s.c[0] + rand.range(-s.rmax, s.rmax), s.c[1] + rand.range(-s.rmax, s.rmax)];
-      return insideSite(s, q, 0.97) ? q : undefined;
-    }, 'a settlement inside a site'));
-  }
-  while (settlementsKm.length < counts.settlements) settlementsKm.push(randomLand(0.3));
-  const settlements = shuffle(rand, settlementsKm.map((p) => ({ name: settlementName(), p: toDeg(p) })));
-
   // ---- forests -----------------------------------------------------------------------------
   const forestWords = ['Δάσος', 'Δρυμός', 'Πευκοδάσος', 'Κυπαρισσώνας', 'Πλατανόδασος', 'Δρυοδάσος', 'Καστανοδάσος'];
   const forestName = () => `${rand.pick(forestWords)} ${rand.pick(greekStems)}`;
@@ -172,6 +147,46 @@ export function makeRegion(size: 'region' | 'large'): RegionData {
   const drimoi = forests();
   const polygonTests = forests();
 
+  // ---- settlements: network nodes, vertices inside road segments, inside sites, on their
+  // outlines, inside forests, elsewhere ------------------------------------------------------
+  const prefixes = ['', '', '', 'Άνω ', 'Κάτω ', 'Μέσα ', 'Έξω ', 'Νέα ', 'Παλαιά '];
+  const settlementName = () => `${rand.pick(prefixes)}${rand.pick(greekStems)}${rand.chance(0.1) ? ` ${rand.pick(['Α΄', 'Β΄', 'Γ΄'])}` : ''}`;
+  const settlementsDeg: Pt[] = network.nodes.filter((n) => n.kind === 'settlement').map((n) => toDeg(n.p));
+  const usedVertex = new Set<string>();
+  for (let made = 0; made < onRoadVertices; ) {
+    const i = rand.int(0, network.segments.length - 1);
+    const line = network.segments[i]!.line;
+    if (line.length < 3) continue;
+    const k = rand.int(1, line.length - 2);
+    if (usedVertex.has(`${i}:${k}`)) continue;
+    usedVertex.add(`${i}:${k}`);
+    settlementsDeg.push(toDeg(line[k]!));
+    made++;
+  }
+  for (let i = 0; i < inSites; i++) {
+    const s = sites[i % sites.length]!;
+    settlementsDeg.push(toDeg(tryN(2000, () => {
+      const q: Pt = [s.c[0] + rand.range(-s.rmax, s.rmax), s.c[1] + rand.range(-s.rmax, s.rmax)];
+      return insideSite(s, q, 0.97) ? q : undefined;
+    }, 'a settlement inside a site')));
+  }
+  // On a vertex of a site's outline: a point that touches a square.
+  for (let i = 0; i < Math.round(counts.settlements * 0.01); i++) {
+    const s = sites[(i * 7) % sites.length]!;
+    settlementsDeg.push(s.ring[rand.int(0, s.ring.length - 2)]!);
+  }
+  for (let i = 0; i < Math.round(counts.settlements * 0.05); i++) {
+    const f = i % 2 === 0 ? rand.pick(drimoi) : rand.pick(polygonTests);
+    const xs = f.ring.map((p) => p[0]);
+    const ys = f.ring.map((p) => p[1]);
+    settlementsDeg.push(tryN(1000, () => {
+      const q: Pt = [round6(rand.range(Math.min(...xs), Math.max(...xs))), round6(rand.range(Math.min(...ys), Math.max(...ys)))];
+      return insideRing(q, f.ring) ? q : undefined;
+    }, 'a settlement in a forest'));
+  }
+  while (settlementsDeg.length < counts.settlements) settlementsDeg.push(toDeg(randomLand(0.3)));
+  const settlements = shuffle(rand, settlementsDeg.map((p) => ({ name: settlementName(), p })));
+
   // ---- the sketch's default squares and points ----------------------------------------------
   // Clusters of rectangles in degrees, so that shared edges are exactly equal: g1; g2 touching g1
   // on its east edge; g3 inside g1; g4 overlapping g1; g5 and g6 apart; with points on the
@@ -215,6 +230,11 @@ export function makeRegion(size: 'region' | 'large'): RegionData {
     if (r.line.length < 3) continue;
     alphas.push({ name: `σημείο στο ${r.name}`, p: toDeg(r.line[rand.int(1, r.line.length - 2)]!) });
     made++;
+  }
+  // Points where a settlement is: two points that overlap.
+  for (let i = 0; i < Math.round(counts.alphas * 0.03); i++) {
+    const s = settlements[(i * 13) % settlements.length]!;
+    alphas.push({ name: `σημείο στον οικισμό ${s.name}`, p: s.p });
   }
   while (alphas.length < counts.alphas) alphas.push({ name: `σημείο ${alphas.length + 1}`, p: toDeg(randomLand(0.3)) });
 

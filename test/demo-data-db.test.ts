@@ -118,6 +118,19 @@ describe.each(legs)('size region on $leg', ({ open }) => {
     expect(inSite).toBeGreaterThanOrEqual(300);
   });
 
+  it('puts settlements on site outlines and in forests, and test points on settlements', async () => {
+    // the engine's "point touches square"
+    const [onOutline] = await one(`SELECT count(DISTINCT a.gid) FROM oikismoi_talvo a JOIN natura c ON ST_Intersects(c.the_geom, a.the_geom)
+      WHERE ST_Distance(ST_Boundary(c.the_geom), a.the_geom) < 0.0001`);
+    expect(onOutline).toBeGreaterThanOrEqual(20);
+    const [inForest] = await one(`SELECT count(DISTINCT a.gid) FROM oikismoi_talvo a
+      WHERE EXISTS (SELECT 1 FROM drimoi f WHERE ST_Contains(f.the_geom, a.the_geom)) OR EXISTS (SELECT 1 FROM polygon_tests f WHERE ST_Contains(f.the_geom, a.the_geom))`);
+    expect(inForest).toBeGreaterThanOrEqual(100);
+    // the engine's "point overlaps point"
+    const [same] = await one('SELECT count(DISTINCT p.gid) FROM "Alpha" p JOIN oikismoi_talvo a ON ST_DWithin(p.the_geom, a.the_geom, 0) WHERE ST_Distance(p.the_geom, a.the_geom) = 0');
+    expect(same).toBeGreaterThanOrEqual(20);
+  });
+
   it('joins road segments at shared nodes and ends some exactly on a site outline', async () => {
     const [ends, shared] = await one(`WITH e AS (
         SELECT ST_AsText(ST_StartPoint(the_geom)) AS p FROM line_tests UNION ALL SELECT ST_AsText(ST_EndPoint(the_geom)) FROM line_tests
