@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { launchBrowser } from './browser.js';
 import { choose } from './toolsPage.js';
-import { entries, mapLayers, withMapPage, pick, renderComplete, visibleLayers, type NaturaMapHandle, type OpenedMap, type OpenOptions } from './mapLayers.js';
+import { entries, mapLayers, withMapPage, pick, dropdownList, renderComplete, visibleLayers, type NaturaMapHandle, type OpenedMap, type OpenOptions } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
 import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import type { SketchPoint } from '../src/QueryBySketch/types.js';
@@ -44,7 +44,7 @@ function changedPixels(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
 
 /** Hides the panels over the map so only the map is compared; the returned call shows them again. */
 async function hidePanels(page: Page): Promise<() => Promise<void>> {
-  const tag = await page.addStyleTag({ content: '#sidebarMenu, #sidebarButton, #bottom_info_bar, .ol-control { visibility: hidden !important; }' });
+  const tag = await page.addStyleTag({ content: '#sidebarMenu, #sidebarButton, #bottom_info_bar, #mapLoading, #mapNote, .ol-control { visibility: hidden !important; }' });
   return () => tag.evaluate((el) => (el as Element).remove());
 }
 
@@ -87,7 +87,7 @@ describe('start-up', () => {
     });
   });
 
-  it('has the six controls in order, the full-screen one hidden, and no attribution', async () => {
+  it('has the six controls in order, the full-screen one hidden, then the base map attribution', async () => {
     await withMap(async ({ page }) => {
       const controls = await page.evaluate(() =>
         [...document.querySelectorAll('#map .ol-overlaycontainer-stopevent > .ol-unselectable')].map((el) => [el.className.split(' ')[0], getComputedStyle(el).display !== 'none']),
@@ -99,7 +99,9 @@ describe('start-up', () => {
         ['ol-rotate', true],
         ['ol-zoomslider', true],
         ['ol-zoom', true],
+        ['ol-attribution', true],
       ]);
+      expect(await page.locator('.ol-attribution').textContent()).toContain('OpenStreetMap');
     });
   });
 
@@ -111,7 +113,7 @@ describe('start-up', () => {
         [...document.images].filter((i) => !i.src.includes('GetLegendGraphic') && i.naturalWidth === 0).map((i) => i.src),
       );
       expect(broken).toEqual([]);
-      const options = await page.locator('#selectMap + .ts-wrapper .ts-dropdown .option').evaluateAll((els) =>
+      const options = await dropdownList(page, 'selectMap').locator('.option').evaluateAll((els) =>
         els.map((e) => [e.getAttribute('data-value'), e.querySelector('img')?.getAttribute('src'), e.textContent]),
       );
       expect(options).toEqual([

@@ -52,11 +52,15 @@ export function entries(page: Page): Promise<{ name: string; isActive: boolean }
   );
 }
 
+/** The list of an image drop-down; it hangs from the page's body, not from its control. */
+export function dropdownList(page: Page, selectId: string) {
+  return page.locator(`.ts-dropdown[data-for="${selectId}"]`);
+}
+
 /** Chooses in an image drop-down as a user does: a tap on the control, a tap on the option. */
 export async function pick(page: Page, selectId: string, value: string): Promise<void> {
-  const wrapper = page.locator(`#${selectId} + .ts-wrapper`);
-  await wrapper.locator('.ts-control').click();
-  await wrapper.locator(`.ts-dropdown .option[data-value="${value}"]`).click();
+  await page.locator(`#${selectId} + .ts-wrapper .ts-control`).click();
+  await dropdownList(page, selectId).locator(`.option[data-value="${value}"]`).click();
 }
 
 /** Waits until the map has drawn everything it has asked for. */

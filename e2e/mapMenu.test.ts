@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { choose } from './toolsPage.js';
-import { withMapPage, pick, type NaturaMapHandle, type OpenedMap, type OpenOptions } from './mapLayers.js';
+import { withMapPage, pick, dropdownList, type NaturaMapHandle, type OpenedMap, type OpenOptions } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
 
 let browser: Browser;
@@ -161,7 +161,8 @@ describe('tool state machine', () => {
         await page.locator('#searchButton').click();
         await page.locator('#exportMapButton').click();
         expect(await toolState(page)).toEqual(searching);
-        expect(page.url()).toBe(`${base}/`);
+        // the link only wraps the icon: no "#" is followed (the address keeps the view's hash)
+        expect(page.url()).toMatch(new RegExp(`^${base}/(#map=.*)?$`));
       },
       { context: { permissions: [] } },
     );
@@ -182,6 +183,8 @@ describe('image drop-downs', () => {
       expect(await page.locator('#selectSRID + .ts-wrapper .ts-control').textContent()).toBe('GGRS87');
       expect(await page.locator('#lxCoord').getAttribute('placeholder')).toBe('Συντεταγμένη x');
 
+      // The list opens over the menu; a pointer resting where it opens would pick the entry under it.
+      await page.mouse.move(5, 5);
       await page.locator('#selectMap + .ts-wrapper .ts-control').focus();
       await page.keyboard.press('ArrowDown'); // opens the list on the next option
       // Opening the list also queues a focus step on a zero-delay timer; a choice made before it
@@ -206,7 +209,7 @@ describe('image drop-downs', () => {
       await page.locator('#searchButton').click();
       await page.locator('#selectSRID + .ts-wrapper .ts-control').click();
       // The list is drawn once the drop-down opens, which may be a moment after the tap.
-      const options = page.locator('#selectSRID + .ts-wrapper .option');
+      const options = dropdownList(page, 'selectSRID').locator('.option');
       await options.nth(2).waitFor({ state: 'attached' });
       const shown = await options.evaluateAll((els) =>
         els.map((e) => [e.querySelector('img')?.getAttribute('src'), e.textContent]),
@@ -277,7 +280,7 @@ describe('sketch popup', () => {
     });
   });
 
-  it('fits a phone screen: the frame scaled down, 15 px from the edges, closed by a tap outside', async () => {
+  it('fills a phone screen: the frame the full width, the buttons at the bottom, closed by its close button', async () => {
     await withMap(
       async ({ page }) => {
         await page.locator('#queryBySketchButton').tap();
@@ -285,16 +288,16 @@ describe('sketch popup', () => {
         const r = await page.evaluate(() => {
           const d = document.getElementById('popupVideo')!.getBoundingClientRect();
           const f = document.getElementById('someFrame')!.getBoundingClientRect();
-          return { left: d.left, right: innerWidth - d.right, top: d.top, frameWidth: f.width, frameHeight: f.height };
+          const b = document.getElementById('sketchSearchButton')!.getBoundingClientRect();
+          return { d: [d.left, d.top, d.width, d.height], frameWidth: f.width, frameBottom: f.bottom, button: [b.top, b.bottom, b.height] };
         });
-        expect(r.left).toBeGreaterThanOrEqual(15);
-        expect(r.right).toBeGreaterThanOrEqual(15);
-        expect(r.top).toBeGreaterThanOrEqual(15);
-        expect(r.frameWidth).toBeLessThanOrEqual(390 - 30);
-        expect(r.frameHeight / r.frameWidth).toBeCloseTo(0.6, 2);
-        await page.getByRole('button', { name: 'Αναζήτηση!' }).scrollIntoViewIfNeeded();
+        expect(r.d).toEqual([0, 0, 390, 844]);
+        expect(r.frameWidth).toBe(390);
+        expect(r.button[1]).toBe(844);
+        expect(r.button[2]).toBeGreaterThanOrEqual(44);
+        expect(r.frameBottom).toBeLessThanOrEqual(r.button[0]!);
         expect(await page.getByRole('button', { name: 'Αναζήτηση!' }).isVisible()).toBe(true);
-        await page.touchscreen.tap(5, 5);
+        await page.getByRole('button', { name: 'Κλείσιμο' }).tap();
         expect(await shown(page, 'popupVideo')).toBe(false);
       },
       { context: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 } },

@@ -365,25 +365,29 @@ describe('sketch screen', () => {
     expect(await pixel(page, 200, 200)).toBe('#F6BBBB');
   });
 
-  it('keeps each page\'s sketch when switching language', async () => {
+  it('keeps the drawing and the options on screen when switching language, both ways', async () => {
     const { page } = await openSketch(context);
     await pressAt(page, 100, 100);
     await page.locator('#Tsize').check();
+    await page.locator('#TproximityUnit').fill('40');
+    await page.locator('input[name=geometry][value=Line]').check();
+    const greekTexts = await search(page);
     await page.locator('#languageLink').click();
     await page.waitForURL(/sketch_en\.html$/);
     await page.waitForFunction(() => document.readyState === 'complete');
-    expect(await pixel(page, 100, 100)).not.toBe('#F6BBBB');
+    expect(await pixel(page, 100, 100)).toBe('#F6BBBB');
+    expect(await page.locator('#Tsize').isChecked()).toBe(true);
+    expect(await page.locator('#TproximityUnit').inputValue()).toBe('40');
+    expect(await page.locator('input[name=geometry][value=Line]').isChecked()).toBe(true);
+    expect(await search(page)).toEqual(greekTexts);
+    await choose(page, 'Point');
     await pressAt(page, 300, 300);
     await page.locator('#languageLink').click();
     await page.waitForURL(/sketch\.html$/);
     await page.waitForFunction(() => document.readyState === 'complete');
     expect(await pixel(page, 100, 100)).toBe('#F6BBBB');
-    expect(await pixel(page, 300, 300)).not.toBe('#F6BBBB');
-    expect(await page.locator('#Tsize').isChecked()).toBe(true);
-    await page.locator('#languageLink').click();
-    await page.waitForURL(/sketch_en\.html$/);
-    await page.waitForFunction(() => document.readyState === 'complete');
     expect(await pixel(page, 300, 300)).toBe('#F6BBBB');
+    expect(await page.locator('#Tsize').isChecked()).toBe(true);
   });
 });
 

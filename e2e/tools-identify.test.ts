@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerDocuments } from '../src/server/endpoints/documents.js';
 import type { AppContext } from '../src/server/app.js';
+import { DOCUMENTS_FAILED, GEOLOCATION_MESSAGES } from '../src/map/messages.js';
 
 const NB = '\u00a0';
 const DATA_FORM = 'http://natura2000.eea.europa.eu/Natura2000/SDF.aspx';
@@ -220,20 +221,21 @@ describe('identification by tap', () => {
   });
 
   it.each([
-    ['the request fails', 'error error', (route: Route) => route.abort()],
-    ['the reply is no JSONP of the callback', 'error parsererror', (route: Route) => route.fulfill({ status: 200, body: 'alert(1)' })],
-    ['the portal timed out', 'error timeout', (route: Route) => route.fulfill({ status: 504, body: 'timeout' })],
-  ])('when %s: the alert %j once, and the panel keeps the site name', async (_label, alert, handler) => {
+    ['the request fails', (route: Route) => route.abort()],
+    ['the reply is no JSONP of the callback', (route: Route) => route.fulfill({ status: 200, body: 'alert(1)' })],
+    ['the portal timed out', (route: Route) => route.fulfill({ status: 504, body: 'timeout' })],
+  ])('when %s: the panel keeps the site lines and says in Greek that the documents are missing', async (_label, handler) => {
     const s = site(5);
     m.seen.dialogs.length = 0;
     await page.route(DOCUMENTS, handler);
-    await tap([s.x, s.y], { documents: false });
-    await expect.poll(() => m.seen.dialogs).toEqual([alert]);
-    await page.waitForTimeout(200);
-    expect(m.seen.dialogs).toEqual([alert]);
-    expect(await panel().textContent()).toBe(s.name_latin);
-    await page.unroute(DOCUMENTS);
-    m.seen.dialogs.length = 0;
+    try {
+      await tap([s.x, s.y], { documents: false });
+      await expect.poll(() => panel().locator('.panelNote').textContent()).toBe(DOCUMENTS_FAILED);
+      expect(await panelLines()).toEqual(expectedLines({ ...s, docs: [] }));
+      expect(m.seen.dialogs).toEqual([]);
+    } finally {
+      await page.unroute(DOCUMENTS);
+    }
   });
 
   describe('through the document service relaying a portal', () => {
@@ -272,11 +274,11 @@ describe('identification by tap', () => {
     }
 
     it.each([
-      ['is down', 'error error', () => downLink],
-      ['answers garbage', 'error parsererror', () => `${portalBase}/garbage/`],
-      ['answers a script after the call', 'error parsererror', () => `${portalBase}/script/`],
-      ['does not answer in time', 'error timeout', () => `${portalBase}/slow/`],
-    ])('a portal that %s gives the alert %j once and nothing else', async (_label, alert, link) => {
+      ['is down', () => downLink],
+      ['answers garbage', () => `${portalBase}/garbage/`],
+      ['answers a script after the call', () => `${portalBase}/script/`],
+      ['does not answer in time', () => `${portalBase}/slow/`],
+    ])('a portal that %s gives the Greek note once and nothing else', async (_label, link) => {
       const s = site(5);
       const relay = await relaying(link());
       m.seen.dialogs.length = 0;
@@ -290,12 +292,12 @@ describe('identification by tap', () => {
       });
       try {
         await tap([s.x, s.y], { documents: false });
-        await expect.poll(() => m.seen.dialogs, { timeout: 10_000 }).toEqual([alert]);
+        await expect.poll(() => panel().locator('.panelNote').textContent(), { timeout: 10_000 }).toBe(DOCUMENTS_FAILED);
         await page.waitForTimeout(300);
-        expect(m.seen.dialogs).toEqual([alert]);
+        expect(m.seen.dialogs).toEqual([]);
         expect(asked).toBe(1);
         expect(await panel().isVisible()).toBe(true);
-        expect(await panel().textContent()).toBe(s.name_latin);
+        expect(await panelLines()).toEqual(expectedLines({ ...s, docs: [] }));
         expect(m.seen.errors.length).toBe(errorsBefore);
       } finally {
         await page.unroute(DOCUMENTS);
@@ -351,12 +353,12 @@ describe('identification by GPS', () => {
     }
   });
 
-  it('a refused position shows the code and the message', async () => {
+  it('a refused position says so in Greek, with the error code', async () => {
     const g = await openMap(browser, serverUrl());
     try {
       await g.page.click('#exportMapButton');
       await expect.poll(() => g.seen.dialogs).toHaveLength(1);
-      expect(g.seen.dialogs[0]).toMatch(/^code: 1\nmessage: .+\n$/);
+      expect(g.seen.dialogs[0]).toBe(`${GEOLOCATION_MESSAGES[1]} (κωδικός 1)`);
     } finally {
       await g.context.close();
     }

@@ -2,11 +2,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Route } from 'playwright-core';
 import { fromLonLat, transform } from 'ol/proj.js';
-import { toStringHDMS } from 'ol/coordinate.js';
 import { launchBrowser } from './browser.js';
 import { serverUrl } from '../test/server.js';
 import { openTestDb } from '../test/db.js';
 import { registerGreekGrid } from '../src/map/proj.js';
+import { hdmsText } from '../src/map/coordinates.js';
+import { INVALID_COORDINATES, OUT_OF_RANGE } from '../src/map/messages.js';
 import { choose, coordinateAt, openMap, setView, viewState, waitStill, type MapPage } from './toolsPage.js';
 
 registerGreekGrid();
@@ -114,16 +115,15 @@ describe('location search', () => {
   });
 
   it.each([
-    ['a comma as decimal separator', '25,13', '35.33'],
-    ['letters', 'abc', '35.33'],
-    ['a latitude beyond the pole', '25', '95'],
-  ])('does not move for %s and says so beside the button', async (_label, lx, fy) => {
+    ['letters', 'abc', '35.33', INVALID_COORDINATES],
+    ['a latitude beyond the pole', '25', '95', OUT_OF_RANGE],
+  ])('does not move for %s and says so beside the button', async (_label, lx, fy, message) => {
     await setView(m.page, [24.85, 35.25], 10);
     const before = await viewState(m.page);
     await m.page.fill('#lxCoord', lx);
     await m.page.fill('#fyCoord', fy);
     await m.page.click('#findLocationButton');
-    await expect.poll(() => m.page.textContent('#findLocationMessage')).toBe('Μη έγκυρες συντεταγμένες');
+    await expect.poll(() => m.page.textContent('#findLocationMessage')).toBe(message);
     await m.page.waitForTimeout(100);
     const after = await viewState(m.page);
     expect(after.animating).toBe(false);
@@ -254,14 +254,14 @@ describe('coordinate bar', () => {
     const at = { x: box.x + box.width / 2 + 37, y: box.y + box.height / 2 - 21 };
     await m.page.mouse.move(at.x, at.y);
     const lonLat = transform(await coordinateAt(m.page, at), 'EPSG:900913', 'EPSG:4326');
-    await expect.poll(() => m.page.textContent('#bottom_info_bar')).toBe(toStringHDMS(lonLat));
-    expect(await m.page.textContent('#bottom_info_bar')).toMatch(/^\d+° (\d+′ )?(\d+″ )?N \d+° (\d+′ )?(\d+″ )?E$/);
+    await expect.poll(() => m.page.textContent('#bottom_info_bar')).toBe(hdmsText(lonLat));
+    expect(await m.page.textContent('#bottom_info_bar')).toMatch(/^\d+° \d\d′ \d\d″ N \d+° \d\d′ \d\d″ E$/);
     await m.page.mouse.down();
     await m.page.mouse.move(at.x + 60, at.y + 40, { steps: 5 });
     const dragged = await m.page.textContent('#bottom_info_bar');
     await m.page.mouse.up();
     await waitStill(m.page); // the drag may end in a kinetic pan
-    expect(dragged).not.toBe(toStringHDMS(lonLat));
+    expect(dragged).not.toBe(hdmsText(lonLat));
   });
 
   it('never lets a late heights reply bring back an older position', async () => {
@@ -281,7 +281,7 @@ describe('coordinate bar', () => {
     await m.page.mouse.move(a.x, a.y);
     await expect.poll(() => released.length).toBe(1);
     await m.page.mouse.move(b.x, b.y);
-    const textB = toStringHDMS(transform(await coordinateAt(m.page, b), 'EPSG:900913', 'EPSG:4326'));
+    const textB = hdmsText(transform(await coordinateAt(m.page, b), 'EPSG:900913', 'EPSG:4326'));
     await expect.poll(() => m.page.textContent('#bottom_info_bar')).toBe(textB);
     const late = m.page.waitForResponse('**/natura/php/loadTalvoHeights.php*');
     released[0]!();
@@ -313,7 +313,7 @@ describe('coordinate bar', () => {
       await m.page.mouse.move(at.x, at.y);
       await failed;
       await m.page.waitForTimeout(100);
-      const text = toStringHDMS(transform(await coordinateAt(m.page, at), 'EPSG:900913', 'EPSG:4326'));
+      const text = hdmsText(transform(await coordinateAt(m.page, at), 'EPSG:900913', 'EPSG:4326'));
       expect(await m.page.textContent('#bottom_info_bar')).toBe(text);
     } finally {
       await m.page.unroute(HEIGHTS);

@@ -257,3 +257,67 @@ describe('construction invariant', () => {
     }
   });
 });
+
+describe('a canvas shown smaller than its drawing (a phone)', () => {
+  // 500 units shown 375 CSS pixels wide: one CSS pixel is 4/3 of a unit.
+  const small = { getBoundingClientRect: () => rect, width: 500, clientWidth: 375 };
+  const tap = (cssX: number, cssY: number, pointerType = 'touch') =>
+    getPosition({ button: 0, clientX: rect.left + cssX, clientY: rect.top + cssY, pointerType });
+
+  beforeEach(() => {
+    sketchState.pointArray = [];
+    sketchState.lineArray = [];
+    sketchState.squareArray = [];
+    geometry = 0;
+    startEditor(small, { geometry: () => geometry });
+  });
+
+  it('records presses in canvas units, as the full-size canvas would', () => {
+    tap(75, 150);
+    geometry = 1;
+    tap(300, 30);
+    tap(3, 280.5);
+    expect(at(sketchState.pointArray)).toEqual([[100, 200]]);
+    expect(at(sketchState.lineArray)).toEqual([[400, 40], [4, 374]]);
+  });
+
+  it.each([
+    ['a finger 17 CSS px off picks the vertex', 'touch', 17, true],
+    ['a stylus 23 CSS px off picks it', 'pen', 23, true],
+    ['a finger 25 CSS px off adds a new point', 'touch', 25, false],
+    ['the mouse 17 CSS px off adds a new point', 'mouse', 17, false],
+    ['the mouse 7 CSS px off (9.3 units) picks it', 'mouse', 7, true],
+  ])('%s', (_label, pointerType, off, picks) => {
+    tap(150, 150, 'mouse');
+    sketchState.pointArray[0]!.id = 'Natura';
+    tap(150 + off, 150, pointerType);
+    if (picks) {
+      expect(editorState.editable).toEqual({ code: 1, index: 0 });
+      expect(sketchState.pointArray).toHaveLength(1);
+    } else {
+      expect(editorState.editable).toBeNull();
+      expect(sketchState.pointArray).toHaveLength(2);
+    }
+  });
+
+  it('a finger picks the nearest of two vertices within reach, as the mouse does', () => {
+    tap(100, 100, 'mouse');
+    tap(130, 100, 'mouse');
+    tap(118, 100);
+    expect(editorState.editable).toEqual({ code: 1, index: 1 });
+  });
+});
+
+describe('a canvas shown at its drawing size', () => {
+  it('keeps the mouse reach of 10 pixels: (105, 104) picks (100, 100), (105, 105) does not, touch reaches 24', () => {
+    sketchState.pointArray = [v(100, 100)];
+    sketchState.lineArray = [];
+    sketchState.squareArray = [];
+    startEditor({ getBoundingClientRect: () => rect, width: 500, clientWidth: 500 });
+    const hit = (x: number, y: number, pointerType?: string) => identify({ button: 0, clientX: rect.left + x, clientY: rect.top + y, pointerType }).code;
+    expect(hit(105, 104)).toBe(1);
+    expect(hit(105, 105)).toBe(0);
+    expect(hit(112, 111, 'touch')).toBe(1);
+    expect(hit(112, 112, 'touch')).toBe(0);
+  });
+});

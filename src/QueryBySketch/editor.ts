@@ -10,11 +10,20 @@ export interface Press {
   button: number;
   clientX: number;
   clientY: number;
+  /** "touch" or "pen" for a finger or stylus, which reach farther than the mouse */
+  pointerType?: string;
 }
 
-/** What the editor needs of the canvas: where its border box sits in the window. */
+/**
+ * What the editor needs of the canvas: where its border box sits in the window and, when the
+ * page shows it smaller or larger than its drawing size (a phone), both widths.
+ */
 export interface EditorCanvas {
   getBoundingClientRect(): { left: number; top: number };
+  /** drawing width in canvas units (500) */
+  width?: number;
+  /** width on screen in CSS pixels, inside the frame */
+  clientWidth?: number;
 }
 
 /** Geometry kinds as the type menu numbers them. */
@@ -59,6 +68,8 @@ let editorCanvas: EditorCanvas | null = null;
 
 /** Within reach means a Manhattan distance strictly below this many pixels. */
 export const HIT_DISTANCE = 10;
+/** A finger or stylus reaches this many CSS pixels, however small the canvas is shown. */
+export const FINGER_REACH = 24;
 
 /** Start-up: construction and selection reset, the hooks and the canvas taken for later presses. */
 export function startEditor(canvas: EditorCanvas, editorHooks: Partial<EditorHooks> = {}): void {
@@ -79,10 +90,28 @@ export function redraw(): void {
   hooks.repaint(canvasOf());
 }
 
-/** Canvas position of a press: window position less the canvas's border-box corner. */
+/** Canvas units per CSS pixel: 1 where the canvas is shown at its drawing size. */
+export function canvasScale(canvas: EditorCanvas): number {
+  const { width, clientWidth } = canvas;
+  return width && clientWidth ? width / clientWidth : 1;
+}
+
+/**
+ * Canvas position of a press: window position less the canvas's border-box corner, in canvas
+ * units, so a sketch drawn on a canvas shown smaller gives the texts of the same sketch drawn at
+ * full size.
+ */
 export function pressPosition(press: Press, canvas: EditorCanvas = canvasOf()): { x: number; y: number } {
   const r = canvas.getBoundingClientRect();
-  return { x: press.clientX - r.left, y: press.clientY - r.top };
+  const scale = canvasScale(canvas);
+  if (scale === 1) return { x: press.clientX - r.left, y: press.clientY - r.top };
+  return { x: (press.clientX - r.left) * scale, y: (press.clientY - r.top) * scale };
+}
+
+/** The reach of a press in canvas units: the mouse's 10, a finger's 24 CSS pixels. */
+export function hitReach(press: Press, canvas: EditorCanvas = canvasOf()): number {
+  const finger = press.pointerType === 'touch' || press.pointerType === 'pen';
+  return finger ? Math.max(HIT_DISTANCE, FINGER_REACH * canvasScale(canvas)) : HIT_DISTANCE;
 }
 
 /** Handler of every button press on the canvas. */
@@ -127,6 +156,7 @@ function listOfHit(code: 1 | 2 | 3 | 0): SketchPoint[] {
 /** Hit test: the nearest vertex strictly within reach; ties go to points, then lines, then squares, lower index first. */
 export function identify(press: Press): VertexHit {
   const { x, y } = pressPosition(press);
+  const reach = hitReach(press);
   let best = Infinity;
   let result: VertexHit = { code: 0, index: 0 };
   const lists: [1 | 2 | 3, SketchPoint[]][] = [
@@ -137,7 +167,7 @@ export function identify(press: Press): VertexHit {
   for (const [code, list] of lists) {
     list.forEach((v, index) => {
       const d = Math.abs(v.x - x) + Math.abs(v.y - y);
-      if (d < HIT_DISTANCE && d < best) {
+      if (d < reach && d < best) {
         best = d;
         result = { code, index };
       }

@@ -2,9 +2,9 @@
 // type menu once the page has loaded, reports unhandled errors, and offers the search action to
 // the map screen that holds the page in its popup.
 import { sketchState } from './sketchState.js';
-import { clearCanvas, editorState, getPosition, startEditor, type Press } from './editor.js';
+import { canvasScale, clearCanvas, editorState, FINGER_REACH, getPosition, startEditor, type Press } from './editor.js';
 import { repaint } from './render.js';
-import { menuClick, requestDatabaseIdList, startTypeMenu, type TypeMenuView } from './typeMenu.js';
+import { MENU_OFFSET, menuClick, requestDatabaseIdList, startTypeMenu, type TypeMenuView } from './typeMenu.js';
 import { exportGeometries } from './calc.js';
 import type { SketchPoint } from './types.js';
 
@@ -47,7 +47,7 @@ function geometryChoice(): number {
  * position where the touch began.
  */
 export function attachPointerInput(canvas: HTMLElement, onPress: (press: Press) => void): void {
-  const touches = new Map<number, { x: number; y: number; timer: ReturnType<typeof setTimeout> }>();
+  const touches = new Map<number, { x: number; y: number; pointerType: string; timer: ReturnType<typeof setTimeout> }>();
   const forget = (id: number): void => {
     const t = touches.get(id);
     if (t) clearTimeout(t.timer);
@@ -55,16 +55,17 @@ export function attachPointerInput(canvas: HTMLElement, onPress: (press: Press) 
   };
   canvas.addEventListener('pointerdown', (e) => {
     if (e.pointerType === 'mouse' || e.button !== 0) {
-      onPress({ button: e.button, clientX: e.clientX, clientY: e.clientY });
+      onPress({ button: e.button, clientX: e.clientX, clientY: e.clientY, pointerType: e.pointerType });
       return;
     }
     forget(e.pointerId);
     const start = { x: e.clientX, y: e.clientY };
+    const pointerType = e.pointerType;
     const timer = setTimeout(() => {
       touches.delete(e.pointerId);
-      onPress({ button: 2, clientX: start.x, clientY: start.y });
+      onPress({ button: 2, clientX: start.x, clientY: start.y, pointerType });
     }, LONG_PRESS_MS);
-    touches.set(e.pointerId, { ...start, timer });
+    touches.set(e.pointerId, { ...start, pointerType, timer });
   });
   canvas.addEventListener('pointermove', (e) => {
     const t = touches.get(e.pointerId);
@@ -74,7 +75,7 @@ export function attachPointerInput(canvas: HTMLElement, onPress: (press: Press) 
     const t = touches.get(e.pointerId);
     if (!t) return;
     forget(e.pointerId);
-    onPress({ button: 0, clientX: t.x, clientY: t.y });
+    onPress({ button: 0, clientX: t.x, clientY: t.y, pointerType: t.pointerType });
   });
   canvas.addEventListener('pointercancel', (e) => forget(e.pointerId));
 }
@@ -86,7 +87,7 @@ export function attachPointerInput(canvas: HTMLElement, onPress: (press: Press) 
  * entry (or none) a select is a drop-down, which would open its own list and fire no change when
  * the shown entry is chosen again: there the press itself chooses.
  */
-export function selectMenuView(menu: HTMLSelectElement): TypeMenuView {
+export function selectMenuView(menu: HTMLSelectElement, canvas?: HTMLCanvasElement): TypeMenuView {
   const oneRow = (): boolean => menu.options.length <= 1;
   const choose = (): void => {
     // The first of the events of one press chooses; the menu is hidden for the rest.
@@ -119,9 +120,11 @@ export function selectMenuView(menu: HTMLSelectElement): TypeMenuView {
       // with none, so that a press beside the entries chooses nothing.
       if (rows > 1) menu.selectedIndex = -1;
       pointerPress = false;
-      menu.style.left = `${left}px`;
-      menu.style.top = `${top}px`;
+      const at = canvas ? reflowedMenuPlace(canvas, left, top) : undefined;
+      menu.style.left = `${at?.left ?? left}px`;
+      menu.style.top = `${at?.top ?? top}px`;
       menu.hidden = false;
+      if (at) keepInsidePage(menu);
       menu.focus({ preventScroll: true });
       // A menu for a press low on the canvas starts below the frame's bottom edge.
       menu.scrollIntoView({ block: 'nearest', inline: 'nearest' });
@@ -136,8 +139,28 @@ export function selectMenuView(menu: HTMLSelectElement): TypeMenuView {
   };
 }
 
-// Switching language loads the other page; each page's sketch and options wait for it in the
-// tab's session until the user comes back through the language link.
+/**
+ * On a page laid out for a narrow screen the canvas is not where the fixed layout puts it: the
+ * menu goes just below the press that completed the shape instead of at the fixed offset.
+ * Undefined on the fixed layout.
+ */
+function reflowedMenuPlace(canvas: HTMLCanvasElement, left: number, top: number): { left: number; top: number } | undefined {
+  const scale = canvasScale(canvas);
+  if (scale === 1) return undefined;
+  const r = canvas.getBoundingClientRect();
+  const x = (left - MENU_OFFSET.x) / scale;
+  const y = (top - MENU_OFFSET.y) / scale;
+  return { left: r.left + window.scrollX + x, top: r.top + window.scrollY + y + FINGER_REACH };
+}
+
+function keepInsidePage(menu: HTMLElement): void {
+  const width = document.documentElement.clientWidth;
+  const box = menu.getBoundingClientRect();
+  if (box.right > width - 4) menu.style.left = `${Math.max(4, width - 4 - box.width) + window.scrollX}px`;
+}
+
+// Switching language loads the other page: the sketch and the options go with it, through the
+// tab's session, so the other language shows the same drawing.
 const OPTION_BOXES = ['Tproximity', 'Torientation', 'Tsize'];
 const OPTION_FIELDS = ['TproximityUnit', 'TangleTolerance'];
 
@@ -151,7 +174,7 @@ interface SavedSketch {
 }
 
 function storageKey(): string {
-  return `sketch:${location.pathname.split('/').pop() || 'sketch.html'}`;
+  return 'sketch:language-switch';
 }
 
 function input(id: string): HTMLInputElement | null {
@@ -216,7 +239,7 @@ function start(): void {
     requestDatabaseIdList,
     geometry: geometryChoice,
   });
-  startTypeMenu(selectMenuView(menu));
+  startTypeMenu(selectMenuView(menu, canvas));
   attachPointerInput(canvas, getPosition);
   document.getElementById('Ttopology')?.addEventListener('click', tickTopology);
   document.getElementById('Reset')?.addEventListener('click', clearCanvas);

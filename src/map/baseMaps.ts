@@ -64,9 +64,12 @@ function baseMapLayer(make: (() => TileSource) | undefined, visible: boolean): T
 }
 
 export function addMapLayers(): void {
-  mapState.mapLayers = baseMapTable.map(
-    (row) => new MapLayer(row.name, baseMapLayer(row.source(globalInfo), row.name === 'OSM'), row.applyAltStyle),
-  );
+  mapState.mapLayers = baseMapTable.map((row) => {
+    const layer = baseMapLayer(row.source(globalInfo), row.name === 'OSM');
+    // Named for the note shown when its tiles fail.
+    layer.setProperties({ title: row.label.trim(), baseMap: true });
+    return new MapLayer(row.name, layer, row.applyAltStyle);
+  });
   for (const m of mapState.mapLayers) mapState.map.addLayer(m.map);
 }
 

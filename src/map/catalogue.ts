@@ -66,8 +66,11 @@ export function addInitialLayers(): void {
   LayerControl.layerControls.forEach((entry, i) => {
     const r = rows[i];
     if (!r) return; // the catalogue has seven rows; later entries get none
-    entry.addLayer(new Layer(r.layerName, wmsTileLayer(r.layerName), r.hasIdentifyInfo, r.legendName, r.legendSrc));
-    entry.addAltLayer(new Layer(r.altLayerName, wmsTileLayer(r.altLayerName), r.hasIdentifyInfo, r.legendName, r.legendSrc));
+    const main = wmsTileLayer(r.layerName);
+    const alt = wmsTileLayer(r.altLayerName);
+    for (const l of [main, alt]) l.set('title', r.legendName);
+    entry.addLayer(new Layer(r.layerName, main, r.hasIdentifyInfo, r.legendName, r.legendSrc));
+    entry.addAltLayer(new Layer(r.altLayerName, alt, r.hasIdentifyInfo, r.legendName, r.legendSrc));
   });
 }
 

@@ -1,12 +1,13 @@
 // The coordinate bar and the location search (WGS84, Greek grid, site code) with its flight.
 import type MapBrowserEvent from 'ol/MapBrowserEvent.js';
-import { toStringHDMS } from 'ol/coordinate.js';
 import { inAndOut } from 'ol/easing.js';
 import { fromLonLat, toLonLat, transform } from 'ol/proj.js';
 import { mapState } from './state.js';
 import { globalInfo } from './globalInfo.js';
 import { GREEK_GRID, registerGreekGrid } from './proj.js';
 import { getText } from './http.js';
+import { clearSearchMarker, showSearchMarker } from './searchMarker.js';
+import { closeSitePanel } from './identify.js';
 
 const MAP_PROJECTION = 'EPSG:900913';
 export const HEIGHTS_PATH = 'natura/php/loadTalvoHeights.php';
@@ -14,14 +15,52 @@ export const SITE_CODE_PATH = 'php/findNaturaCode.php';
 export const FLIGHT_MS = 2000;
 export const FLIGHT_ZOOM = 13;
 
-export const INVALID_COORDINATES = 'Μη έγκυρες συντεταγμένες';
-export const UNKNOWN_CODE = 'Δεν βρέθηκε περιοχή με αυτόν τον κωδικό';
-export const SEARCH_FAILED = 'Η αναζήτηση απέτυχε';
+export {
+  INVALID_COORDINATES,
+  EMPTY_COORDINATES,
+  OUT_OF_RANGE,
+  OUT_OF_REGION,
+  SWAPPED_HINT,
+  DEGREES_HINT,
+  EMPTY_CODE,
+  UNKNOWN_CODE,
+  SEARCH_FAILED,
+} from './messages.js';
+import {
+  INVALID_COORDINATES,
+  EMPTY_COORDINATES,
+  OUT_OF_RANGE,
+  OUT_OF_REGION,
+  SWAPPED_HINT,
+  DEGREES_HINT,
+  EMPTY_CODE,
+  UNKNOWN_CODE,
+  SEARCH_FAILED,
+} from './messages.js';
+
+/** The island region with a margin, in degrees: a search target outside it is a typing slip. */
+export const REGION_LON_LAT = { minLon: 22.5, minLat: 33.8, maxLon: 27.5, maxLat: 36.6 };
 
 /** The site-code endpoint's reply when it cannot reach its database. */
 const UNAVAILABLE_REPLY = 'Nooooooo';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function dms(degrees: number, hemispheres: string): string {
+  const normalized = ((((degrees + 180) % 360) + 360) % 360) - 180;
+  let seconds = Math.round(Math.abs(normalized) * 3600);
+  const deg = Math.floor(seconds / 3600);
+  seconds -= deg * 3600;
+  const min = Math.floor(seconds / 60);
+  seconds -= min * 60;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${deg}° ${pad(min)}′ ${pad(seconds)}″ ${hemispheres.charAt(normalized < 0 ? 1 : 0)}`;
+}
+
+/** The bar's text: latitude then longitude, each in degrees, minutes and whole seconds, zeros written. */
+export function hdmsText([lon, lat]: number[]): string {
+  return `${dms(lat!, 'NS')} ${dms(lon!, 'EW')}`;
+}
 
 /** Heights requests sent so far; only the reply to the latest one may write the bar. */
 let heightsSent = 0;
@@ -30,7 +69,7 @@ let heightsSent = 0;
 export function coordinatesPointerMove(evt: MapBrowserEvent<PointerEvent>): void {
   const bar = byId('bottom_info_bar');
   const [lon, lat] = toLonLat(evt.coordinate, MAP_PROJECTION);
-  const text = toStringHDMS([lon, lat]);
+  const text = hdmsText([lon, lat]);
   if (bar) bar.textContent = text;
   const seq = ++heightsSent;
   void getText(`${globalInfo.webServerLink}${HEIGHTS_PATH}?q=${String(lon)},${String(lat)}`).then((reply) => {
@@ -42,13 +81,13 @@ export function coordinatesPointerMove(evt: MapBrowserEvent<PointerEvent>): void
 }
 
 /**
- * A coordinate field: decimal notation with a point, blanks around it ignored, empty reading as
- * 0; anything else (a comma, letters, exponents, hexadecimal) is NaN.
+ * A coordinate field: decimal notation with a point or a comma (the Greek decimal sign), blanks
+ * around it ignored, empty reading as 0; anything else (letters, exponents, hexadecimal) is NaN.
  */
 export function readCoordinateField(text: string): number {
   const t = text.trim();
   if (t === '') return 0;
-  return /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/.test(t) ? Number(t) : NaN;
+  return /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/.test(t) ? Number(t.replace(',', '.')) : NaN;
 }
 
 /** The site-code reply "POINT(lon lat)" as [lon, lat], or undefined when it names no point. */
@@ -84,6 +123,33 @@ export function coordinateTarget(srid: string, lxText: string, fyText: string): 
   return isLonLat(lon, lat) ? [lon, lat] : undefined;
 }
 
+export function inRegion(lon: number, lat: number): boolean {
+  const r = REGION_LON_LAT;
+  return lon >= r.minLon && lon <= r.maxLon && lat >= r.minLat && lat <= r.maxLat;
+}
+
+export type SearchCheck = { target: [number, number] } | { message: string };
+
+/**
+ * What a coordinate search does: fly to a target inside the region, or say in a few words why
+ * not (empty fields, no number, beyond the poles, outside the region, with a hint when λ and φ
+ * look swapped or degrees were typed into the Greek grid).
+ */
+export function checkCoordinateSearch(srid: string, lxText: string, fyText: string): SearchCheck {
+  if (lxText.trim() === '' || fyText.trim() === '') return { message: EMPTY_COORDINATES };
+  const lx = readCoordinateField(lxText);
+  const fy = readCoordinateField(fyText);
+  if (!Number.isFinite(lx) || !Number.isFinite(fy)) return { message: INVALID_COORDINATES };
+  if (srid !== '2100' && !isLonLat(lx, fy)) {
+    return { message: isLonLat(fy, lx) && inRegion(fy, lx) ? `${OUT_OF_REGION}. ${SWAPPED_HINT}` : OUT_OF_RANGE };
+  }
+  const target = coordinateTarget(srid, lxText, fyText);
+  if (!target) return { message: `${OUT_OF_REGION}.` };
+  if (inRegion(target[0], target[1])) return { target };
+  if (srid === '2100') return { message: isLonLat(lx, fy) ? `${OUT_OF_REGION}. ${DEGREES_HINT}` : `${OUT_OF_REGION}.` };
+  return { message: inRegion(fy, lx) ? `${OUT_OF_REGION}. ${SWAPPED_HINT}` : `${OUT_OF_REGION}.` };
+}
+
 /** The short message beside the search button; created on first use. */
 function showMessage(text: string): void {
   let el = byId('findLocationMessage');
@@ -100,6 +166,11 @@ function showMessage(text: string): void {
   el.textContent = text;
 }
 
+/** Site codes are capitals and digits ("GR4310001"): "gr4310001" and " GR 4310001 " name it too. */
+export function normalizeSiteCode(text: string): string {
+  return text.replace(/\s+/g, '').toUpperCase();
+}
+
 /** Searches started so far; a site-code reply counts only while its search is the latest. */
 let searches = 0;
 
@@ -108,8 +179,14 @@ export function findLocation(): void {
   const srid = byId<HTMLSelectElement>('selectSRID')?.value ?? '4326';
   const search = ++searches;
   showMessage('');
+  clearSearchMarker();
+  closeSitePanel();
   if (srid === 'natura2000') {
-    const code = byId<HTMLInputElement>('natura2000Code')?.value ?? '';
+    const code = normalizeSiteCode(byId<HTMLInputElement>('natura2000Code')?.value ?? '');
+    if (code === '') {
+      showMessage(EMPTY_CODE);
+      return;
+    }
     void getText(`${globalInfo.webServerLink}${SITE_CODE_PATH}?q=${encodeURIComponent(code)}`).then((reply) => {
       // A later search (or a change of reference system) has taken over the view and the message.
       if (search !== searches) return;
@@ -123,15 +200,28 @@ export function findLocation(): void {
         return;
       }
       flyToDestinatioon(point[0], point[1]);
+      showSearchMarker(point[0], point[1]);
     });
     return;
   }
-  const target = coordinateTarget(srid, byId<HTMLInputElement>('lxCoord')?.value ?? '', byId<HTMLInputElement>('fyCoord')?.value ?? '');
-  if (!target) {
-    showMessage(INVALID_COORDINATES);
+  const check = checkCoordinateSearch(srid, byId<HTMLInputElement>('lxCoord')?.value ?? '', byId<HTMLInputElement>('fyCoord')?.value ?? '');
+  if ('message' in check) {
+    showMessage(check.message);
     return;
   }
-  flyToDestinatioon(target[0], target[1]);
+  flyToDestinatioon(check.target[0], check.target[1]);
+  showSearchMarker(check.target[0], check.target[1]);
+}
+
+/** Enter in a search field searches, as the button does. */
+export function searchOnEnter(...fieldIds: string[]): void {
+  for (const id of fieldIds) {
+    byId(id)?.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      e.preventDefault();
+      findLocation();
+    });
+  }
 }
 
 function setShown(el: HTMLElement | null, shown: boolean): void {

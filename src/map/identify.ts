@@ -8,6 +8,8 @@ import { renderPanelLines, sitePanelLines, type DocumentRecord } from './sitePan
 import { readJsonpList } from './jsonp.js';
 import { globalInfo } from './globalInfo.js';
 import { getText } from './http.js';
+import { addCloseButton, keepPanelInView, placePanel } from './panelPlacement.js';
+import { DOCUMENTS_FAILED, DOCUMENTS_LOADING, GEOLOCATION_MESSAGES } from './messages.js';
 
 const MAP_PROJECTION = 'EPSG:900913';
 export const IDENTIFY_PATH = 'natura/php/loadNaturaIdentifyInfo.php';
@@ -15,12 +17,15 @@ export const DOCUMENTS_PATH = 'index.php?eID=pelmadox&action=getdocs';
 /** A documents request still unanswered after this long is given up. */
 const DOCUMENTS_TIMEOUT_MS = 20_000;
 
+
 /** Numbers the identifications; a reply older than the one on show is dropped. */
 let identifySent = 0;
 let identifyShown = 0;
 let documentsRequests = 0;
 /** The "_" of the last documents request: a new number every time, even within one millisecond. */
 let lastStamp = 0;
+/** Where the panel on show stands, in map coordinates. */
+let shownAt: Coordinate | undefined;
 
 function panelElement(): HTMLElement | null {
   return mapState.identifyInfoOverlay?.getElement() ?? document.getElementById('identifyInfoOverlay');
@@ -41,17 +46,47 @@ function showIdentification(seq: number, info: SiteInfo, at: Coordinate): void {
   if (!el) return;
   identifyShown = seq;
   el.style.display = '';
-  el.textContent = info.name;
+  // What the identify reply told stays on show while the documents load, and if they fail.
+  fillPanel(el, info, [], DOCUMENTS_LOADING);
   getData(info);
   if (info.name !== '') {
-    const overlay = mapState.identifyInfoOverlay;
-    overlay.setPosition(at);
-    // The end of measuring takes every overlay off the map, this one included.
-    if (!mapState.map.getOverlays().getArray().includes(overlay)) mapState.map.addOverlay(overlay);
+    shownAt = at;
+    placePanel(el, at);
+    settlePanel(el);
   } else {
     el.replaceChildren();
     el.style.display = 'none';
   }
+}
+
+/** Once drawn, the map pans so the whole panel can be seen. */
+function settlePanel(el: HTMLElement): void {
+  const seq = identifyShown;
+  mapState.map.once('postrender', () => {
+    if (seq === identifyShown) keepPanelInView(el, shownAt);
+  });
+  mapState.map.render();
+}
+
+function fillPanel(el: HTMLElement, info: SiteInfo, documents: DocumentRecord[], note?: string): void {
+  const lines = sitePanelLines(info, documents, { webServerLink: globalInfo.webServerLink, siteDataFormLink: globalInfo.siteDataFormLink });
+  renderPanelLines(el, lines);
+  if (note) {
+    const p = el.ownerDocument.createElement('p');
+    p.className = 'panelNote';
+    p.textContent = note;
+    el.append(p);
+  }
+  addCloseButton(el, closeSitePanel);
+}
+
+/** Hides the panel; replies still under way for it are dropped. */
+export function closeSitePanel(): void {
+  identifyShown = identifySent + 1;
+  const el = panelElement();
+  if (!el) return;
+  el.replaceChildren();
+  el.style.display = 'none';
 }
 
 /** The map's click: identifies the site under the tapped point. */
@@ -75,8 +110,10 @@ export function onSuccess(position: { coords: { longitude: number; latitude: num
   identify(`${String(longitude)},%20${String(latitude)}`, fromLonLat([longitude, latitude], MAP_PROJECTION));
 }
 
+/** The position request failed: a short Greek message, with the error's code for support. */
 export function onError(error: { code: number; message: string }): void {
-  alert(`code: ${error.code}\nmessage: ${error.message}\n`);
+  const text = GEOLOCATION_MESSAGES[error.code] ?? 'Η θέση της συσκευής δεν βρέθηκε.';
+  alert(`${text} (κωδικός ${error.code})`);
 }
 
 type DocumentsOutcome = { list: DocumentRecord[] } | { failure: string };
@@ -113,8 +150,11 @@ export function getData(naturaInfo: SiteInfo): void {
   void fetchDocuments(naturaInfo.code).then((outcome) => {
     // A later identification owns the panel now: this reply belongs to another site.
     if (forIdentification !== identifyShown) return;
-    if ('failure' in outcome) alert(`error ${outcome.failure}`);
-    else processResponse(naturaInfo, outcome.list);
+    const el = panelElement();
+    if ('failure' in outcome) {
+      // The site's own lines stay; only the documents are missing.
+      if (el && el.style.display !== 'none') fillPanel(el, naturaInfo, [], DOCUMENTS_FAILED);
+    } else processResponse(naturaInfo, outcome.list);
   });
 }
 
@@ -122,5 +162,6 @@ export function getData(naturaInfo: SiteInfo): void {
 export function processResponse(naturaInfo: SiteInfo, data: DocumentRecord[]): void {
   const el = panelElement();
   if (!el) return;
-  renderPanelLines(el, sitePanelLines(naturaInfo, data, { webServerLink: globalInfo.webServerLink, siteDataFormLink: globalInfo.siteDataFormLink }));
+  fillPanel(el, naturaInfo, data);
+  if (el.style.display !== 'none') settlePanel(el);
 }

@@ -11,6 +11,8 @@ import ScaleLine from 'ol/control/ScaleLine.js';
 import Rotate from 'ol/control/Rotate.js';
 import ZoomSlider from 'ol/control/ZoomSlider.js';
 import Zoom from 'ol/control/Zoom.js';
+import Attribution from 'ol/control/Attribution.js';
+import { defaults as defaultInteractions } from 'ol/interaction/defaults.js';
 import { Layer } from '../classes/Layer.js';
 import { LayerControl, LEGEND_TITLE } from '../classes/LayerControl.js';
 import { addMapLayers, changeMap } from './baseMaps.js';
@@ -21,6 +23,10 @@ import { coordinatesPointerMove } from './coordinates.js';
 import { initMeasures } from './measure.js';
 import { registerGreekGrid } from './proj.js';
 import { mapState } from './state.js';
+import { clearSearchMarker } from './searchMarker.js';
+import { isPhone } from './panelPlacement.js';
+import { watchTiles } from './tileStatus.js';
+import { keepViewInAddress } from './viewHash.js';
 
 export { addMapLayers, changeMap, addLayerControls, addInitialLayers };
 
@@ -39,15 +45,24 @@ export function init(): void {
   mapState.map = new OlMap({
     target: 'map',
     view: mapState.view,
+    // The map element takes keyboard focus for the arrow and +/- keys; OpenLayers would then let
+    // drags and the wheel act only while it has focus, and the first drag would do nothing.
+    interactions: defaultInteractions({ onFocusOnly: false }),
     controls: [
-      new FullScreen(),
-      new OverviewMap({ layers: [new TileLayer({ source: new OSM() })] }),
+      new FullScreen({ tipLabel: 'Πλήρης οθόνη' }),
+      new OverviewMap({
+        layers: [new TileLayer({ source: new OSM() })],
+        tipLabel: 'Χάρτης επισκόπησης',
+      }),
       new ScaleLine(),
-      new Rotate(),
+      new Rotate({ tipLabel: 'Επαναφορά προσανατολισμού' }),
       new ZoomSlider(),
-      new Zoom(),
+      new Zoom({ zoomInTipLabel: 'Μεγέθυνση', zoomOutTipLabel: 'Σμίκρυνση' }),
+      // OpenStreetMap's licence asks for its credit on the map.
+      new Attribution({ collapsible: isPhone(), collapsed: false, tipLabel: 'Πηγές του χάρτη' }),
     ],
   });
+  nameZoomSlider();
   mapState.naturaInfoEnabled = true;
   addMapLayers();
   addLayerControls();
@@ -58,8 +73,23 @@ export function init(): void {
   first.toggleButtonImage();
   hide(byId('sketchLayerDiv'));
   mapState.identifyInfoOverlay = new Overlay({ element: byId('identifyInfoOverlay'), positioning: 'bottom-center' });
-  mapState.map.on('click', (evt) => tapHandler(evt as MapBrowserEvent<PointerEvent>));
+  mapState.map.on('click', (evt) => {
+    clearSearchMarker();
+    tapHandler(evt as MapBrowserEvent<PointerEvent>);
+  });
   mapState.map.on('pointermove', (evt) => coordinatesPointerMove(evt as MapBrowserEvent<PointerEvent>));
+  watchTiles(mapState.map);
+  keepViewInAddress();
+}
+
+/** The zoom slider's thumb is a button with no text: it gets a name and tells its level. */
+function nameZoomSlider(): void {
+  const thumb = document.querySelector<HTMLElement>('#map .ol-zoomslider-thumb');
+  if (!thumb) return;
+  thumb.setAttribute('aria-label', 'Επίπεδο εστίασης');
+  thumb.title = 'Επίπεδο εστίασης';
+  // A button only by its element; dragging it is a mouse or finger gesture, the keys are +/-.
+  thumb.tabIndex = -1;
 }
 
 /** The sketch result rows: server layer, view parameter key, legend title, legend layer. */

@@ -5,18 +5,26 @@ import { init, finalResponse, changeMap } from './main.js';
 import { setupSidebar, sidebarState } from './sidebar.js';
 import { mapState } from './state.js';
 import { LayerControl } from '../classes/LayerControl.js';
+import { searchMarkerAt } from './searchMarker.js';
 
 declare global {
   interface Window {
     /** called by the sketch screen in the popup's frame with the three texts of a search */
     finalResponse: typeof finalResponse;
     /** the screen's state, for the console and the browser tests */
-    naturaMap: { mapState: typeof mapState; LayerControl: typeof LayerControl; sidebarState: typeof sidebarState; changeMap: typeof changeMap };
+    naturaMap: {
+      mapState: typeof mapState;
+      LayerControl: typeof LayerControl;
+      sidebarState: typeof sidebarState;
+      changeMap: typeof changeMap;
+      /** where the found place's marker stands, or null */
+      searchMarkerAt: typeof searchMarkerAt;
+    };
   }
 }
 
 window.finalResponse = finalResponse;
-window.naturaMap = { mapState, LayerControl, sidebarState, changeMap };
+window.naturaMap = { mapState, LayerControl, sidebarState, changeMap, searchMarkerAt };
 
 setupSidebar();
 if (document.readyState === 'complete') init();

@@ -6,7 +6,7 @@ import { unByKey } from 'ol/Observable.js';
 import { blind, fade, hide, isShown } from './effects.js';
 import { imageSelect } from './imageSelect.js';
 import { geolocate } from './identify.js';
-import { changeLocationPlaceholders, findLocation } from './coordinates.js';
+import { changeLocationPlaceholders, findLocation, searchOnEnter } from './coordinates.js';
 import { addInteraction, initMeasures, pointerMoveHandler, resetMeasures } from './measure.js';
 import { changeMap } from './baseMaps.js';
 import { mapState } from './state.js';
@@ -182,6 +182,7 @@ export function setupSidebar(): void {
     geolocate();
   });
   byId('findLocationButton').addEventListener('click', () => findLocation());
+  searchOnEnter('lxCoord', 'fyCoord', 'natura2000Code');
   setupSketchPopup();
   byId('queryBySketchButton').addEventListener('click', openSketchPopup);
   for (const id of ['sidebarButton', 'queryBySketchButton', 'measuresButton', 'searchButton']) pressable(byId(id));

@@ -9,6 +9,9 @@ export const FRAME_HEIGHT = 600;
 /** Least gap between the popup and the window's edges. */
 export const POPUP_MARGIN = 15;
 
+/** The search button's text in each language of the sketch page. */
+export const SEARCH_LABELS: Record<string, string> = { el: 'Αναζήτηση!', en: 'Search!' };
+
 interface SketchWindow extends Window {
   exportGeometries?: () => void;
 }
@@ -37,6 +40,8 @@ export function setupSketchPopup(): void {
   dialog.addEventListener('click', (e) => {
     if (e.target === dialog) dialog.close();
   });
+  // Where the popup fills a phone's screen there is no outside to tap.
+  byId('sketchCloseButton').addEventListener('click', () => dialog.close());
   byId('sketchSearchButton').addEventListener('click', () => {
     try {
       const sketch = frame.contentWindow as SketchWindow | null;
@@ -47,6 +52,23 @@ export function setupSketchPopup(): void {
   });
   fitFrame(dialog);
   window.addEventListener('resize', () => fitFrame(dialog));
+  // The button under the frame speaks the language of the page in it.
+  const button = byId<HTMLButtonElement>('sketchSearchButton');
+  const close = byId<HTMLButtonElement>('sketchCloseButton');
+  const followLanguage = () => {
+    let lang = 'el';
+    try {
+      lang = frame.contentDocument?.documentElement.lang || 'el';
+    } catch {
+      // a page of another origin in the frame: keep the map page's language
+    }
+    const en = lang.startsWith('en');
+    button.textContent = en ? SEARCH_LABELS.en! : SEARCH_LABELS.el!;
+    close.textContent = en ? 'Close' : 'Κλείσιμο';
+    button.lang = close.lang = en ? 'en' : 'el';
+  };
+  frame.addEventListener('load', followLanguage);
+  if (frame.contentDocument?.readyState === 'complete') followLanguage();
 }
 
 export function openSketchPopup(): void {
