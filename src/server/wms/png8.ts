@@ -37,9 +37,15 @@ export function quantize(rgba: Uint8Array | Uint8ClampedArray): Palette {
   const exact = new Map<number, number>();
   let transparent = -1;
   let exactOk = true;
+  let lastKey = -1;
+  let lastIdx = 0;
   for (let i = 0; i < n; i++) {
     const a = rgba[i * 4 + 3]!;
     const key = a === 0 ? 0 : data[i]!;
+    if (key === lastKey) {
+      indices[i] = lastIdx;
+      continue;
+    }
     let idx = exact.get(key);
     if (idx === undefined) {
       if (exact.size === 256) {
@@ -51,6 +57,8 @@ export function quantize(rgba: Uint8Array | Uint8ClampedArray): Palette {
       if (a === 0) transparent = idx;
     }
     indices[i] = idx;
+    lastKey = key;
+    lastIdx = idx;
   }
   if (exactOk) {
     const colours = new Uint8Array(exact.size * 4);
@@ -62,38 +70,43 @@ export function quantize(rgba: Uint8Array | Uint8ClampedArray): Palette {
   return medianCut(rgba, n, indices);
 }
 
-/** A box of the median cut: a run of the colour list, to be sorted along its widest channel. */
+/** A box of the median cut: a run of the colour list, to be ordered along its widest channel. */
 interface Cut {
   start: number;
   end: number;
-  /** the channel of the widest spread, and how much splitting the box is worth */
   channel: number;
+  /** how much splitting the box is worth: its widest spread times the root of its pixels */
   score: number;
 }
 
+const keySpace = 1 << 19;
+
 function medianCut(rgba: Uint8Array | Uint8ClampedArray, n: number, indices: Uint8Array): Palette {
-  const counts = new Map<number, number>();
+  // a histogram over the reduced colours, in typed arrays: large images stay fast
+  const histogram = new Uint32Array(keySpace);
   let hasTransparent = false;
   for (let i = 0; i < n; i++) {
     const a = rgba[i * 4 + 3]!;
-    if (a === 0) {
-      hasTransparent = true;
-      continue;
-    }
-    const key = reducedKey(rgba[i * 4]!, rgba[i * 4 + 1]!, rgba[i * 4 + 2]!, a);
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+    if (a === 0) hasTransparent = true;
+    else histogram[reducedKey(rgba[i * 4]!, rgba[i * 4 + 1]!, rgba[i * 4 + 2]!, a)]!++;
   }
-  const entries = [...counts].map(([key, count]) => ({ key, count, c: [0, 1, 2, 3].map((c) => channelOf(key, c) << (8 - channelBits[c]!)) }));
+  let distinct = 0;
+  for (let k = 0; k < keySpace; k++) if (histogram[k]) distinct++;
+  let keys = new Int32Array(distinct);
+  for (let k = 0, j = 0; k < keySpace; k++) if (histogram[k]) keys[j++] = k;
+  let spare = new Int32Array(distinct);
+  const value = (key: number, c: number) => channelOf(key, c) << (8 - channelBits[c]!);
+
   const cut = (start: number, end: number): Cut => {
     let channel = 0;
     let range = -1;
     let pixels = 0;
-    for (let k = start; k < end; k++) pixels += entries[k]!.count;
+    for (let k = start; k < end; k++) pixels += histogram[keys[k]!]!;
     for (let c = 0; c < 4; c++) {
-      let lo = Infinity;
-      let hi = -Infinity;
+      let lo = 255;
+      let hi = 0;
       for (let k = start; k < end; k++) {
-        const v = entries[k]!.c[c]!;
+        const v = value(keys[k]!, c);
         if (v < lo) lo = v;
         if (v > hi) hi = v;
       }
@@ -104,21 +117,30 @@ function medianCut(rgba: Uint8Array | Uint8ClampedArray, n: number, indices: Uin
     }
     return { start, end, channel, score: end - start < 2 ? 0 : range * Math.sqrt(pixels) };
   };
+  /** Orders keys[start, end) by one channel: a counting sort over its 32 (alpha: 16) steps. */
+  const order = (start: number, end: number, c: number) => {
+    const steps = 1 << channelBits[c]!;
+    const at = new Uint32Array(steps + 1);
+    for (let k = start; k < end; k++) at[channelOf(keys[k]!, c) + 1]!++;
+    for (let v = 0; v < steps; v++) at[v + 1]! += at[v]!;
+    for (let k = start; k < end; k++) spare[start + at[channelOf(keys[k]!, c)]!++] = keys[k]!;
+    keys.set(spare.subarray(start, end), start);
+  };
+
   const slots = hasTransparent ? 255 : 256;
-  const boxes: Cut[] = [cut(0, entries.length)];
+  const boxes: Cut[] = [cut(0, distinct)];
   while (boxes.length < slots) {
     let pick = 0;
     for (let i = 1; i < boxes.length; i++) if (boxes[i]!.score > boxes[pick]!.score) pick = i;
     const b = boxes[pick]!;
     if (b.score <= 0) break;
-    const part = entries.slice(b.start, b.end).sort((x, y) => x.c[b.channel]! - y.c[b.channel]!);
-    for (let k = 0; k < part.length; k++) entries[b.start + k] = part[k]!;
+    order(b.start, b.end, b.channel);
     let total = 0;
-    for (const e of part) total += e.count;
+    for (let k = b.start; k < b.end; k++) total += histogram[keys[k]!]!;
     let run = 0;
     let at = b.start + 1;
     for (let k = b.start; k < b.end - 1; k++) {
-      run += entries[k]!.count;
+      run += histogram[keys[k]!]!;
       at = k + 1;
       if (run * 2 >= total) break;
     }
@@ -128,21 +150,23 @@ function medianCut(rgba: Uint8Array | Uint8ClampedArray, n: number, indices: Uin
   const offset = hasTransparent ? 1 : 0;
   const size = boxes.length + offset;
   const colours = new Uint8Array(size * 4); // entry 0 stays transparent black when there is one
-  const entryOf = new Map<number, number>();
+  const entryOf = new Uint8Array(keySpace);
   boxes.forEach((b, i) => {
     const sum = [0, 0, 0, 0];
     let total = 0;
     for (let k = b.start; k < b.end; k++) {
-      const e = entries[k]!;
-      for (let c = 0; c < 4; c++) sum[c]! += (e.c[c]! + (1 << (7 - channelBits[c]!))) * e.count;
-      total += e.count;
-      entryOf.set(e.key, i + offset);
+      const key = keys[k]!;
+      const w = histogram[key]!;
+      for (let c = 0; c < 4; c++) sum[c]! += (value(key, c) + (1 << (7 - channelBits[c]!))) * w;
+      total += w;
+      entryOf[key] = i + offset;
     }
     for (let c = 0; c < 4; c++) colours[(i + offset) * 4 + c] = Math.min(255, Math.round(sum[c]! / total));
   });
+  keys = spare = new Int32Array(0);
   for (let i = 0; i < n; i++) {
     const a = rgba[i * 4 + 3]!;
-    indices[i] = a === 0 ? 0 : entryOf.get(reducedKey(rgba[i * 4]!, rgba[i * 4 + 1]!, rgba[i * 4 + 2]!, a))!;
+    indices[i] = a === 0 ? 0 : entryOf[reducedKey(rgba[i * 4]!, rgba[i * 4 + 1]!, rgba[i * 4 + 2]!, a)]!;
   }
   return { colours, size, indices };
 }
