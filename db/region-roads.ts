@@ -12,7 +12,7 @@ import { insideSite, type RegionSite } from './region-sites.js';
 
 export interface RoadNode {
   p: Pt;
-  kind: 'town' | 'settlement' | 'junction' | 'site';
+  kind: 'town' | 'settlement' | 'junction';
 }
 
 export interface RoadSegment {

@@ -148,6 +148,9 @@ function tryN<T>(n: number, make: (attempt: number) => T | undefined, what: stri
   throw new Error(`could not place ${what}`);
 }
 
+/** Code-point order: the same everywhere, whatever the collation tables. */
+export const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 /** Codes by prefecture, west to east, as the register numbers them (GR43 is the island). */
 function prefecture(c: Pt): string {
   const lon = toDeg(c)[0];
@@ -226,12 +229,12 @@ export function makeSites(rand: Rand, island: IslandIndex, count: number): Regio
 
   const counters = new Map<string, number>();
   const withCodes = [...sites]
-    .sort((a, b) => prefecture(a.c).localeCompare(prefecture(b.c)) || a.c[0] - b.c[0])
+    .sort((a, b) => byText(prefecture(a.c), prefecture(b.c)) || a.c[0] - b.c[0])
     .map((s) => {
       const p = prefecture(s.c);
       const n = (counters.get(p) ?? 0) + 1;
       counters.set(p, n);
       return { ...s, code: `GR${p}${String(n).padStart(3, '0')}` };
     });
-  return withCodes.sort((a, b) => a.code.localeCompare(b.code));
+  return withCodes.sort((a, b) => byText(a.code, b.code));
 }
