@@ -2,6 +2,10 @@
 -- log in nowhere and read only the sketch tables and the region's bound. On a server where the
 -- connecting user may not create roles, this file changes nothing and the map server runs the
 -- views read-only as the connecting user, saying so in its log.
+-- The views' bounds on sort memory and temporary files are set in each view's transaction
+-- (SET LOCAL work_mem, temp_file_limit): settings stored with ALTER ROLE apply only to a login
+-- as the role, never to SET ROLE. temp_file_limit may be set only by a superuser or a role
+-- granted the right (PostgreSQL 15 and later), so the role is granted it.
 DO $$
 DECLARE
   t text;
@@ -30,6 +34,11 @@ BEGIN
     END LOOP;
   EXCEPTION WHEN insufficient_privilege THEN
     RAISE NOTICE 'natura_sketch: SELECT not granted on every sketch table';
+  END;
+  BEGIN
+    EXECUTE 'GRANT SET ON PARAMETER temp_file_limit TO natura_sketch';
+  EXCEPTION WHEN OTHERS THEN
+    RAISE NOTICE 'natura_sketch may not set temp_file_limit (%): the map server sets it before taking the role where it can', SQLERRM;
   END;
 END
 $$;

@@ -72,7 +72,7 @@ export const defaultLimits: Limits = {
   maxViewVertices: 4_000_000,
   viewsPerClient: 3,
   viewsAtOnce: 6,
-  viewWaitMs: 3_000,
+  viewWaitMs: 10_000,
   dbPoolSize: 10,
   viewPoolSize: 4,
   viewWorkMemKb: 16 * 1024,

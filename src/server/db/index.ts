@@ -6,8 +6,9 @@ import { loadDatabase } from './load.js';
 import { PgDb } from './pg.js';
 import { PgliteDb } from './pglite.js';
 import type { Databases, Db } from './types.js';
+import { limitsOf } from '../limits.js';
 
-export { DbTimeoutError, DbUnavailableError } from './types.js';
+export { DbCancelledError, DbTimeoutError, DbUnavailableError } from './types.js';
 export type { Databases, Db, QueryOptions, Queryable, Transaction } from './types.js';
 
 function sameDb(a: DbSettings, b: DbSettings): boolean {
@@ -21,8 +22,9 @@ export function describeDb(d: DbSettings): string {
 
 export interface OpenOptions {
   /**
-   * On the embedded database, run the sketch views on a second instance opened on a copy of the
-   * data folder (the server); else they share the site database (the import command).
+   * Run the sketch views apart (the server): on the embedded database on a second instance
+   * opened on a copy of the data folder, on PostgreSQL on a pool of their own; else they share
+   * the site database (the import command).
    */
   separateViews?: boolean;
 }
@@ -34,8 +36,13 @@ export async function openDatabases(settings: ServerSettings, log: (msg: string)
     let site: Db;
     let views: Db;
     if (settings.site) {
-      site = views = new PgDb(settings.site, { log });
+      const limits = limitsOf(settings);
+      site = new PgDb(settings.site, { log, max: limits.dbPoolSize });
       opened.push(site);
+      // the sketch views on a pool of their own: however many run, the endpoints and site
+      // tiles keep their connections
+      views = options.separateViews ? new PgDb(settings.site, { log: (m) => log(`sketch views: ${m}`), max: limits.viewPoolSize }) : site;
+      if (views !== site) opened.push(views);
       log(`site database: ${describeDb(settings.site)}`);
       probe(site, 'site', log);
     } else {

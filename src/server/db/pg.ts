@@ -1,7 +1,7 @@
 // An external PostgreSQL/PostGIS through a pg pool.
 import pg from 'pg';
 import type { DbSettings } from '../globalInfo.js';
-import { DbTimeoutError, DbUnavailableError, type Db, type QueryOptions, type Transaction } from './types.js';
+import { DbCancelledError, DbTimeoutError, DbUnavailableError, type Db, type QueryOptions, type Transaction } from './types.js';
 
 export interface PgDbOptions {
   /** statement timeout of every statement that sets none of its own, in milliseconds */
@@ -53,8 +53,10 @@ export class PgDb implements Db {
   private reachableUntil = 0;
   /** The statement timeout of each pooled connection's session, where it is not the default. */
   private readonly sessionTimeout = new WeakMap<pg.PoolClient, number>();
+  private readonly settings: DbSettings;
 
   constructor(settings: DbSettings, options: PgDbOptions = {}) {
+    this.settings = settings;
     this.defaultTimeoutMs = options.defaultTimeoutMs ?? 30_000;
     this.pool = new pg.Pool({
       host: settings.host,
@@ -160,13 +162,40 @@ export class PgDb implements Db {
     }
   }
 
+  /** Stops what a connection of ours runs, from a connection of its own (the pool may be full). */
+  private async cancelBackend(pid: number): Promise<void> {
+    const s = this.settings;
+    const c = new pg.Client({ host: s.host, port: s.port, database: s.databaseName, user: s.user, password: s.password, connectionTimeoutMillis: 5_000 });
+    c.on('error', () => {});
+    try {
+      await c.connect();
+      await c.query('SELECT pg_cancel_backend($1)', [pid]);
+    } catch {
+      /* the statement then ends at its timeout */
+    } finally {
+      await c.end().catch(() => {});
+    }
+  }
+
   async transaction<T>(fn: (tx: Transaction) => Promise<T>, options: QueryOptions = {}): Promise<T> {
+    const signal = options.signal;
+    if (signal?.aborted) throw new DbCancelledError();
     const client = await this.connect();
     let broken: Error | undefined;
+    let cancelled = false;
+    const onAbort = () => {
+      cancelled = true;
+      const pid = (client as unknown as { processID?: number }).processID;
+      if (pid) void this.cancelBackend(pid);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     const run = async (text: string, values?: unknown[]) => {
+      // a cancel that came between two statements stops the next one
+      if (cancelled && text !== 'ROLLBACK') throw new DbCancelledError();
       try {
         return await client.query(text, values);
       } catch (e) {
+        if (cancelled) throw new DbCancelledError();
         if (this.lost(e)) broken = e;
         throw translate(e);
       }
@@ -211,8 +240,9 @@ export class PgDb implements Db {
           broken = re as Error;
         }
       }
-      throw e;
+      throw cancelled ? new DbCancelledError() : e;
     } finally {
+      signal?.removeEventListener('abort', onAbort);
       client.release(broken);
     }
   }

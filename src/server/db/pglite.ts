@@ -5,7 +5,7 @@
 // so a watchdog enforces timeouts: a statement that runs past its time fails with DbTimeoutError,
 // the worker is terminated and the database reopened (about 3 s), and the queue goes on.
 import { Worker } from 'node:worker_threads';
-import { DbTimeoutError, DbUnavailableError, type Db, type QueryOptions, type Transaction } from './types.js';
+import { DbCancelledError, DbTimeoutError, DbUnavailableError, type Db, type QueryOptions, type Transaction } from './types.js';
 
 export interface PgliteDbOptions {
   /** timeout of every statement that sets none of its own, in milliseconds */
@@ -186,11 +186,29 @@ export class PgliteDb implements Db {
   }
 
   transaction<T>(fn: (tx: Transaction) => Promise<T>, options: QueryOptions = {}): Promise<T> {
+    const signal = options.signal;
     return this.exclusive(async () => {
+      // cancelled while it waited for its turn: it never starts
+      if (signal?.aborted) throw new DbCancelledError();
       const timeout = options.timeoutMs ?? this.defaultTimeoutMs;
       await this.workerFor();
       const generation = this.generation;
-      await this.send({ op: 'exec', sql: options.readOnly ? 'BEGIN READ ONLY' : 'BEGIN' }, timeout, generation);
+      // PGlite cannot stop a statement: a cancel ends the worker, as the watchdog does
+      const onAbort = () => {
+        const c = this.current;
+        if (!c || generation !== this.generation) return;
+        this.current = undefined;
+        clearTimeout(c.timer);
+        c.reject(new DbCancelledError());
+        this.log('embedded database: a statement was cancelled; restarting the database');
+        this.restart();
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const send = (msg: Message, ms: number) => {
+        if (signal?.aborted) return Promise.reject(new DbCancelledError());
+        return this.send(msg, ms, generation);
+      };
+      await send({ op: 'exec', sql: options.readOnly ? 'BEGIN READ ONLY' : 'BEGIN' }, timeout);
       let active = true;
       // The body may start statements without awaiting each (Promise.all): they still go to the
       // worker one at a time, in the order they were started, as they would on one pg client.
@@ -204,21 +222,21 @@ export class PgliteDb implements Db {
         query: <R = Record<string, unknown>>(sql: string, params: unknown[] = [], qo: QueryOptions = {}) => {
           if (!active) return Promise.reject(new Error('the transaction has ended'));
           return inTurn(async () => {
-            const rows = await this.send({ op: 'query', sql, params }, qo.timeoutMs ?? timeout, generation);
+            const rows = await send({ op: 'query', sql, params }, qo.timeoutMs ?? timeout);
             return { rows: rows as R[] };
           });
         },
         exec: (sql: string) => {
           if (!active) return Promise.reject(new Error('the transaction has ended'));
           return inTurn(async () => {
-            await this.send({ op: 'exec', sql }, timeout, generation);
+            await send({ op: 'exec', sql }, timeout);
           });
         },
       };
       try {
         const result = await fn(tx);
         active = false;
-        await inTurn(() => this.send({ op: 'exec', sql: 'COMMIT' }, timeout, generation));
+        await inTurn(() => send({ op: 'exec', sql: 'COMMIT' }, timeout));
         return result;
       } catch (e) {
         active = false;
@@ -228,6 +246,7 @@ export class PgliteDb implements Db {
         throw e;
       } finally {
         active = false;
+        signal?.removeEventListener('abort', onAbort);
       }
     });
   }

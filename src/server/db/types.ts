@@ -8,6 +8,8 @@ export interface QueryOptions {
   timeoutMs?: number;
   /** run inside a read-only transaction */
   readOnly?: boolean;
+  /** (transactions) stops the statement running when it fires; the transaction fails with DbCancelledError */
+  signal?: AbortSignal;
 }
 
 export interface Queryable {
@@ -50,6 +52,14 @@ export class DbTimeoutError extends Error {
   constructor(message = 'canceling statement due to statement timeout', options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'DbTimeoutError';
+  }
+}
+
+/** Raised when a transaction was stopped through its signal. */
+export class DbCancelledError extends Error {
+  constructor(message = 'the statement was cancelled') {
+    super(message);
+    this.name = 'DbCancelledError';
   }
 }
 

@@ -17,12 +17,17 @@ export type WmsCode =
   | 'InvalidPoint'
   | 'NoApplicableCode';
 
+/** Why a sketch view's run failed: past its time, a failing query, no database or no room, past its budget of rows or vertices, superseded. */
+export type FailureReason = 'timeout' | 'failed' | 'unavailable' | 'budget' | 'cancelled';
+
 export class WmsError extends Error {
   constructor(
     readonly code: WmsCode,
     message: string,
     /** the parameter at fault, reported as the exception's locator */
     readonly locator?: string,
+    /** set by the views' execution path */
+    readonly reason?: FailureReason,
   ) {
     super(message);
     this.name = 'WmsError';

@@ -5,13 +5,17 @@ import type { Db } from '../db/types.js';
 import { WmsError } from './errors.js';
 import { boxToLonLat } from './crs.js';
 import type { GetMapRequest, MapLayerRequest } from './params.js';
-import { drawFeatures, newCanvas, type Frame } from './render.js';
-import { blankImage, encodeImage } from './imageFormat.js';
+import type { Frame } from './render.js';
+import { blankImage } from './imageFormat.js';
+import type { DrawLayer } from './drawTasks.js';
+import type { DrawPool } from './drawPool.js';
+import type { Box } from './crs.js';
 import { checkViewSql } from './sqlView.js';
 import { expandBox, marginPx, tableFeatures } from './tableLayer.js';
-import type { Feature } from './twkb.js';
-import type { ViewResultCache } from './viewCache.js';
+import type { ViewResult, ViewResultCache } from './viewCache.js';
 import type { ViewRunner } from './viewRunner.js';
+import type { Requester } from './viewScheduler.js';
+import type { PixelBudget } from './pixelBudget.js';
 
 export interface MapDeps {
   db: Db;
@@ -21,12 +25,21 @@ export interface MapDeps {
   tableTimeoutMs: number;
   /** false runs a view's query for every tile with the tile's box as filter, keeping nothing (a benchmark's peer) */
   cacheViews: boolean;
+  /** layers one GetMap may name */
+  maxLayers: number;
+  /** pixels of one legend graphic */
+  maxLegendPixels: number;
+  /** pixels of the images being drawn at once */
+  pixels: PixelBudget;
+  /** the threads that draw */
+  draw: DrawPool;
 }
 
-interface LayerData {
-  features: Feature[];
-  /** the system the coordinates are in */
-  from: 3857 | 4326;
+/** A layer's part of the tile, as the drawing thread takes it (its style added there). */
+type LayerData = Omit<DrawLayer, 'style'> & { empty: boolean };
+
+function fromResult(result: ViewResult, box: Box): LayerData {
+  return { packed: result.packed, tree: result.index.parts, box, from: 4326, empty: !result.index.any(...box) };
 }
 
 export function viewSql(text: string): string {
@@ -35,34 +48,40 @@ export function viewSql(text: string): string {
   return check.sql;
 }
 
-async function viewFeatures(req: MapLayerRequest, sql: string, frame: Frame, scale: number, deps: MapDeps): Promise<LayerData> {
+async function viewFeatures(req: MapLayerRequest, sql: string, frame: Frame, scale: number, deps: MapDeps, who: Requester): Promise<LayerData> {
   const margin = ((frame.bbox[2] - frame.bbox[0]) / frame.width) * marginPx * scale;
   const box = boxToLonLat(frame.srid, expandBox(frame.bbox, margin));
-  if (!deps.cacheViews) return { features: (await deps.runner.run(sql, box)).features, from: 4326 };
-  const result = await deps.cache.get(req.layer.name, sql, () => deps.runner.run(sql));
-  const features = result.index.search(...box).map((i) => result.features[i]!);
-  return { features, from: 4326 };
+  if (!deps.cacheViews) return fromResult(await deps.runner.run(sql, box, who), box);
+  const result = await deps.cache.get(
+    req.layer.name,
+    sql,
+    () => deps.runner.run(sql, undefined, who),
+    () => deps.runner.scheduler.join(sql, who),
+  );
+  return fromResult(result, box);
 }
 
-async function layerData(req: MapLayerRequest, sql: string | undefined, frame: Frame, scale: number, deps: MapDeps): Promise<LayerData> {
-  if (sql !== undefined) return viewFeatures(req, sql, frame, scale, deps);
+async function layerData(req: MapLayerRequest, sql: string | undefined, frame: Frame, scale: number, deps: MapDeps, who: Requester): Promise<LayerData> {
+  if (sql !== undefined) return viewFeatures(req, sql, frame, scale, deps, who);
   if (req.layer.source.kind !== 'table') throw new Error('a view layer without its text');
   try {
-    return { features: await tableFeatures(deps.db, req.layer.source.table, frame, scale, deps.tableTimeoutMs), from: frame.srid };
+    const features = await tableFeatures(deps.db, req.layer.source.table, frame, scale, deps.tableTimeoutMs);
+    return { features, from: frame.srid, empty: features.length === 0 };
   } catch (e) {
     throw Object.assign(new WmsError('NoApplicableCode', `the layer ${req.layer.name} could not be read`), { cause: e });
   }
 }
 
-export async function renderMap(req: GetMapRequest, deps: MapDeps): Promise<Buffer> {
+export async function renderMap(req: GetMapRequest, deps: MapDeps, who: Requester = { client: 'local' }): Promise<Buffer> {
+  // a layer named a thousand times would read its table a thousand times
+  if (req.layers.length > deps.maxLayers) throw new WmsError('InvalidParameterValue', `LAYERS names ${req.layers.length} layers; at most ${deps.maxLayers} are drawn in one map`, 'LAYERS');
   const frame: Frame = { width: req.width, height: req.height, bbox: req.bbox, srid: req.crs.srid };
   // every view text is checked before any query starts, so a refused one costs no database time
   const sqls = req.layers.map((l) => (l.viewText === undefined ? undefined : viewSql(l.viewText)));
-  const data = await Promise.all(req.layers.map((l, i) => layerData(l, sqls[i], frame, req.scale, deps)));
+  const data = await Promise.all(req.layers.map((l, i) => layerData(l, sqls[i], frame, req.scale, deps, who)));
   const background = req.transparent ? undefined : req.bgcolor;
   // most tiles of a search lie where it found nothing
-  if (data.every((d) => d.features.length === 0)) return blankImage(req.width, req.height, background, req.format);
-  const { canvas, ctx } = newCanvas(req.width, req.height, background);
-  data.forEach((d, i) => drawFeatures(ctx, d.features, d.from, frame, req.layers[i]!.style, req.scale));
-  return encodeImage(canvas, req.format);
+  if (data.every((d) => d.empty)) return deps.pixels.run(req.width * req.height, () => blankImage(req.width, req.height, background, req.format));
+  const layers: DrawLayer[] = data.map(({ empty: _, ...d }, i) => ({ ...d, style: req.layers[i]!.style }));
+  return deps.pixels.run(req.width * req.height, () => deps.draw.image({ op: 'map', frame, background, format: req.format, scale: req.scale, layers }));
 }

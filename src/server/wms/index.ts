@@ -11,8 +11,7 @@ import { errorReplyOf, parseGetMap, readParams, refuseControlCharacters, require
 import { renderMap, type MapDeps } from './getMap.js';
 import { renderLegend } from './legend.js';
 import { capabilitiesXml } from './capabilities.js';
-import { drawMessage, newCanvas } from './render.js';
-import { blankImage, encodeImage, type ImageFormat } from './imageFormat.js';
+import type { ImageFormat } from './imageFormat.js';
 import { featureInfo, parseGetFeatureInfo } from './getFeatureInfo.js';
 import { writeFeatureInfo } from './featureInfoFormats.js';
 import { LayerExtents } from './extents.js';
@@ -21,6 +20,10 @@ import { corsHeaders, preflight } from './cors.js';
 import { ViewResultCache, type ViewCacheOptions } from './viewCache.js';
 import { ViewRunner } from './viewRunner.js';
 import { maxViewTextLength } from './sqlView.js';
+import { parseSearchId } from './viewScheduler.js';
+import { PixelBudget } from './pixelBudget.js';
+import { DrawPool } from './drawPool.js';
+import { defaultLimits, limitsOf, type Limits } from '../limits.js';
 import { SketchPlanner } from './planner/index.js';
 
 export interface WmsOptions {
@@ -54,29 +57,51 @@ interface Logger {
 }
 
 /** The map server's parts; the sketch views run on viewsDb (by default the site database). */
-export function createMapDeps(db: Db, log: Logger, options: WmsOptions = {}, viewsDb: Db = db): MapDeps {
+export function createMapDeps(db: Db, log: Logger, options: WmsOptions = {}, viewsDb: Db = db, limits: Limits = defaultLimits): MapDeps {
+  const draw = new DrawPool(limits.drawThreads);
   return {
     db,
-    cache: new ViewResultCache({ maxEntries: 64, maxBytes: 256 * 1024 * 1024, maxAgeMs: 15 * 60_000, ...options.cache }),
+    cache: new ViewResultCache({ maxEntries: 64, maxBytes: 256 * 1024 * 1024, maxAgeMs: 15 * 60_000, failureMs: limits.failureMemoryMs, ...options.cache }),
     runner: new ViewRunner(viewsDb, {
-      timeoutMs: options.viewTimeoutMs ?? 30_000,
-      maxRows: options.maxViewRows ?? 200_000,
+      timeoutMs: options.viewTimeoutMs ?? limits.viewTimeoutMs,
+      maxRows: options.maxViewRows ?? limits.maxViewRows,
+      maxVertices: limits.maxViewVertices,
+      workMemKb: limits.viewWorkMemKb,
+      tempFileLimitKb: limits.viewTempFileLimitKb,
+      schedule: {
+        // the embedded database runs one statement at a time; PostgreSQL as many as the views' pool has
+        slots: viewsDb.kind === 'pg' ? Math.max(1, Math.min(limits.viewsAtOnce, limits.viewPoolSize)) : 1,
+        perClient: limits.viewsPerClient,
+        queueMax: limits.viewsAtOnce,
+        waitMs: limits.viewWaitMs,
+      },
+      draw,
       log,
       planner: options.planner === false ? undefined : new SketchPlanner(),
     }),
     tableTimeoutMs: options.tableTimeoutMs ?? 15_000,
     cacheViews: options.cacheViews ?? true,
+    maxLayers: limits.maxLayersPerMap,
+    maxLegendPixels: limits.maxLegendPixels,
+    pixels: new PixelBudget(limits.maxPixelsInFlight, limits.pixelWaitMs),
+    draw,
   };
 }
 
-async function sendError(reply: FastifyReply, how: ErrorReply, error: WmsError): Promise<FastifyReply> {
+async function sendError(reply: FastifyReply, how: ErrorReply, error: WmsError, deps: MapDeps): Promise<FastifyReply> {
   reply.code(200).header('Cache-Control', 'no-store');
   if (how.mode !== 'xml' && how.width && how.height) {
+    const { width, height, format } = how;
     const background = how.transparent ? undefined : how.bgcolor;
-    if (how.mode === 'blank') return reply.type(how.format.mime).send(await blankImage(how.width, how.height, background, how.format));
-    const { canvas, ctx } = newCanvas(how.width, how.height, background);
-    drawMessage(ctx, how.width, error.message);
-    return reply.type(how.format.mime).send(await encodeImage(canvas, how.format));
+    try {
+      // an error image costs the pixels of any other image: it takes its turn among them, on a drawing thread
+      const image = await deps.pixels.run(width * height, () =>
+        deps.draw.image({ op: 'message', width, height, background, format, message: error.message, blank: how.mode === 'blank' }),
+      );
+      return reply.type(format.mime).send(image);
+    } catch {
+      // no room for the image: the exception goes back as XML, which costs nothing
+    }
   }
   const doc = exceptionDocument(how.version, error);
   return reply.type(doc.contentType).send(doc.body);
@@ -96,7 +121,8 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
     info: (m) => app.log.info(m),
     error: (o, m) => app.log.error(o, m),
   };
-  const deps = createMapDeps(ctx.dbs.site, log, { planner: ctx.settings.sketchPlanner, ...options }, ctx.dbs.views);
+  const deps = createMapDeps(ctx.dbs.site, log, { planner: ctx.settings?.sketchPlanner, ...options }, ctx.dbs.views, limitsOf(ctx.settings));
+  app.addHook('onClose', () => deps.draw.close());
   const extents = new LayerExtents(ctx.dbs.site, log);
   // read once the server listens, so the first capabilities need not wait
   app.addHook('onListen', async () => {
@@ -118,7 +144,7 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
         case 'getmap':
         case 'map': {
           const map = parseGetMap(params);
-          const image = await renderMap(map, deps);
+          const image = await renderMap(map, deps, { client: req.ip, search: parseSearchId(params.get('SEARCH')) });
           const onlyTables = map.layers.every((l) => l.layer.source.kind === 'table');
           return sendImage(req, reply, image, map.format, `${onlyTables ? 'public' : 'private'}, max-age=${tileMaxAge}`);
         }
@@ -131,7 +157,7 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
           return reply.code(200).type(doc.contentType).send(doc.body);
         }
         case 'getlegendgraphic': {
-          const legend = await renderLegend(params);
+          const legend = await renderLegend(params, deps.maxLegendPixels);
           return sendImage(req, reply, legend.image, legend.format, 'public, max-age=3600');
         }
         case 'getcapabilities':
@@ -153,7 +179,7 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
       }
       if (error.cause) log.warn(`wms: ${(error.cause as Error).message ?? error.cause}`);
       log.warn(`wms: ${codeFor(how.version, error.code)}${error.locator ? ` (${error.locator})` : ''}: ${error.message}`);
-      return sendError(reply, how, error);
+      return sendError(reply, how, error, deps);
     }
   };
   for (const path of wmsPaths) {

@@ -163,10 +163,12 @@ export function legendSize(layer: CatalogueLayer, width = 20, height = 20): { wi
   return size;
 }
 
-export async function renderLegend(params: Params): Promise<{ image: Buffer; format: ImageFormat }> {
+export async function renderLegend(params: Params, maxPixels = Infinity): Promise<{ image: Buffer; format: ImageFormat }> {
   const req = parseLegend(params);
   const { layer, style, options: o } = req;
   const { font, W, H, pad, gap, boxW, boxH, textW, s } = layout(req);
+  // a legend of many megapixels (600 dpi, a large box and font) would hold the main thread up
+  if (W * H > maxPixels) throw new WmsError('InvalidParameterValue', `the legend would be ${W} x ${H} pixels; at most ${maxPixels} pixels are drawn`, 'LEGEND_OPTIONS');
   const { canvas, ctx } = newCanvas(W, H, o.bgColor ?? (req.transparent && req.format.alpha ? undefined : '#ffffff'));
   drawLegendSymbol(ctx, style, pad, Math.round((H - boxH) / 2), boxW, boxH, s);
 

@@ -1,6 +1,16 @@
 // A packed (static) R-tree over boxes, built once per view result by sort-tile-recursive
 // packing: the boxes are sorted into vertical slices by centre x, each slice by centre y, and
 // grouped nodeSize at a time, level by level. A tile then visits only the features it may touch.
+// Its arrays are shared memory, so a drawing thread can search it without a copy.
+import { sharedFloat64, sharedUint32 } from './packed.js';
+
+/** What a tree is made of, as it travels to another thread. */
+export interface RTreeParts {
+  boxes: Float64Array;
+  refs: Uint32Array;
+  levelEnds: number[];
+  nodeSize: number;
+}
 
 export class PackedRTree {
   /** node boxes, four numbers a node: the leaves (in packed order) first, then each level up */
@@ -22,8 +32,8 @@ export class PackedRTree {
       m = Math.ceil(m / nodeSize);
       total += m;
     }
-    this.boxes = new Float64Array(Math.max(total, 1) * 4);
-    this.refs = new Uint32Array(Math.max(total, 1));
+    this.boxes = sharedFloat64(Math.max(total, 1) * 4);
+    this.refs = sharedUint32(Math.max(total, 1));
     order.forEach((item, pos) => {
       for (let d = 0; d < 4; d++) this.boxes[pos * 4 + d] = items[item * 4 + d]!;
       this.refs[pos] = item;
@@ -54,8 +64,38 @@ export class PackedRTree {
     }
   }
 
+  get parts(): RTreeParts {
+    return { boxes: this.boxes, refs: this.refs, levelEnds: this.levelEnds, nodeSize: this.nodeSize };
+  }
+
+  /** A tree from the parts of one built elsewhere. */
+  static from(parts: RTreeParts): PackedRTree {
+    const tree = Object.create(PackedRTree.prototype) as PackedRTree;
+    Object.assign(tree, { boxes: parts.boxes, refs: parts.refs, levelEnds: parts.levelEnds, nodeSize: parts.nodeSize });
+    return tree;
+  }
+
   get byteLength(): number {
     return this.boxes.byteLength + this.refs.byteLength;
+  }
+
+  /** Whether any item's box meets the query box: stops at the first one found. */
+  any(minX: number, minY: number, maxX: number, maxY: number): boolean {
+    const top = this.levelEnds.length - 1;
+    if (this.levelEnds[0] === 0) return false;
+    const stack: number[] = [];
+    for (let pos = top === 0 ? 0 : this.levelEnds[top - 1]!; pos < this.levelEnds[top]!; pos++) stack.push(pos, top);
+    while (stack.length) {
+      const level = stack.pop()!;
+      const pos = stack.pop()!;
+      const b = pos * 4;
+      if (this.boxes[b + 2]! < minX || this.boxes[b + 3]! < minY || this.boxes[b]! > maxX || this.boxes[b + 1]! > maxY) continue;
+      if (level === 0) return true;
+      const first = this.refs[pos]!;
+      const last = Math.min(first + this.nodeSize, this.levelEnds[level - 1]!);
+      for (let c = first; c < last; c++) stack.push(c, level - 1);
+    }
+    return false;
   }
 
   /** The items whose boxes meet the query box (edges included), in ascending item order. */

@@ -190,7 +190,13 @@ describe('the view gate over HTTP', () => {
     kind: 'pg',
     query: query as Db['query'],
     exec: vi.fn(async () => {}),
-    transaction: vi.fn(async (fn: (tx: Transaction) => Promise<unknown>) => fn({ query: query as Db['query'], exec: async () => {} })) as Db['transaction'],
+    transaction: vi.fn(async (fn: (tx: Transaction) => Promise<unknown>) =>
+      fn({
+        query: query as Db['query'],
+        exec: async (sql: string) => {
+          seen.push(sql);
+        },
+      })) as Db['transaction'],
     checkAvailable: vi.fn(async () => {}),
     close: vi.fn(async () => {}),
   };
@@ -228,7 +234,8 @@ describe('the view gate over HTTP', () => {
     const r = await tile(`alpha:${q.points}`);
     expect(r.headers['content-type']).toBe('image/png');
     expect(db.transaction).toHaveBeenCalledWith(expect.any(Function), expect.objectContaining({ readOnly: true, timeoutMs: expect.any(Number) }));
-    expect(seen).toContain('SET LOCAL ROLE natura_sketch');
+    // the role and its bounds on sort memory and temporary files, in one round trip
+    expect(seen.at(-3)).toMatch(/^SET LOCAL ROLE natura_sketch; SET LOCAL work_mem = '\d+kB'; SET LOCAL temp_file_limit = '\d+kB'$/);
     const run = seen.find((s) => s.includes('ST_AsTWKB'))!;
     expect(run).toContain("- 'NaN'::float8");
     expect(run).not.toContain('\\');

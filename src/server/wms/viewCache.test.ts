@@ -3,6 +3,7 @@ import { PackedRTree } from './rtree.js';
 import { ViewResultCache, makeViewResult, type ViewResult } from './viewCache.js';
 import type { Feature } from './twkb.js';
 import { seeded } from '../../shared/random.js';
+import { WmsError } from './errors.js';
 
 function point(x: number, y: number): Feature {
   return { kind: 'point', parts: [Float64Array.of(x, y)], bbox: [x, y, x, y] };
@@ -95,12 +96,44 @@ describe('ViewResultCache', () => {
     expect(cache.size).toBe(2);
   });
 
-  it('does not keep a failure: the next tile runs the query again', async () => {
+  it('does not keep an unexpected failure: the next tile runs the query again', async () => {
     const cache = new ViewResultCache(options);
     const load = vi.fn().mockRejectedValueOnce(new Error('timeout')).mockResolvedValueOnce(result());
     await expect(cache.get('V', 'q', load)).rejects.toThrow('timeout');
     await expect(cache.get('V', 'q', load)).resolves.toBeDefined();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['timeout', true],
+    ['budget', true],
+    ['failed', true],
+    ['cancelled', false],
+    ['unavailable', false],
+  ] as const)('a run that failed with reason %s is remembered for the failure time: %s', async (reason, kept) => {
+    let now = 0;
+    const cache = new ViewResultCache({ ...options, failureMs: 60_000, now: () => now });
+    const error = new WmsError('NoApplicableCode', 'the view query ran past its time limit', undefined, reason);
+    const load = vi.fn().mockRejectedValueOnce(error).mockResolvedValue(result());
+    await expect(cache.get('V', 'q', load)).rejects.toBe(error);
+    now = 59_000;
+    if (kept) await expect(cache.get('V', 'q', load)).rejects.toBe(error);
+    else await expect(cache.get('V', 'q', load)).resolves.toBeDefined();
+    expect(load).toHaveBeenCalledTimes(kept ? 1 : 2);
+    now = 120_000;
+    await expect(cache.get('V', 'q', load)).resolves.toBeDefined();
+  });
+
+  it('tells the runner when a tile joins a run in progress', async () => {
+    const cache = new ViewResultCache(options);
+    let finish!: (r: ViewResult) => void;
+    const load = () => new Promise<ViewResult>((r) => (finish = r));
+    const joined = vi.fn();
+    const first = cache.get('V', 'q', load, joined);
+    const second = cache.get('V', 'q', load, joined);
+    expect(joined).toHaveBeenCalledTimes(1);
+    finish(result());
+    expect(await second).toBe(await first);
   });
 
   it('runs the query again once an entry has aged out', async () => {

@@ -1,33 +1,64 @@
 // One run per search: the first tile of a view text runs its query; the result's features stay
 // in memory with a spatial index and every further tile of that text is drawn from there.
 // Bounded by entry count and bytes, least recently used out first; entries also age out so a
-// data import shows within a while. Concurrent first tiles of one text share one query.
+// data import shows within a while. Concurrent first tiles of one text share one query. A run
+// that failed (past its time, past its budget, a failing query) is remembered for a while, so
+// the following tiles of the text fail at once instead of running it again.
 import type { Feature } from './twkb.js';
 import { featureBytes } from './twkb.js';
 import { PackedRTree } from './rtree.js';
+import { WmsError } from './errors.js';
+import { packFeatures, packedBytes, unpackFeature, type PackedFeatures } from './packed.js';
 
 export interface ViewResult {
-  features: Feature[];
+  /** the features, made from the packed arrays the first time they are asked for */
+  readonly features: Feature[];
+  /** the geometries as the drawing threads read them */
+  packed: PackedFeatures;
   index: PackedRTree;
+  /** what the result holds in memory: its arrays, measured, and the objects around them */
   bytes: number;
   /** the query returned more rows than are kept; the rest is not drawn */
   truncated: boolean;
 }
 
+/** The objects around a result's arrays: the result, the packed set, the tree, a dozen typed arrays. */
+const resultOverhead = 2048;
+
+/** A result from packed features and their tree; `kept` are feature objects to hand out as they are (they carry more than geometry). */
+export function viewResultOf(packed: PackedFeatures, index: PackedRTree, kept?: Feature[], truncated = false): ViewResult {
+  let features = kept;
+  return {
+    get features() {
+      features ??= Array.from({ length: packed.count }, (_, i) => unpackFeature(packed, i));
+      return features;
+    },
+    packed,
+    index,
+    bytes: packedBytes(packed) + index.byteLength + resultOverhead + (kept ? kept.reduce((n, f) => n + featureBytes(f), 0) : 0),
+    truncated,
+  };
+}
+
 export function makeViewResult(features: Feature[], truncated = false): ViewResult {
-  const boxes = new Float64Array(features.length * 4);
-  features.forEach((f, i) => boxes.set(f.bbox, i * 4));
-  const index = new PackedRTree(boxes);
-  const bytes = features.reduce((n, f) => n + featureBytes(f), 0) + index.byteLength + 256;
-  return { features, index, bytes, truncated };
+  const packed = packFeatures(features);
+  // features that carry their rows' references are kept as they are; plain geometry is read back from the packed arrays
+  const kept = features.some((f) => Object.keys(f).length > 3) ? features : undefined;
+  return viewResultOf(packed, new PackedRTree(packed.bboxes), kept, truncated);
 }
 
 export interface ViewCacheOptions {
   maxEntries: number;
   maxBytes: number;
   maxAgeMs: number;
+  /** how long a failed run is remembered */
+  failureMs?: number;
   now?: () => number;
 }
+
+/** Failures worth remembering: running the text again would fail the same way. */
+const remembered = new Set(['timeout', 'failed', 'budget']);
+const maxFailures = 256;
 
 interface Entry {
   result: ViewResult;
@@ -38,6 +69,7 @@ interface Entry {
 export class ViewResultCache {
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Promise<ViewResult>>();
+  private readonly failures = new Map<string, { error: WmsError; at: number }>();
   private total = 0;
   private readonly now: () => number;
 
@@ -57,8 +89,13 @@ export class ViewResultCache {
    * The result for (layer, sql): from memory, from a query already running for it, or from
    * load(). A failed load is not kept, so the next tile tries again.
    */
-  get(layer: string, sql: string, load: () => Promise<ViewResult>): Promise<ViewResult> {
+  get(layer: string, sql: string, load: () => Promise<ViewResult>, onJoin?: () => void): Promise<ViewResult> {
     const key = `${layer}\u0000${sql}`;
+    const failed = this.failures.get(key);
+    if (failed) {
+      if (this.now() - failed.at <= (this.options.failureMs ?? 60_000)) return Promise.reject(failed.error);
+      this.failures.delete(key);
+    }
     const hit = this.entries.get(key);
     if (hit) {
       this.entries.delete(key);
@@ -69,7 +106,10 @@ export class ViewResultCache {
       this.total -= hit.bytes;
     }
     const running = this.pending.get(key);
-    if (running) return running;
+    if (running) {
+      onJoin?.();
+      return running;
+    }
     const p = load().then(
       (result) => {
         this.pending.delete(key);
@@ -78,6 +118,10 @@ export class ViewResultCache {
       },
       (err: unknown) => {
         this.pending.delete(key);
+        if (err instanceof WmsError && err.reason && remembered.has(err.reason)) {
+          this.failures.set(key, { error: err, at: this.now() });
+          if (this.failures.size > maxFailures) this.failures.delete(this.failures.keys().next().value!);
+        }
         throw err;
       },
     );
@@ -100,6 +144,7 @@ export class ViewResultCache {
 
   clear(): void {
     this.entries.clear();
+    this.failures.clear();
     this.total = 0;
   }
 }

@@ -1,0 +1,79 @@
+// A few threads for the map server's heavy work (decoding view results, drawing and encoding
+// tiles and error images), so that a heavy tile never holds up the endpoints, the static files
+// or the other tiles on the main thread. A task goes to the thread with the fewest in hand; a
+// thread that dies fails its tasks and is replaced. With no threads, tasks run here.
+import { Worker } from 'node:worker_threads';
+import { runTask, type Decoded, type DrawTask } from './drawTasks.js';
+
+const workerUrl = new URL('./drawWorker.mjs', import.meta.url);
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+export class DrawPool {
+  private readonly threads: Thread[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly size: number) {
+    for (let i = 0; i < size; i++) this.threads.push(this.spawn());
+  }
+
+  private spawn(): Thread {
+    const worker = new Worker(workerUrl);
+    // the threads never keep the process alive on their own
+    worker.unref();
+    const thread: Thread = { worker, pending: new Map() };
+    worker.on('message', (m: { id?: number; ok?: boolean; result?: unknown; message?: string }) => {
+      if (m.id === undefined) return;
+      const p = thread.pending.get(m.id);
+      if (!p) return;
+      thread.pending.delete(m.id);
+      if (m.ok) p.resolve(m.result);
+      else p.reject(new Error(m.message));
+    });
+    const fail = (why: string) => {
+      for (const p of thread.pending.values()) p.reject(new Error(`the drawing thread ${why}`));
+      thread.pending.clear();
+      const i = this.threads.indexOf(thread);
+      if (i >= 0 && !this.closed) this.threads[i] = this.spawn();
+    };
+    worker.on('error', (e) => fail(`failed: ${e.message}`));
+    worker.on('exit', (code) => fail(`ended (${code})`));
+    return thread;
+  }
+
+  private send<T>(task: DrawTask): Promise<T> {
+    if (this.size === 0 || this.closed) return runTask(task) as Promise<T>;
+    let thread = this.threads[0]!;
+    for (const t of this.threads) if (t.pending.size < thread.pending.size) thread = t;
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      thread.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      thread.worker.postMessage({ id, task });
+    });
+  }
+
+  decode(task: Extract<DrawTask, { op: 'decode' }>): Promise<Decoded> {
+    return this.send<Decoded>(task);
+  }
+
+  /** A PNG: a map or an error image. */
+  async image(task: Extract<DrawTask, { op: 'map' | 'message' }>): Promise<Buffer> {
+    const png = await this.send<Uint8Array>(task);
+    return Buffer.isBuffer(png) ? png : Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const threads = this.threads.splice(0);
+    await Promise.all(threads.map((t) => t.worker.terminate()));
+  }
+}

@@ -1,0 +1,21 @@
+// A drawing thread of the map server (see drawPool.ts). Plain JavaScript that loads the
+// TypeScript tasks through tsx, as worker threads start without the main thread's loader.
+import { parentPort } from 'node:worker_threads';
+import { tsImport } from 'tsx/esm/api';
+
+const port = parentPort;
+if (!port) throw new Error('drawWorker runs as a worker thread');
+
+const { runTask } = await tsImport('./drawTasks.ts', import.meta.url);
+
+port.on('message', async ({ id, task }) => {
+  try {
+    const result = await runTask(task);
+    // a PNG goes back by moving its memory, not by copying it
+    const transfer = result instanceof Uint8Array && !(result.buffer instanceof SharedArrayBuffer) && result.byteOffset === 0 && result.byteLength === result.buffer.byteLength ? [result.buffer] : [];
+    port.postMessage({ id, ok: true, result }, transfer);
+  } catch (e) {
+    port.postMessage({ id, ok: false, message: e instanceof Error ? e.message : String(e) });
+  }
+});
+port.postMessage({ ready: true });
