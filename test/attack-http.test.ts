@@ -107,6 +107,7 @@ describe.each(childLegs())('the HTTP limits ($leg)', ({ start }) => {
   it('refuses a long head on a site path at a few KB, and bounds unfinished heads of the map server', async () => {
     const before = (await server.memory()).rss;
     const heads: Held[] = [];
+    const toEndpoint = new Set<Held>();
     let peakGrowth = 0;
     const m = await duringAttack(server.url, probes, async (going) => {
       const filler = 'a'.repeat(16 * 1024);
@@ -114,6 +115,7 @@ describe.each(childLegs())('the HTTP limits ($leg)', ({ start }) => {
         for (let i = 0; i < 20; i++) {
           const h = await open(server.url);
           // half to an endpoint, half to the map server; 185 KB of a header that never ends
+          if (i % 2) toEndpoint.add(h);
           h.socket.write(i % 2 ? 'GET /php/findNaturaCode.php?q=GR HTTP/1.1\r\nHost: x\r\nX-Pad: ' : 'GET /geoserver/wms?REQUEST=GetMap HTTP/1.1\r\nHost: x\r\nX-Pad: ');
           for (let k = 0; k < 11 && !ended(h); k++) h.socket.write(filler);
           heads.push(h);
@@ -123,11 +125,15 @@ describe.each(childLegs())('the HTTP limits ($leg)', ({ start }) => {
       while (going()) await new Promise((r) => setTimeout(r, 20));
       return heads.length;
     });
+    // the server ended every head sent to an endpoint, most with 431 (the rest before the reply was read)
+    await Promise.all([...toEndpoint].map((h) => Promise.race([h.closed, new Promise((r) => setTimeout(r, 3000))])));
+    const endpointOpen = [...toEndpoint].filter((h) => !ended(h)).length;
+    const refused = [...toEndpoint].filter((h) => /^HTTP\/1\.1 431/.test(h.reply())).length;
     for (const h of heads) h.socket.destroy();
     expect(m.failures).toEqual([]);
     for (const [name, p99] of Object.entries(m.p99)) expect(p99, `${name} p99 (${m.samples[name]} samples)`).toBeLessThan(100);
-    const refused = heads.filter((h) => /^HTTP\/1\.1 431/.test(h.reply()));
-    expect(refused.length).toBeGreaterThanOrEqual(heads.length / 2 - 5);
+    expect(endpointOpen).toBe(0);
+    expect(refused).toBeGreaterThanOrEqual(toEndpoint.size * 0.8);
     // 400 heads of 185 KB would be 74 MB; the budget of unfinished heads is 4 MB
     expect(peakGrowth).toBeLessThan(40 * 1024 * 1024);
     expect(await servesNormally(server.url, probes)).toEqual([]);
