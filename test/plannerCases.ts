@@ -159,6 +159,8 @@ export async function writeData(tx: Queryable, d: DataSet): Promise<void> {
   for (const [t, ls] of d.lines) await fill(`"${t}"`, ls.map(wkt.line));
   for (const [t, ps] of d.polygons) await fill(`"${t}"`, ps.map(wkt.polygon), t === 'natura' ? 'code, ' : '');
   await fill('lastbound', d.bounds.map(wkt.polygon));
+  // statistics of these rows, not of whatever the tables held before (rolled back with them)
+  await tx.query(`ANALYZE lastbound, ${[...d.points.keys(), ...d.lines.keys(), ...d.polygons.keys()].map((t) => `"${t}"`).join(', ')}`);
 }
 
 // ---- sketches ------------------------------------------------------------------------------

@@ -6,7 +6,7 @@
 import { DbTimeoutError, type Queryable } from '../../db/types.js';
 import { tableKinds } from './conjuncts.js';
 import { fetchCandidates, quoteTable, type Candidates } from './candidates.js';
-import { Pair, type BoxRule, type Var } from './pairs.js';
+import { estimatePairs, Pair, type BoxRule, type Relation, type Var } from './pairs.js';
 import type { Plan } from './plan.js';
 import { Solver } from './solve.js';
 
@@ -18,7 +18,9 @@ export interface Core {
 /** Pairs sent to the database in one statement. */
 const chunk = 50_000;
 /** Beyond this many partners a pair is searched without an adjacency. */
-const maxAdjacency = 3_000_000;
+const maxAdjacency = 1_000_000;
+/** Up to this many pairs with meeting boxes, a "disjoint"-like relation is decided up front. */
+const eagerNegatives = 5_000;
 
 const intArray = (xs: ArrayLike<number>) => `{${Array.prototype.join.call(xs, ',')}}`;
 
@@ -46,6 +48,22 @@ export async function pairsWhere(tx: Queryable, p: Pair, is: Int32Array, js: Int
   return out;
 }
 
+/**
+ * A relation with the cheaper test it implies first: the relations of the engine between a
+ * polygon and another feature all need the two to intersect, which the database answers from a
+ * prepared polygon; a line crossing a polygon also leaves it (is not covered by it).
+ */
+export function guarded(r: Relation, tables: Map<string, string>): string[] {
+  const kind = (alias: string) => tableKinds[tables.get(alias)!];
+  const fn = r.tokens[0]!.toLowerCase();
+  const polygonal = [r.a.alias, r.b.alias].some((a) => kind(a) === 'polygon');
+  if (!polygonal || r.a.kind !== 'geom' || r.b.kind !== 'geom' || !['st_crosses', 'st_touches', 'st_overlaps', 'st_within'].includes(fn)) return r.tokens;
+  const [a, b] = [`${r.a.alias} . the_geom`, `${r.b.alias} . the_geom`];
+  let test = `ST_Intersects ( ${a} , ${b} )`;
+  if (fn === 'st_crosses' && kind(r.b.alias) === 'polygon' && kind(r.a.alias) === 'line') test += ` AND NOT ST_Covers ( ${b} , ${a} )`;
+  return `CASE WHEN ${test} THEN ( ${r.tokens.join(' ')} ) ELSE false END`.split(' ');
+}
+
 function needsKey(plan: Plan, alias: string): string {
   const table = plan.view.tables.get(alias)!;
   const unary = plan.unary.get(alias)!.map((t) => t.map((w) => (w.toLowerCase() === alias ? '$' : w)).join(' '));
@@ -60,7 +78,16 @@ function maxAbs(vars: Var[], d: 0 | 1): number {
 
 const living = (v: Var) => v.alive.reduce((n, a) => n + a, 0);
 
+const debug = process.env.PLANNER_DEBUG ? (m: string) => console.error(`planner ${m}`) : undefined;
+
 export async function runCore(tx: Queryable, plan: Plan, deadline: number): Promise<Core> {
+  let t = Date.now();
+  const lap = (what: string) => {
+    if (!debug) return;
+    const now = Date.now();
+    debug(`${what}: ${now - t} ms`);
+    t = now;
+  };
   await tx.query('SET LOCAL extra_float_digits = 3');
   const { aliases, tables } = plan.view;
   const fetched = new Map<string, Promise<Candidates>>();
@@ -71,6 +98,7 @@ export async function runCore(tx: Queryable, plan: Plan, deadline: number): Prom
     const c = await fetched.get(key)!;
     vars.push({ alias, table: tables.get(alias)!, c, alive: new Uint8Array(c.n).fill(1) });
   }
+  lap(`candidates ${vars.map((v) => `${v.alias}=${v.c.n}`).join(' ')}`);
   const empty = (): Core => ({ rows: new Map(aliases.filter((a) => a !== 'bound').map((a) => [a, { table: tables.get(a)!, gids: [] }])) });
   if (vars.some((v) => v.c.n === 0)) return empty();
   const lat = maxAbs(vars, 1);
@@ -91,65 +119,62 @@ export async function runCore(tx: Queryable, plan: Plan, deadline: number): Prom
   });
 
   // The relations of the pairs, the pair with the fewest candidate pairs first.
-  const ruleFor = (p: Pair): BoxRule | undefined => p.rules[0];
-  const candidates = (p: Pair) => {
-    if (p.positive) {
-      let best: { is: Int32Array; js: Int32Array } | undefined;
-      for (const rule of p.rules) {
-        const c = p.candidatePairs(rule);
-        if (!best || c.is.length < best.is.length) best = c;
-      }
-      return best!;
+  const bestRule = (p: Pair): { rule: BoxRule; count: number } | undefined => {
+    let best: { rule: BoxRule; count: number } | undefined;
+    for (const rule of p.rules) {
+      const count = estimatePairs(p.vx, p.vy, rule);
+      if (!best || count < best.count) best = { rule, count };
     }
-    // every relation holds where boxes stay apart: ask only where one of them may fail
-    const seen = new Set<number>();
-    const is: number[] = [];
-    const js: number[] = [];
-    for (const r of p.relations) {
-      const [ea, eb] = r.a.alias === p.vx.alias ? [r.a, r.b] : [r.b, r.a];
-      const kind = (k: string) => (k === 'along' ? 'geom' : k) as BoxRule['kx'];
-      const c = p.candidatePairs({ kx: kind(ea.kind), ky: kind(eb.kind), gx: r.grow * (1 + 1e-12) + 1e-9, gy: r.grow * (1 + 1e-12) + 1e-9 });
-      for (let k = 0; k < c.is.length; k++) {
-        const key = p.key(c.is[k]!, c.js[k]!);
-        if (!seen.has(key)) seen.add(key), is.push(c.is[k]!), js.push(c.js[k]!);
-      }
-    }
-    return { is: Int32Array.from(is), js: Int32Array.from(js) };
+    return best;
   };
   for (;;) {
     const todo = pairs.filter((p) => p.needsSql);
     if (!todo.length) break;
-    let next: { p: Pair; c: { is: Int32Array; js: Int32Array } } | undefined;
+    let next: { p: Pair; rule: BoxRule; count: number } | undefined;
     for (const p of todo) {
-      const c = candidates(p);
-      if (!next || c.is.length < next.c.is.length) next = { p, c };
+      const b = bestRule(p)!;
+      if (!next || b.count < next.count) next = { p, ...b };
     }
-    const { p, c } = next!;
-    const hits = await pairsWhere(tx, p, c.is, c.js, p.relations.map((r) => r.tokens), p.positive);
-    if (p.positive) {
-      const is = Int32Array.from(hits, (k) => c.is[k]!);
-      const js = Int32Array.from(hits, (k) => c.js[k]!);
-      p.truePairs = new Set(Array.from(is, (i, k) => p.key(i, js[k]!)));
-      p.setPartners(is, js);
-    } else {
-      p.falsePairs = new Set(hits.map((k) => p.key(c.is[k]!, c.js[k]!)));
-    }
+    const { p, rule } = next!;
+    const c = p.candidatePairs(rule);
+    lap(`pairs counted`);
+    const hits = await pairsWhere(tx, p, c.is, c.js, p.relations.map((r) => guarded(r, tables)), true);
+    lap(`relations of ${p.vx.alias}-${p.vy.alias} over ${c.is.length} pairs: ${hits.length} hold`);
+    const is = Int32Array.from(hits, (k) => c.is[k]!);
+    const js = Int32Array.from(hits, (k) => c.js[k]!);
+    p.truePairs = new Set(Array.from(is, (i, k) => p.key(i, js[k]!)));
+    p.setPartners(is, js);
     if (Date.now() > deadline) throw new DbTimeoutError('the sketch search ran past its time limit');
     await solver.consistency();
+    lap(`consistency: ${vars.map((v) => `${v.alias}=${living(v)}`).join(' ')}`);
     if (vars.some((v) => living(v) === 0)) return empty();
+  }
+  // relations that hold wherever boxes stay apart: where few pairs meet, decided now
+  for (const p of pairs) {
+    for (const n of p.negatives) {
+      if (estimatePairs(p.vx, p.vy, n.rule) > eagerNegatives) continue;
+      const c = p.candidatePairs(n.rule);
+      if (c.is.length > eagerNegatives * 2) continue;
+      const failing = await pairsWhere(tx, p, c.is, c.js, [n.relation.tokens], false);
+      n.failing = new Set(failing.map((k) => p.key(c.is[k]!, c.js[k]!)));
+      lap(`negative ${p.vx.alias}-${p.vy.alias} over ${c.is.length} pairs: ${failing.length} fail`);
+    }
   }
   // pairs weighed in Node only, with a box that holds their partners: an adjacency
   for (const p of pairs) {
-    if (p.adjX || p.relations.some((r) => r.positive)) continue;
-    const rule = ruleFor(p);
-    if (!rule) continue;
-    const c = p.candidatePairs(rule);
-    if (c.is.length <= maxAdjacency) p.setPartners(c.is, c.js);
+    if (p.adjX || p.relations.length) continue;
+    const b = bestRule(p);
+    if (!b || b.count > maxAdjacency) continue;
+    const c = p.candidatePairs(b.rule);
+    p.setPartners(c.is, c.js);
   }
+  lap('adjacency');
   await solver.consistency();
+  lap(`consistency: ${vars.map((v) => `${v.alias}=${living(v)}`).join(' ')}`);
   if (vars.some((v) => living(v) === 0)) return empty();
   const wanted = vars.map((_, k) => k).filter((k) => aliases[k] !== 'bound');
   const marks = await solver.cover(wanted);
+  lap(`cover: ${marks.map((m, k) => `${vars[k]!.alias}=${m.reduce((n, a) => n + a, 0)}`).join(' ')}`);
   const rows = new Map<string, { table: string; gids: number[] }>();
   for (const k of wanted) {
     const v = vars[k]!;

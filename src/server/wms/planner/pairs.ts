@@ -9,6 +9,14 @@ import { type Answer, azimuthWithin, compareWithin, degreesAround, dwithinAnswer
 
 export type Relation = Extract<Conjunct, { type: 'relation' }>;
 
+/** A relation that holds wherever the two boxes stay apart ("disjoint", "not inside", "apart"). */
+export interface Negative {
+  relation: Relation;
+  rule: BoxRule;
+  /** once decided: the pairs with meeting boxes for which it fails */
+  failing?: Set<number>;
+}
+
 export interface Var {
   alias: string;
   table: string;
@@ -78,6 +86,34 @@ export function pairsByBox(x: Var, y: Var, rule: BoxRule): { is: Int32Array; js:
   return { is: Int32Array.from(is), js: Int32Array.from(js) };
 }
 
+/** About how many pairs of living rows meet under the rule (from a sample of x's rows). */
+export function estimatePairs(x: Var, y: Var, rule: BoxRule): number {
+  const xs: number[] = [];
+  for (let i = 0; i < x.c.n; i++) if (x.alive[i]) xs.push(i);
+  const ys: number[] = [];
+  const boxes: number[] = [];
+  const b = [0, 0, 0, 0];
+  let wild = 0;
+  for (let j = 0; j < y.c.n; j++) {
+    if (!y.alive[j]) continue;
+    boxOf(y, rule.ky, j, b);
+    if (b.some((v) => Number.isNaN(v))) wild++;
+    else ys.push(j), boxes.push(b[0]!, b[1]!, b[2]!, b[3]!);
+  }
+  if (!xs.length || ys.length + wild === 0) return 0;
+  const tree = new PackedRTree(boxes);
+  const sample = Math.min(xs.length, 256);
+  let found = 0;
+  for (let s = 0; s < sample; s++) {
+    const i = xs[Math.floor((s * xs.length) / sample)]!;
+    boxOf(x, rule.kx, i, b);
+    if (b.some((v) => Number.isNaN(v))) found += ys.length;
+    else found += tree.search(b[0]! - rule.gx - boxSlack, b[1]! - rule.gy - boxSlack, b[2]! + rule.gx + boxSlack, b[3]! + rule.gy + boxSlack).length;
+    found += wild;
+  }
+  return (found / sample) * xs.length;
+}
+
 export function adjacency(n: number, from: Int32Array, to: Int32Array): Adjacency {
   const at = new Int32Array(n + 1);
   for (let k = 0; k < from.length; k++) at[from[k]! + 1]!++;
@@ -94,15 +130,15 @@ function pointOf(v: Var, e: PointExpr | BoxExpr): [Float64Array, Float64Array] {
 }
 
 export class Pair {
+  /** the relations that can hold only where boxes meet: decided by the database up front */
   readonly relations: Relation[] = [];
   readonly conjuncts: string[][] = [];
+  readonly negatives: Negative[] = [];
   private readonly tests: Test[] = [];
   /** rules that every true pair passes, tightest first */
   readonly rules: BoxRule[] = [];
-  /** relations decided: the pairs where they hold (when some relation needs the boxes to meet) ... */
+  /** the pairs where the relations that need the boxes to meet hold, once decided */
   truePairs?: Set<number>;
-  /** ... or the pairs where they fail (when every relation holds wherever the boxes stay apart) */
-  falsePairs?: Set<number>;
   /** partners of each row of x among y, and of y among x; absent: every living row may be one */
   adjX?: Adjacency;
   adjY?: Adjacency;
@@ -121,12 +157,7 @@ export class Pair {
   }
 
   get needsSql(): boolean {
-    return this.relations.length > 0 && !this.truePairs && !this.falsePairs;
-  }
-
-  /** whether the relations hold only where boxes meet (so their true pairs are the partners) */
-  get positive(): boolean {
-    return this.relations.some((r) => r.positive);
+    return this.relations.length > 0 && !this.truePairs;
   }
 
   add(c: Conjunct, maxAbsLat: number, maxAbsLon: number): void {
@@ -135,13 +166,30 @@ export class Pair {
     const vars = [this.vx, this.vy];
     switch (c.type) {
       case 'relation': {
-        this.relations.push(c);
+        const [ea, eb] = side(c.a.alias) === 0 ? [c.a, c.b] : [c.b, c.a];
+        const grow = c.grow * (1 + 1e-12) + (ea.kind === 'along' || eb.kind === 'along' ? boxSlack : 0);
+        const kind = (e: BoxExpr) => (e.kind === 'along' ? 'geom' : e.kind);
+        const rule: BoxRule = { kx: kind(ea), ky: kind(eb), gx: grow, gy: grow };
         if (c.positive) {
-          const [ea, eb] = side(c.a.alias) === 0 ? [c.a, c.b] : [c.b, c.a];
-          const grow = c.grow * (1 + 1e-12) + (ea.kind === 'along' || eb.kind === 'along' ? boxSlack : 0);
-          const kind = (e: BoxExpr) => (e.kind === 'along' ? 'geom' : e.kind);
-          this.rules.push({ kx: kind(ea), ky: kind(eb), gx: grow, gy: grow });
+          this.relations.push(c);
+          this.rules.push(rule);
+          return;
         }
+        // holds wherever the boxes stay apart; where they meet, the database decides, up front
+        // (`failing`) or when a combination leans on the pair
+        const negative: Negative = { relation: c, rule };
+        this.negatives.push(negative);
+        const bx = [0, 0, 0, 0];
+        const by = [0, 0, 0, 0];
+        const g = grow + boxSlack;
+        this.tests.push((i, j) => {
+          boxOf(this.vx, rule.kx, i, bx);
+          boxOf(this.vy, rule.ky, j, by);
+          const apart = bx[0]! - g > by[2]! || bx[2]! + g < by[0]! || bx[1]! - g > by[3]! || bx[3]! + g < by[1]!;
+          if (apart) return 2;
+          if (!negative.failing) return 1;
+          return negative.failing.has(this.key(i, j)) ? 0 : 2;
+        });
         return;
       }
       case 'neq':
@@ -200,11 +248,11 @@ export class Pair {
 
   /** Relations and measures together: 0 the pair fails, 1 the database must say, 2 it holds. */
   test(i: number, j: number): Answer {
-    const key = this.key(i, j);
-    const k = this.known.get(key);
-    if (k !== undefined) return k ? 2 : 0;
-    if (this.truePairs && !this.truePairs.has(key)) return 0;
-    if (this.falsePairs && this.falsePairs.has(key)) return 0;
+    if (this.known.size) {
+      const k = this.known.get(this.key(i, j));
+      if (k !== undefined) return k ? 2 : 0;
+    }
+    if (this.truePairs && !this.truePairs.has(this.key(i, j))) return 0;
     let r: Answer = 2;
     for (const t of this.tests) {
       const a = t(i, j);
@@ -220,7 +268,7 @@ export class Pair {
     return true;
   }
 
-  /** The partners pairs of a rule and the measures leave; also builds the adjacency from them. */
+  /** The partners pairs of a rule and the measures leave. */
   candidatePairs(rule: BoxRule): { is: Int32Array; js: Int32Array } {
     const all = pairsByBox(this.vx, this.vy, rule);
     const is: number[] = [];

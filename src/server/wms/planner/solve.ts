@@ -97,14 +97,18 @@ export class Solver {
     const n = this.vars.length;
     const rows = new Int32Array(n).fill(-1);
     rows[start] = row;
-    const fits = (u: number, r: number): boolean => {
+    /** how row r of u goes with the rows assigned so far: 0 not, 1 if the database agrees, 2 surely */
+    const fits = (u: number, r: number): number => {
+      let level = 2;
       for (const { pair, asX } of this.byVar[u]!) {
         const w = asX ? pair.y : pair.x;
         const wr = rows[w]!;
         if (wr < 0) continue;
-        if ((asX ? pair.test(r, wr) : pair.test(wr, r)) === 0) return false;
+        const a = asX ? pair.test(r, wr) : pair.test(wr, r);
+        if (a === 0) return 0;
+        if (a === 1) level = 1;
       }
-      return true;
+      return level;
     };
     const step = (assigned: number): boolean => {
       if (assigned === n) return true;
@@ -135,21 +139,32 @@ export class Solver {
         }
       }
       const v = this.vars[best]!;
-      const tryRow = (r: number): boolean => {
-        if (!v.alive[r] || !fits(best, r)) return false;
+      // rows that surely fit first; those the database would have to confirm after them
+      const doubtful: number[] = [];
+      const tryRow = (r: number, sure: boolean): boolean => {
+        if (!v.alive[r]) return false;
+        if (sure) {
+          const level = fits(best, r);
+          if (level === 0) return false;
+          if (level === 1) {
+            doubtful.push(r);
+            return false;
+          }
+        }
         rows[best] = r;
         if (step(assigned + 1)) return true;
         rows[best] = -1;
         return false;
       };
       if (bestList) {
-        for (let k = bestList.from; k < bestList.to; k++) if (tryRow(bestList.adj[k]!)) return true;
+        for (let k = bestList.from; k < bestList.to; k++) if (tryRow(bestList.adj[k]!, true)) return true;
       } else {
         for (let r = 0; r < v.c.n; r++) {
           this.checkTime();
-          if (tryRow(r)) return true;
+          if (tryRow(r, true)) return true;
         }
       }
+      for (const r of doubtful) if (tryRow(r, false)) return true;
       return false;
     };
     return step(1) ? rows : undefined;
