@@ -6,7 +6,7 @@
 import { DbTimeoutError, type Queryable } from '../../db/types.js';
 import { tableKinds } from './conjuncts.js';
 import { fetchCandidates, quoteTable, type Candidates } from './candidates.js';
-import { estimatePairs, Pair, type BoxRule, type Relation, type Var } from './pairs.js';
+import { estimatePairs, Pair, type BoxRule, type Negative, type Relation, type Var } from './pairs.js';
 import type { Plan } from './plan.js';
 import { Solver } from './solve.js';
 
@@ -145,16 +145,19 @@ export async function runCore(tx: Queryable, plan: Plan, deadline: number): Prom
     p.truePairs = new Set(Array.from(is, (i, k) => p.key(i, js[k]!)));
     p.setPartners(is, js);
     if (Date.now() > deadline) throw new DbTimeoutError('the sketch search ran past its time limit');
-    await solver.consistency();
+    await solver.consistency(true);
     lap(`consistency: ${vars.map((v) => `${v.alias}=${living(v)}`).join(' ')}`);
     if (vars.some((v) => living(v) === 0)) return empty();
   }
   // relations that hold wherever boxes stay apart: where few pairs meet, decided now
   for (const p of pairs) {
+    // a polygon's relations other than containment are costly: those only when few
+    const cheap = (n: Negative) => n.relation.tokens.some((t) => t.toLowerCase() === 'st_contains') || ![p.vx, p.vy].some((v) => tableKinds[v.table] === 'polygon');
     for (const n of p.negatives) {
-      if (estimatePairs(p.vx, p.vy, n.rule) > eagerNegatives) continue;
+      const limit = cheap(n) ? eagerNegatives : eagerNegatives / 20;
+      if (estimatePairs(p.vx, p.vy, n.rule) > limit) continue;
       const c = p.candidatePairs(n.rule);
-      if (c.is.length > eagerNegatives * 2) continue;
+      if (c.is.length > limit * 2) continue;
       const failing = await pairsWhere(tx, p, c.is, c.js, [n.relation.tokens], false);
       n.failing = new Set(failing.map((k) => p.key(c.is[k]!, c.js[k]!)));
       lap(`negative ${p.vx.alias}-${p.vy.alias} over ${c.is.length} pairs: ${failing.length} fail`);

@@ -53,35 +53,68 @@ function boxOf(v: Var, kind: BoxRule['kx'], i: number, out: number[]): void {
   for (let d = 0; d < 4; d++) out[d] = src[i * 4 + d]!;
 }
 
-/** The pairs of living rows whose boxes meet under the rule, as two lists. */
-export function pairsByBox(x: Var, y: Var, rule: BoxRule): { is: Int32Array; js: Int32Array } {
-  const ys: number[] = [];
+interface BoxIndex {
+  tree: PackedRTree;
+  /** row of each item of the tree */
+  rows: number[];
+  /** rows without a box (empty geometries): they meet everything */
+  wild: number[];
+}
+
+const indexes = new WeakMap<Var, Map<string, BoxIndex>>();
+
+/** The R-tree over every row's box of a kind, built once per var. */
+function boxIndex(v: Var, kind: BoxRule['kx']): BoxIndex {
+  const byKind = indexes.get(v) ?? new Map<string, BoxIndex>();
+  indexes.set(v, byKind);
+  const key = kind === 'point' ? 'centroid' : kind;
+  const hit = byKind.get(key);
+  if (hit) return hit;
+  const rows: number[] = [];
   const wild: number[] = [];
   const boxes: number[] = [];
   const b = [0, 0, 0, 0];
-  for (let j = 0; j < y.c.n; j++) {
-    if (!y.alive[j]) continue;
-    boxOf(y, rule.ky, j, b);
-    if (b.some((v) => Number.isNaN(v))) wild.push(j);
+  for (let j = 0; j < v.c.n; j++) {
+    boxOf(v, kind, j, b);
+    if (b.some((x) => Number.isNaN(x))) wild.push(j);
     else {
-      ys.push(j);
+      rows.push(j);
       boxes.push(b[0]!, b[1]!, b[2]!, b[3]!);
     }
   }
-  const tree = new PackedRTree(boxes);
-  const is: number[] = [];
-  const js: number[] = [];
+  const index = { tree: new PackedRTree(boxes), rows, wild };
+  byKind.set(key, index);
+  return index;
+}
+
+/** The living rows of y whose box meets row i of x's under the rule (calls back with each). */
+function partnersByBox(x: Var, y: Var, rule: BoxRule, i: number, b: number[], index: BoxIndex, each: (j: number) => void): void {
+  boxOf(x, rule.kx, i, b);
   const gx = rule.gx + boxSlack;
   const gy = rule.gy + boxSlack;
+  if (b.some((v) => Number.isNaN(v))) {
+    for (const j of index.rows) if (y.alive[j]) each(j);
+  } else {
+    for (const k of index.tree.search(b[0]! - gx, b[1]! - gy, b[2]! + gx, b[3]! + gy)) {
+      const j = index.rows[k]!;
+      if (y.alive[j]) each(j);
+    }
+  }
+  for (const j of index.wild) if (y.alive[j]) each(j);
+}
+
+/** The pairs of living rows whose boxes meet under the rule, as two lists. */
+export function pairsByBox(x: Var, y: Var, rule: BoxRule): { is: Int32Array; js: Int32Array } {
+  const index = boxIndex(y, rule.ky);
+  const is: number[] = [];
+  const js: number[] = [];
+  const b = [0, 0, 0, 0];
   for (let i = 0; i < x.c.n; i++) {
     if (!x.alive[i]) continue;
-    boxOf(x, rule.kx, i, b);
-    if (b.some((v) => Number.isNaN(v))) {
-      for (const j of ys) is.push(i), js.push(j);
-    } else {
-      for (const k of tree.search(b[0]! - gx, b[1]! - gy, b[2]! + gx, b[3]! + gy)) is.push(i), js.push(ys[k]!);
-    }
-    for (const j of wild) is.push(i), js.push(j);
+    partnersByBox(x, y, rule, i, b, index, (j) => {
+      is.push(i);
+      js.push(j);
+    });
   }
   return { is: Int32Array.from(is), js: Int32Array.from(js) };
 }
@@ -90,27 +123,12 @@ export function pairsByBox(x: Var, y: Var, rule: BoxRule): { is: Int32Array; js:
 export function estimatePairs(x: Var, y: Var, rule: BoxRule): number {
   const xs: number[] = [];
   for (let i = 0; i < x.c.n; i++) if (x.alive[i]) xs.push(i);
-  const ys: number[] = [];
-  const boxes: number[] = [];
+  if (!xs.length) return 0;
+  const index = boxIndex(y, rule.ky);
+  const sample = Math.min(xs.length, 200);
   const b = [0, 0, 0, 0];
-  let wild = 0;
-  for (let j = 0; j < y.c.n; j++) {
-    if (!y.alive[j]) continue;
-    boxOf(y, rule.ky, j, b);
-    if (b.some((v) => Number.isNaN(v))) wild++;
-    else ys.push(j), boxes.push(b[0]!, b[1]!, b[2]!, b[3]!);
-  }
-  if (!xs.length || ys.length + wild === 0) return 0;
-  const tree = new PackedRTree(boxes);
-  const sample = Math.min(xs.length, 256);
   let found = 0;
-  for (let s = 0; s < sample; s++) {
-    const i = xs[Math.floor((s * xs.length) / sample)]!;
-    boxOf(x, rule.kx, i, b);
-    if (b.some((v) => Number.isNaN(v))) found += ys.length;
-    else found += tree.search(b[0]! - rule.gx - boxSlack, b[1]! - rule.gy - boxSlack, b[2]! + rule.gx + boxSlack, b[3]! + rule.gy + boxSlack).length;
-    found += wild;
-  }
+  for (let s = 0; s < sample; s++) partnersByBox(x, y, rule, xs[Math.floor((s * xs.length) / sample)]!, b, index, () => found++);
   return (found / sample) * xs.length;
 }
 

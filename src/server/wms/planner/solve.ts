@@ -25,6 +25,10 @@ const tick = () => new Promise<void>((r) => setImmediate(r));
 export class Solver {
   private readonly byVar: { pair: Pair; index: number; asX: boolean }[][];
   private steps = 0;
+  private searches = 0;
+  private failed = 0;
+  /** per var, the row of the last combination found: dense searches start there */
+  private readonly hint: Int32Array;
 
   constructor(
     readonly vars: Var[],
@@ -32,6 +36,7 @@ export class Solver {
     private readonly hooks: SolveHooks,
   ) {
     this.byVar = vars.map(() => []);
+    this.hint = new Int32Array(vars.length);
     pairs.forEach((p, index) => {
       this.byVar[p.x]!.push({ pair: p, index, asX: true });
       this.byVar[p.y]!.push({ pair: p, index, asX: false });
@@ -70,13 +75,14 @@ export class Solver {
   }
 
   /** Removes rows without a partner in some pair, until none is left to remove. */
-  async consistency(): Promise<void> {
+  async consistency(withAdjacencyOnly = false): Promise<void> {
     const hints = this.pairs.map((p) => [new Int32Array(p.vx.c.n).fill(-1), new Int32Array(p.vy.c.n).fill(-1)] as const);
     let changed = true;
     while (changed) {
       changed = false;
       for (let k = 0; k < this.pairs.length; k++) {
         const p = this.pairs[k]!;
+        if (withAdjacencyOnly && !p.adjX) continue;
         for (const asX of [true, false]) {
           const v = asX ? p.vx : p.vy;
           const last = hints[k]![asX ? 0 : 1];
@@ -93,9 +99,85 @@ export class Solver {
   }
 
   /** One combination holding row `row` of var `start`, or undefined when there is none. */
+  /**
+   * One combination holding the row: first a quick search that takes the first fitting row of
+   * each alias; past a few thousand steps (a row with no or few combinations), a search that
+   * narrows every alias's rows to those fitting what is assigned, which fails fast.
+   */
   private search(start: number, row: number): Int32Array | undefined {
+    const quick = this.quickSearch(start, row, 4000);
+    if (quick !== 'budget') return quick;
+    return this.narrowingSearch(start, row);
+  }
+
+  private narrowingSearch(start: number, row: number): Int32Array | undefined {
     const n = this.vars.length;
     const rows = new Int32Array(n).fill(-1);
+    type Domain = { rows: Int32Array; sure: number } | undefined;
+    /** the rows of each unassigned var fitting u = r and what is assigned (sure ones first), or undefined if one has none */
+    const narrow = (u: number, r: number, dom: Domain[]): Domain[] | undefined => {
+      const next = dom.slice();
+      for (const { pair, asX } of this.byVar[u]!) {
+        const w = asX ? pair.y : pair.x;
+        if (rows[w]! >= 0) continue;
+        const vw = this.vars[w]!;
+        const adj = asX ? pair.adjX : pair.adjY;
+        const cur = next[w];
+        const sure: number[] = [];
+        const maybe: number[] = [];
+        const consider = (c: number, wasSure: boolean) => {
+          if (!vw.alive[c]) return;
+          this.checkTime();
+          const a = asX ? pair.test(r, c) : pair.test(c, r);
+          if (a === 2 && wasSure) sure.push(c);
+          else if (a > 0) maybe.push(c);
+        };
+        if (cur) cur.rows.forEach((c, k) => consider(c, k < cur.sure));
+        else if (adj) for (let k = adj.at[r]!; k < adj.at[r + 1]!; k++) consider(adj.to[k]!, true);
+        else for (let c = 0; c < vw.c.n; c++) consider(c, true);
+        if (!sure.length && !maybe.length) return undefined;
+        next[w] = { rows: Int32Array.from([...sure, ...maybe]), sure: sure.length };
+      }
+      return next;
+    };
+    const step = (dom: Domain[], assigned: number): boolean => {
+      if (assigned === n) return true;
+      let best = -1;
+      let size = Infinity;
+      for (let u = 0; u < n; u++) {
+        if (rows[u]! >= 0) continue;
+        const s = dom[u]?.rows.length ?? this.vars[u]!.c.n;
+        if (s < size) (size = s), (best = u);
+      }
+      const d = dom[best];
+      const v = this.vars[best]!;
+      const tryRow = (r: number): boolean => {
+        if (!v.alive[r]) return false;
+        rows[best] = r;
+        const next = narrow(best, r, dom);
+        if (next && step(next, assigned + 1)) return true;
+        rows[best] = -1;
+        return false;
+      };
+      if (d) {
+        for (const r of d.rows) if (tryRow(r)) return true;
+      } else {
+        for (let r = 0; r < v.c.n; r++) if (tryRow(r)) return true;
+      }
+      return false;
+    };
+    rows[start] = row;
+    const first = narrow(start, row, new Array<Domain>(n).fill(undefined));
+    if (!first || !step(first, 1)) return undefined;
+    this.hint.set(rows);
+    return rows;
+  }
+
+  private quickSearch(start: number, row: number, budget: number): Int32Array | undefined | 'budget' {
+    const n = this.vars.length;
+    const rows = new Int32Array(n).fill(-1);
+    const until = this.steps + budget;
+    class OutOfBudget extends Error {}
     rows[start] = row;
     /** how row r of u goes with the rows assigned so far: 0 not, 1 if the database agrees, 2 surely */
     const fits = (u: number, r: number): number => {
@@ -113,6 +195,7 @@ export class Solver {
     const step = (assigned: number): boolean => {
       if (assigned === n) return true;
       this.checkTime();
+      if (this.steps > until) throw new OutOfBudget();
       // the unassigned var with the fewest candidates next
       let best = -1;
       let bestList: { adj: Int32Array; from: number; to: number } | undefined;
@@ -159,15 +242,49 @@ export class Solver {
       if (bestList) {
         for (let k = bestList.from; k < bestList.to; k++) if (tryRow(bestList.adj[k]!, true)) return true;
       } else {
-        for (let r = 0; r < v.c.n; r++) {
+        const n0 = v.c.n;
+        const from = this.hint[best]! % Math.max(n0, 1);
+        for (let k = 0; k < n0; k++) {
           this.checkTime();
-          if (tryRow(r, true)) return true;
+          if (this.steps > until) throw new OutOfBudget();
+          if (tryRow((from + k) % n0, true)) return true;
         }
       }
       for (const r of doubtful) if (tryRow(r, false)) return true;
       return false;
     };
-    return step(1) ? rows : undefined;
+    try {
+      if (!step(1)) return undefined;
+    } catch (e) {
+      if (e instanceof OutOfBudget) return 'budget';
+      throw e;
+    }
+    this.hint.set(rows);
+    return rows;
+  }
+
+  /** The rows of a var in the order of a curve through their boxes: neighbours search alike. */
+  private spatialOrder(v: Var): Int32Array {
+    const n = v.c.n;
+    const b = v.c.box;
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (let i = 0; i < n; i++) {
+      const cx = (b[i * 4]! + b[i * 4 + 2]!) / 2;
+      const cy = (b[i * 4 + 1]! + b[i * 4 + 3]!) / 2;
+      if (cx < x0) x0 = cx;
+      if (cx > x1) x1 = cx;
+      if (cy < y0) y0 = cy;
+      if (cy > y1) y1 = cy;
+    }
+    const key = new Float64Array(n);
+    const cells = 64;
+    for (let i = 0; i < n; i++) {
+      const cx = Math.floor((((b[i * 4]! + b[i * 4 + 2]!) / 2 - x0) / (x1 - x0 || 1)) * (cells - 1)) || 0;
+      const cy = Math.floor((((b[i * 4 + 1]! + b[i * 4 + 3]!) / 2 - y0) / (y1 - y0 || 1)) * (cells - 1)) || 0;
+      // rows of cells, back and forth (a boustrophedon), so each cell follows a neighbour
+      key[i] = cy * cells + (cy % 2 ? cells - 1 - cx : cx);
+    }
+    return Int32Array.from(key.keys()).sort((a, c) => key[a]! - key[c]!);
   }
 
   private pendingOf(rows: Int32Array): [number, number, number][] | undefined {
@@ -194,10 +311,12 @@ export class Solver {
       let yieldAt = Date.now() + 20;
       for (const u of order) {
         const v = this.vars[u]!;
-        for (let r = 0; r < v.c.n; r++) {
+        for (const r of this.spatialOrder(v)) {
           if (!v.alive[r] || isCovered(u, r)) continue;
           const rows = this.search(u, r);
+          this.searches++;
           if (!rows) {
+            this.failed++;
             v.alive[r] = 0;
             continue;
           }
@@ -241,6 +360,7 @@ export class Solver {
         else s.bad = true;
       }
     }
+    if (process.env.PLANNER_DEBUG) console.error(`planner searches ${this.searches} (failed ${this.failed}), steps ${this.steps}, solutions ${solutions.length}, bad ${solutions.filter((x) => x.bad).length}`);
     return this.vars.map((v, u) => {
       const marks = new Uint8Array(v.c.n);
       for (let r = 0; r < v.c.n; r++) if (v.alive[r] && isCovered(u, r)) marks[r] = 1;
