@@ -11,6 +11,7 @@ import { findInfoFormat, infoFormats, type InfoFeature, type InfoFormat, type In
 import { quoteIdent } from '../db/quoteIdent.js';
 import { viewSql, type MapDeps } from './getMap.js';
 import type { Feature } from './twkb.js';
+import type { Requester } from './viewScheduler.js';
 
 /** Features answered per layer at most, whatever FEATURE_COUNT asks. */
 export const maxFeatureCount = 50;
@@ -45,7 +46,9 @@ export function parseGetFeatureInfo(params: Params): FeatureInfoRequest {
       const inMap = view.layers.find((l) => l.layer === layer);
       if (!inMap) throw new WmsError('LayerNotQueryable', `${name.trim()} is not one of LAYERS`, 'QUERY_LAYERS');
       return inMap;
-    });
+    })
+    // a layer named a thousand times is asked once
+    .filter((l, i, all) => all.indexOf(l) === i);
   // INFO_FORMAT is mandatory in 1.3.0; 1.1.1 leaves it to the server
   const formatText = v13 ? requireParam(params, 'INFO_FORMAT') : params.get('INFO_FORMAT')?.trim() || 'text/plain';
   const infoFormat = findInfoFormat(formatText);
@@ -166,9 +169,15 @@ export async function describeRefs(_db: Queryable, refs: FeatureRef[]): Promise<
   return refs.map((r) => ({ ...r, name: null }));
 }
 
-async function viewInfo(req: FeatureInfoRequest, layerReq: MapLayerRequest, deps: MapDeps): Promise<InfoFeature[]> {
+async function viewInfo(req: FeatureInfoRequest, layerReq: MapLayerRequest, deps: MapDeps, who: Requester): Promise<InfoFeature[]> {
   const sql = viewSql(layerReq.viewText!);
-  const result = await deps.cache.get(layerReq.layer.name, sql, () => deps.runner.run(sql));
+  // the result the tiles of this text are drawn from: kept, being made, or made now in the same turn as a tile's run
+  const result = await deps.cache.get(
+    layerReq.layer.name,
+    sql,
+    () => deps.runner.run(sql, undefined, who),
+    () => deps.runner.scheduler.join(sql, who),
+  );
   const { x, y, resX, resY } = clickOf(req);
   const style = layerReq.style;
   const reach = Math.max(tolerancePx, style.point.size / 2 + style.point.width, style.line.width / 2 + 1) * req.scale;
@@ -177,12 +186,12 @@ async function viewInfo(req: FeatureInfoRequest, layerReq: MapLayerRequest, deps
   const py = req.j + 0.5;
   const hits = result.index
     .search(...box)
-    .map((k) => ({ k, d: pixelDistance(result.features[k]!, req, px, py) }))
+    .map((k) => ({ k, d: pixelDistance(result.featureAt(k), req, px, py) }))
     .filter((h) => h.d <= reach)
     // nearest first; among equals the one drawn last, which is on top
     .sort((a, b) => a.d - b.d || b.k - a.k)
     .slice(0, req.featureCount);
-  const features = hits.map((h) => result.features[h.k]!);
+  const features = hits.map((h) => result.featureAt(h.k));
   const refs = features.filter((f) => f.ref).map((f) => f.ref!);
   const names = new Map((await describeRefs(deps.db, refs)).map((d) => [`${d.table}\u0000${d.gid}`, d.name]));
   return hits.map(({ k }, n) => {
@@ -193,10 +202,10 @@ async function viewInfo(req: FeatureInfoRequest, layerReq: MapLayerRequest, deps
   });
 }
 
-export async function featureInfo(req: FeatureInfoRequest, deps: MapDeps): Promise<InfoLayer[]> {
+export async function featureInfo(req: FeatureInfoRequest, deps: MapDeps, who: Requester = { client: 'local' }): Promise<InfoLayer[]> {
   return Promise.all(
     req.queryLayers.map(async (l): Promise<InfoLayer> => {
-      if (l.layer.source.kind === 'view') return { layer: l.layer, features: await viewInfo(req, l, deps) };
+      if (l.layer.source.kind === 'view') return { layer: l.layer, features: await viewInfo(req, l, deps, who) };
       try {
         return { layer: l.layer, features: await tableInfo(deps.db, l.layer, l.layer.source.table, req, deps.tableTimeoutMs) };
       } catch (e) {

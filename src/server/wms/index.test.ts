@@ -259,3 +259,13 @@ describe('addresses and cross-origin reading', () => {
     await a.close();
   });
 });
+
+describe('feature info on many layers', () => {
+  it('asks a layer named many times in QUERY_LAYERS once', async () => {
+    const many = Array(500).fill('Natura:natura_OSM').join(',');
+    query.mockClear();
+    const r = await app.inject(`${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=${many}&I=1&J=1&INFO_FORMAT=text/plain`);
+    expect(r.payload).toBe('no features were found\n');
+    expect(query.mock.calls.filter((c) => String(c[0]).includes('ST_Intersects')).length).toBe(1);
+  });
+});

@@ -150,7 +150,7 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
         }
         case 'getfeatureinfo': {
           const info = parseGetFeatureInfo(params);
-          const doc = writeFeatureInfo(info.infoFormat, await featureInfo(info, deps));
+          const doc = writeFeatureInfo(info.infoFormat, await featureInfo(info, deps, { client: req.ip, search: parseSearchId(params.get('SEARCH')) }));
           const onlyTables = info.queryLayers.every((l) => l.layer.source.kind === 'table');
           reply.header('Cache-Control', `${onlyTables ? 'public' : 'private'}, max-age=${tileMaxAge}`).header('X-Content-Type-Options', 'nosniff');
           if (info.infoFormat === 'text/html') reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");

@@ -13,6 +13,8 @@ import { packFeatures, packedBytes, unpackFeature, type PackedFeatures } from '.
 export interface ViewResult {
   /** the features, made from the packed arrays the first time they are asked for */
   readonly features: Feature[];
+  /** one feature, without making all of them (feature info asks for a few) */
+  featureAt(i: number): Feature;
   /** the geometries as the drawing threads read them */
   packed: PackedFeatures;
   index: PackedRTree;
@@ -33,6 +35,7 @@ export function viewResultOf(packed: PackedFeatures, index: PackedRTree, kept?: 
       features ??= Array.from({ length: packed.count }, (_, i) => unpackFeature(packed, i));
       return features;
     },
+    featureAt: (i) => features?.[i] ?? unpackFeature(packed, i),
     packed,
     index,
     bytes: packedBytes(packed) + index.byteLength + resultOverhead + (kept ? kept.reduce((n, f) => n + featureBytes(f), 0) : 0),
