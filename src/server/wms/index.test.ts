@@ -266,6 +266,6 @@ describe('feature info on many layers', () => {
     query.mockClear();
     const r = await app.inject(`${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=${many}&I=1&J=1&INFO_FORMAT=text/plain`);
     expect(r.payload).toBe('no features were found\n');
-    expect(query.mock.calls.filter((c) => String(c[0]).includes('ST_Intersects')).length).toBe(1);
+    expect((query.mock.calls as unknown as [string][]).filter((c) => c[0].includes('ST_Intersects')).length).toBe(1);
   });
 });
