@@ -149,7 +149,7 @@ const wkt = {
 };
 
 /** Replaces the rows of every sketch table and the bound (inside the caller's transaction). */
-export async function writeData(tx: Queryable, d: DataSet): Promise<void> {
+export async function writeData(tx: Queryable, d: DataSet, analyze = true): Promise<void> {
   const fill = async (table: string, geoms: string[], extra = '') => {
     await tx.query(`DELETE FROM ${table}`);
     if (!geoms.length) return;
@@ -159,8 +159,9 @@ export async function writeData(tx: Queryable, d: DataSet): Promise<void> {
   for (const [t, ls] of d.lines) await fill(`"${t}"`, ls.map(wkt.line));
   for (const [t, ps] of d.polygons) await fill(`"${t}"`, ps.map(wkt.polygon), t === 'natura' ? 'code, ' : '');
   await fill('lastbound', d.bounds.map(wkt.polygon));
-  // statistics of these rows, not of whatever the tables held before (rolled back with them)
-  await tx.query(`ANALYZE lastbound, ${[...d.points.keys(), ...d.lines.keys(), ...d.polygons.keys()].map((t) => `"${t}"`).join(', ')}`);
+  // statistics of these rows, not of whatever the tables held before (rolled back with them);
+  // the embedded PostGIS's selectivity estimate fails on some of these, so it keeps its own
+  if (analyze) await tx.query(`ANALYZE lastbound, ${[...d.points.keys(), ...d.lines.keys(), ...d.polygons.keys()].map((t) => `"${t}"`).join(', ')}`);
 }
 
 // ---- sketches ------------------------------------------------------------------------------
@@ -243,7 +244,7 @@ export async function compareCase(db: Db, data: DataSet, texts: string[]): Promi
   let out: Comparison | undefined;
   await db
     .transaction(async (tx) => {
-      await writeData(tx, data);
+      await writeData(tx, data, db.kind === 'pg');
       const views: Comparison['views'] = [];
       const cores = new Map<string, Awaited<ReturnType<typeof runCore>>>();
       for (const sql of texts) {
