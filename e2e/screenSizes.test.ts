@@ -406,6 +406,15 @@ async function sketchFrame(page: Page): Promise<Frame> {
   return page.frames().find((f) => /\/sketch(_en)?\.html$/.test(f.url()))!;
 }
 
+/** Opens the sketch popup and waits for its opening transition to end. */
+async function openPopup(page: Page, size: Size): Promise<void> {
+  const button = page.locator('#queryBySketchButton');
+  if (size.touch) await button.tap();
+  else await button.click();
+  await page.locator('#popupVideo').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.getElementById('popupVideo')!.getAnimations({ subtree: true }).length === 0);
+}
+
 /** The canvas's place on the page and its canvas units per CSS pixel. */
 async function canvasGeometry(frame: Frame): Promise<{ x: number; y: number; scale: number }> {
   const box = (await frame.locator('#myCanvas').boundingBox())!;
@@ -470,8 +479,7 @@ describe('sketch popup on both sizes', () => {
     try {
       const { page } = m;
       const frame = await sketchFrame(page);
-      await page.locator('#queryBySketchButton').click();
-      await page.locator('#popupVideo').waitFor({ state: 'visible' });
+      await openPopup(page, size);
       const g = await canvasGeometry(frame);
       if (size.touch) {
         // the canvas as wide as the screen allows, the popup filling the screen
@@ -501,14 +509,12 @@ describe('sketch popup on both sizes', () => {
     try {
       const { page } = m;
       const frame = await sketchFrame(page);
-      await page.locator('#queryBySketchButton').tap();
-      await page.locator('#popupVideo').waitFor({ state: 'visible' });
+      await openPopup(page, phone);
       await pressCanvas(page, frame, phone, 100, 100);
       await chooseFirstType(page, frame, phone);
       await page.locator('#sketchSearchButton').tap();
       const one = await page.evaluate(() => window.naturaMap.mapState.myDataP);
-      await page.locator('#queryBySketchButton').tap();
-      await page.locator('#popupVideo').waitFor({ state: 'visible' });
+      await openPopup(page, phone);
       const g = await canvasGeometry(frame);
       // 18 CSS pixels to the right: 24 canvas units and more, beyond the mouse's reach of 10.
       await tapAt(page, phone, { x: g.x + 100 / g.scale + 18, y: g.y + 100 / g.scale });
@@ -529,8 +535,7 @@ describe('sketch popup on both sizes', () => {
     try {
       const { page } = m;
       let frame = await sketchFrame(page);
-      await page.locator('#queryBySketchButton').click();
-      await page.locator('#popupVideo').waitFor({ state: 'visible' });
+      await openPopup(page, size);
       await pressCanvas(page, frame, size, 150, 150);
       await chooseFirstType(page, frame, size);
       await frame.locator('#Tproximity').check();
@@ -550,7 +555,7 @@ describe('sketch popup on both sizes', () => {
       await expect.poll(() => page.locator('#sketchSearchButton').textContent()).toBe('Search!');
       expect(await frame.locator('#Tproximity').isChecked()).toBe(true);
       expect(await searchTexts(page)).toEqual(greek);
-      await page.locator('#queryBySketchButton').click();
+      await openPopup(page, size);
       await frame.locator('#languageLink').click();
       await page.waitForFunction(() => (document.getElementById('someFrame') as HTMLIFrameElement).contentDocument?.documentElement?.lang === 'el');
       await sketchFrame(page);
@@ -564,8 +569,7 @@ describe('sketch popup on both sizes', () => {
     const m = await openMap(browser, serverUrl(), size.options);
     try {
       const frame = await sketchFrame(m.page);
-      await m.page.locator('#queryBySketchButton').click();
-      await m.page.locator('#popupVideo').waitFor({ state: 'visible' });
+      await openPopup(m.page, size);
       expect(await seriousViolations(frame)).toEqual([]);
       expect(await seriousViolations(m.page)).toEqual([]);
     } finally {

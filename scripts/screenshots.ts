@@ -1,5 +1,7 @@
-// Pictures of the map screen for the README: docs/map-start.png (the page as it opens) and
-// docs/map-sketch-result.png (after a sketch search drawn and labelled in the popup).
+// Pictures of the map screen for the README: docs/map-start.png (the page as it opens),
+// docs/map-sketch-result.png (after a sketch search drawn and labelled in the popup), and on a
+// phone docs/phone-sketch-popup.png (the popup with a sketch being labelled) and
+// docs/phone-map-site-panel.png (the site panel after a tap on a site).
 // The pages are built into a private folder and served on the demo data by a server of their
 // own; OpenStreetMap's tiles are drawn locally from the Natural Earth coastline (sea and land in
 // OpenStreetMap's colours), so the pictures need no network and look like a map.
@@ -91,6 +93,75 @@ async function drawShape(page: Page, frame: Frame, geometry: 'Point' | 'Line' | 
   await option.click();
 }
 
+/** A point of the demo data inside a protected site, found by asking the identify endpoint. */
+async function pointInSite(base: string): Promise<[number, number]> {
+  for (let lat = 35.05; lat < 35.45; lat += 0.02) {
+    for (let lon = 23.7; lon < 26.2; lon += 0.02) {
+      const reply = await (await fetch(`${base}/natura/php/loadNaturaIdentifyInfo.php?q=${lon},${lat}`)).text();
+      if (reply.split('|')[0]) return [lon, lat];
+    }
+  }
+  throw new Error('no protected site found on the island');
+}
+
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
+
+/** A finger tap at canvas units (u, v) of the sketch canvas in the popup's frame. */
+async function tapCanvas(page: Page, frame: Frame, u: number, v: number): Promise<void> {
+  const box = (await frame.locator('#myCanvas').boundingBox())!;
+  const scale = await frame.evaluate(() => {
+    const c = document.getElementById('myCanvas') as HTMLCanvasElement;
+    return c.width / c.clientWidth;
+  });
+  await page.touchscreen.tap(box.x + u / scale, box.y + v / scale);
+}
+
+async function tapType(page: Page, frame: Frame, label: string): Promise<void> {
+  await frame.waitForFunction(() => !(document.getElementById('menu') as HTMLSelectElement).hidden);
+  const box = (await frame.locator('#menu option', { hasText: label }).first().boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function phoneShots(base: string, route: (context: import('playwright-core').BrowserContext) => Promise<void>, browser: import('playwright-core').Browser): Promise<void> {
+  const [lon, lat] = await pointInSite(base);
+  const context = await newContext(browser, base, PHONE);
+  await route(context);
+  const page = await context.newPage();
+  const seen = watchPage(page);
+  // The address names the view: the site in the middle of the screen, below the side menu.
+  await page.goto(`${base}/#map=12.00/${lat.toFixed(5)}/${lon.toFixed(5)}&base=OSM&layers=natura`);
+  await mapReady(page);
+  await renderComplete(page);
+  const frame = await sketchFrame(page);
+  await page.locator('#queryBySketchButton').tap();
+  await page.waitForTimeout(300);
+  await frame.locator('input[name=geometry][value=Square]').check();
+  await tapCanvas(page, frame, 100, 100);
+  await tapCanvas(page, frame, 220, 220);
+  await tapType(page, frame, 'Natura');
+  await frame.locator('input[name=geometry][value=Point]').check();
+  await tapCanvas(page, frame, 150, 150);
+  await tapType(page, frame, 'Οικισμοί');
+  await frame.locator('input[name=geometry][value=Line]').check();
+  await tapCanvas(page, frame, 20, 300);
+  await tapCanvas(page, frame, 400, 100);
+  await frame.waitForFunction(() => !(document.getElementById('menu') as HTMLSelectElement).hidden);
+  await page.screenshot({ path: resolve(docs, 'phone-sketch-popup.png') });
+  await tapType(page, frame, 'river');
+  await page.getByRole('button', { name: 'Κλείσιμο' }).tap();
+  await page.waitForTimeout(300);
+  // The site lies at the centre of the view, as the address put it.
+  const box = (await page.locator('#map').boundingBox())!;
+  const documents = page.waitForResponse('**/index.php?eID=pelmadox*');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await documents;
+  await page.waitForTimeout(600); // the map pans the point clear of the sheet
+  await renderComplete(page);
+  await page.screenshot({ path: resolve(docs, 'phone-map-site-panel.png') });
+  if (seen.errors.length || seen.dialogs.length) throw new Error(`the phone page reported: ${[...seen.errors, ...seen.dialogs].join('; ')}`);
+  await context.close();
+}
+
 async function main(): Promise<void> {
   const outDir = resolve(root, '.data/screenshots-dist');
   const built = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
@@ -102,14 +173,16 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const context = await newContext(browser, server.url);
-    await context.route(
-      (url) => url.host === 'tile.openstreetmap.org',
-      (route) => {
-        const m = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(route.request().url()).pathname);
-        if (!m) return route.fulfill({ status: 404, body: '' });
-        return route.fulfill({ status: 200, contentType: 'image/png', body: standInTile(Number(m[1]), Number(m[2]), Number(m[3])) });
-      },
-    );
+    const osmStandIn = (c: import('playwright-core').BrowserContext) =>
+      c.route(
+        (url) => url.host === 'tile.openstreetmap.org',
+        (route) => {
+          const m = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(route.request().url()).pathname);
+          if (!m) return route.fulfill({ status: 404, body: '' });
+          return route.fulfill({ status: 200, contentType: 'image/png', body: standInTile(Number(m[1]), Number(m[2]), Number(m[3])) });
+        },
+      );
+    await osmStandIn(context);
     const page = await context.newPage();
     const seen = watchPage(page);
     await page.goto(`${server.url}/`);
@@ -133,11 +206,12 @@ async function main(): Promise<void> {
     await page.screenshot({ path: resolve(docs, 'map-sketch-result.png') });
     if (seen.errors.length || seen.dialogs.length) throw new Error(`the page reported: ${[...seen.errors, ...seen.dialogs].join('; ')}`);
     await context.close();
+    await phoneShots(server.url, osmStandIn, browser);
   } finally {
     await browser.close();
     await server.close();
   }
-  console.log('wrote docs/map-start.png and docs/map-sketch-result.png');
+  console.log('wrote docs/map-start.png, docs/map-sketch-result.png, docs/phone-sketch-popup.png and docs/phone-map-site-panel.png');
 }
 
 await main();
