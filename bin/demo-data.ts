@@ -40,6 +40,15 @@ export async function main(argv: string[]): Promise<number> {
   }
   const log = (line: string) => console.error(line);
   let dbs: Databases | undefined;
+  // A first Ctrl-C stops between two statements and rolls back; a second one quits at once.
+  const abort = new AbortController();
+  const onSignal = () => {
+    if (abort.signal.aborted) process.exit(130);
+    abort.abort();
+    console.error('demo-data: stopping; nothing will be changed (Ctrl-C again to quit at once)');
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   try {
     try {
       dbs = await openDatabases(loadSettings().settings, log);
@@ -47,13 +56,15 @@ export async function main(argv: string[]): Promise<number> {
       console.error(`demo-data: cannot open the database: ${(e as Error).message}`);
       return 1;
     }
-    const { ms } = await loadDemoSize(dbs.site, size, { log });
+    const { ms } = await loadDemoSize(dbs.site, size, { log, signal: abort.signal });
     console.log(`${size} loaded (${Math.round(ms / 1000)} s); sizes: ${demoSizes.join(', ')}`);
     return 0;
   } catch (e) {
     console.error(`demo-data: ${(e as Error).message}\ndemo-data: nothing was changed`);
     return 1;
   } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
     await dbs?.close();
   }
 }

@@ -10,6 +10,8 @@ export interface LoadDemoOptions {
   log?: (msg: string) => void;
   /** folder holding schema/ and data/; defaults to the project's db/ */
   folder?: string;
+  /** stops between two statements; everything is rolled back */
+  signal?: AbortSignal;
 }
 
 /** Replaces the data of the database with the size's; everything or nothing. */
@@ -30,6 +32,7 @@ export async function loadDemoSizeIn(tx: Transaction, size: DemoSize, options: L
   let statements = 0;
   let lastReport = started;
   for (const sql of script.statements()) {
+    if (options.signal?.aborted) throw new Error(`loading ${size} was interrupted`);
     await tx.exec(sql);
     statements++;
     if (Date.now() - lastReport > 2000) {

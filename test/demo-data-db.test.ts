@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadDemoSize, loadDemoSizeIn } from '../db/load-demo.js';
 import { loadDatabaseIn } from '../src/server/db/load.js';
-import type { Db, Queryable } from '../src/server/db/types.js';
+import type { Db, Queryable, Transaction } from '../src/server/db/types.js';
 import { openExternalTestDb, openTestDb } from './db.js';
 
 class Rollback extends Error {}
@@ -154,4 +154,30 @@ describe.each(legs)('size region on $leg', ({ open }) => {
     const [touching] = await one('SELECT count(*) FROM polygon_tests f JOIN natura c ON ST_Touches(f.the_geom, c.the_geom)');
     expect(touching).toBeGreaterThanOrEqual(15);
   });
+});
+
+describe('an interrupted load', () => {
+  it('changes nothing', async () => {
+    const db = await openTestDb();
+    try {
+      const before = await db.query<{ n: string }>('SELECT (SELECT count(*) FROM natura) || \' \' || (SELECT count(*) FROM line_tests) AS n');
+      const stop = new AbortController();
+      let statements = 0;
+      // Ctrl-C while the size's third statement runs
+      const watched = Object.create(db, {
+        transaction: {
+          value: <T>(fn: (tx: Transaction) => Promise<T>, o?: object) =>
+            db.transaction((tx) => fn({ ...tx, query: tx.query.bind(tx), exec: async (sql: string) => {
+              await tx.exec(sql);
+              if (++statements === 3) stop.abort();
+            } }), o),
+        },
+      }) as Db;
+      await expect(loadDemoSize(watched, 'region', { signal: stop.signal })).rejects.toThrow('loading region was interrupted');
+      expect(statements).toBe(3);
+      expect((await db.query<{ n: string }>('SELECT (SELECT count(*) FROM natura) || \' \' || (SELECT count(*) FROM line_tests) AS n')).rows).toEqual(before.rows);
+    } finally {
+      await db.close();
+    }
+  }, 120_000);
 });
