@@ -7,6 +7,7 @@ import { Layer } from '../classes/Layer.js';
 import { LayerControl } from '../classes/LayerControl.js';
 import { globalInfo } from './globalInfo.js';
 import { mapState } from './state.js';
+import { layerTitle, menuRows, qualified } from '../shared/catalogue.js';
 
 export interface CatalogueRow {
   layerName: string;
@@ -49,15 +50,7 @@ function row(layerName: string, altLayerName: string, hasIdentifyInfo: boolean, 
 
 /** The catalogue, in menu order; an entry takes the row at its own position. */
 export function catalogue(): CatalogueRow[] {
-  return [
-    row('Natura:natura_OSM', 'Natura:natura_Bing', true, 'Περιοχές Natura', 'Natura:natura_OSM'),
-    row('Natura:Talvo_heights', 'Natura:Talvo_heights', false, 'Ύψη', 'Talvo_heights'),
-    row('Natura:poleis_4326', 'Natura:poleis_4326', false, 'Πόλεις', 'poleis_4326'),
-    row('Natura:oikismoi', 'Natura:oikismoi', false, 'Οικισμοί', 'Natura:oikismoi'),
-    row('Natura:ethnika_parka', 'Natura:ethnika_parka', false, 'Πάρκα', 'Natura:ethnika_parka'),
-    row('Natura:lekanes_aporrohs', 'Natura:lekanes_aporrohs', false, 'Λεκάνες απορροής', 'Natura:lekanes_aporrohs'),
-    row('Natura:rivers', 'Natura:rivers', false, 'Ποτάμια', 'Natura:rivers'),
-  ];
+  return menuRows.map((r) => row(qualified(r.layer), qualified(r.altLayer), r.identify, layerTitle(r.layer), r.legendLayer));
 }
 
 /** Gives each registered entry the main and alternative layer of its catalogue row. */

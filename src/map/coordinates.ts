@@ -4,12 +4,12 @@ import { inAndOut } from 'ol/easing.js';
 import { fromLonLat, toLonLat, transform } from 'ol/proj.js';
 import { mapState } from './state.js';
 import { globalInfo } from './globalInfo.js';
-import { GREEK_GRID, registerGreekGrid } from './proj.js';
+import { registerGreekGrid } from './proj.js';
 import { getText } from './http.js';
 import { clearSearchMarker, showSearchMarker } from './searchMarker.js';
 import { closeSitePanel } from './identify.js';
+import { GREEK_GRID, LONLAT, MAP_PROJECTION } from '../shared/projections.js';
 
-const MAP_PROJECTION = 'EPSG:900913';
 export const HEIGHTS_PATH = 'natura/php/loadTalvoHeights.php';
 export const SITE_CODE_PATH = 'php/findNaturaCode.php';
 export const FLIGHT_MS = 2000;
@@ -118,7 +118,7 @@ export function coordinateTarget(srid: string, lxText: string, fyText: string): 
   let lat = fy;
   if (srid === '2100') {
     registerGreekGrid();
-    [lon, lat] = transform([lx, fy], GREEK_GRID, 'EPSG:4326');
+    [lon, lat] = transform([lx, fy], GREEK_GRID, LONLAT);
   }
   return isLonLat(lon, lat) ? [lon, lat] : undefined;
 }

@@ -10,13 +10,12 @@ import { globalInfo } from './globalInfo.js';
 import { getText } from './http.js';
 import { addCloseButton, keepPanelInView, placePanel } from './panelPlacement.js';
 import { DOCUMENTS_FAILED, DOCUMENTS_LOADING, GEOLOCATION_MESSAGES } from './messages.js';
+import { MAP_PROJECTION } from '../shared/projections.js';
 
-const MAP_PROJECTION = 'EPSG:900913';
 export const IDENTIFY_PATH = 'natura/php/loadNaturaIdentifyInfo.php';
 export const DOCUMENTS_PATH = 'index.php?eID=pelmadox&action=getdocs';
 /** A documents request still unanswered after this long is given up. */
 const DOCUMENTS_TIMEOUT_MS = 20_000;
-
 
 /** Numbers the identifications; a reply older than the one on show is dropped. */
 let identifySent = 0;

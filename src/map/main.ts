@@ -13,6 +13,8 @@ import ZoomSlider from 'ol/control/ZoomSlider.js';
 import Zoom from 'ol/control/Zoom.js';
 import Attribution from 'ol/control/Attribution.js';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults.js';
+import { MAP_PROJECTION } from '../shared/projections.js';
+import { layerTitle, qualified, sketchViewLayers } from '../shared/catalogue.js';
 import { Layer } from '../classes/Layer.js';
 import { LayerControl, LEGEND_TITLE } from '../classes/LayerControl.js';
 import { addMapLayers, changeMap } from './baseMaps.js';
@@ -30,7 +32,6 @@ import { keepViewInAddress } from './viewHash.js';
 
 export { addMapLayers, changeMap, addLayerControls, addInitialLayers };
 
-export const MAP_PROJECTION = 'EPSG:900913';
 export const START_CENTER: [number, number] = [2766408.93, 4197921.59];
 export const START_ZOOM = 9;
 
@@ -39,7 +40,6 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement;
 /** Start-up, once the page has loaded. */
 export function init(): void {
   LayerControl.layerControls = [];
-  mapState.wgs84Sphere = { radius: 6378137 };
   registerGreekGrid();
   mapState.view = new View({ projection: MAP_PROJECTION, center: START_CENTER, zoom: START_ZOOM });
   mapState.map = new OlMap({
@@ -93,11 +93,9 @@ function nameZoomSlider(): void {
 }
 
 /** The sketch result rows: server layer, view parameter key, legend title, legend layer. */
-export const sketchResultRows = [
-  { layer: 'Natura:PointView', param: 'alpha', legendName: 'Σκίτσο σημεία', legendLayer: 'PointView' },
-  { layer: 'Natura:LineView', param: 'beta', legendName: 'Σκίτσο γραμμές', legendLayer: 'LineView' },
-  { layer: 'Natura:PolygonView', param: 'gamma', legendName: 'Σκίτσο πολύγωνο', legendLayer: 'PolygonView' },
-] as const;
+export const sketchResultRows = sketchViewLayers.map((v) => ({
+  layer: qualified(v.layer), param: v.param, legendName: layerTitle(v.layer), legendLayer: v.legendLayer,
+}));
 
 /** Receives the three texts of a sketch search (points, lines, squares) from the sketch screen. */
 export function finalResponse(lastQuery_Points: string, lastQuery_Lines: string, lastQuery_Squares: string): void {

@@ -14,8 +14,7 @@ import { unByKey } from 'ol/Observable.js';
 import { transform } from 'ol/proj.js';
 import { mapState } from './state.js';
 import { areaText, lengthText, pathLength, ringArea, round2 } from './geodesy.js';
-
-const MAP_PROJECTION = 'EPSG:900913';
+import { LONLAT, MAP_PROJECTION } from '../shared/projections.js';
 
 export const continuePolygonMsg = 'Κάντε κλικ για να συνεχίσετε τη σχεδίαση του πολυγώνου';
 export const continueLineMsg = 'Κάντε κλικ για να συνεχίσετε τη σχεδίαση της γραμμής';
@@ -86,7 +85,7 @@ function isGeodesic(): boolean {
 /** The length text of a line in map coordinates. */
 export function formatLength(line: LineString, geodesic = isGeodesic()): string {
   if (geodesic) {
-    const vertices = line.getCoordinates().map((c) => transform(c, MAP_PROJECTION, 'EPSG:4326'));
+    const vertices = line.getCoordinates().map((c) => transform(c, MAP_PROJECTION, LONLAT));
     return lengthText(pathLength(vertices));
   }
   return lengthText(round2(line.getLength()));
@@ -95,7 +94,7 @@ export function formatLength(line: LineString, geodesic = isGeodesic()): string 
 /** The area text of a polygon in map coordinates. */
 export function formatArea(polygon: Polygon, geodesic = isGeodesic()): string {
   if (geodesic) {
-    const lonLat = polygon.clone().transform(MAP_PROJECTION, 'EPSG:4326') as Polygon;
+    const lonLat = polygon.clone().transform(MAP_PROJECTION, LONLAT) as Polygon;
     return areaText(ringArea(lonLat.getLinearRing(0)?.getCoordinates() ?? []));
   }
   return areaText(Math.abs(polygon.getArea()));

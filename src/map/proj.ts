@@ -5,8 +5,6 @@ import { register, isRegistered } from 'ol/proj/proj4.js';
 import { get as getProjection } from 'ol/proj.js';
 import { GREEK_GRID, GREEK_GRID_DEFINITION } from '../shared/projections.js';
 
-export { GREEK_GRID };
-
 /** Registers "EPSG:2100"; safe to call more than once (start-up and location search both may). */
 export function registerGreekGrid(): void {
   if (isRegistered() && getProjection(GREEK_GRID) && proj4.defs(GREEK_GRID)) return;

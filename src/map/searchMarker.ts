@@ -7,8 +7,7 @@ import VectorSource from 'ol/source/Vector.js';
 import { Circle, Fill, Stroke, Style } from 'ol/style.js';
 import { fromLonLat } from 'ol/proj.js';
 import { mapState } from './state.js';
-
-const MAP_PROJECTION = 'EPSG:900913';
+import { MAP_PROJECTION } from '../shared/projections.js';
 
 const markerStyle = [
   new Style({ image: new Circle({ radius: 11, fill: new Fill({ color: 'rgba(200, 30, 30, 0.25)' }) }) }),

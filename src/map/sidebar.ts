@@ -15,8 +15,6 @@ import { openSketchPopup, setupSketchPopup } from './sketchPopup.js';
 export const SIDEBAR_FADE_MS = 200;
 export const PANEL_BLIND_MS = 100;
 
-export const buttonNames = ['none', 'exportMapButton', 'queryBySketchButton', 'measuresButton', 'searchButton'] as const;
-
 export const icons = {
   sidebar: 'images/icons/map_settings.png',
   sidebarHover: 'images/icons/map_settings_hover.png',

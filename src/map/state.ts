@@ -14,8 +14,6 @@ export const mapState = {
   naturaInfoEnabled: true,
   identifyInfoOverlay: undefined as unknown as Overlay,
   legendsArea: undefined as unknown as HTMLElement,
-  /** the sphere of geodesic measures (WGS84 semi-major axis), set by start-up */
-  wgs84Sphere: undefined as { radius: number } | undefined,
   myDataP: '',
   myDataL: '',
   myDataS: '',

@@ -6,8 +6,7 @@ import { fromLonLat, toLonLat } from 'ol/proj.js';
 import { LayerControl } from '../classes/LayerControl.js';
 import { baseMapTable } from './baseMaps.js';
 import { mapState } from './state.js';
-
-const MAP_PROJECTION = 'EPSG:900913';
+import { MAP_PROJECTION } from '../shared/projections.js';
 
 export interface HashView {
   zoom: number;

@@ -4,7 +4,7 @@
 // WMS clients expect, and one log line.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import type { Db } from '../db/types.js';
 import { WmsError, codeFor, exceptionDocument } from './errors.js';
 import { errorReplyOf, parseGetMap, readParams, refuseControlCharacters, requireParam, versionOf, type ErrorReply } from './params.js';
