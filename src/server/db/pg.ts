@@ -2,6 +2,7 @@
 import pg from 'pg';
 import type { DbSettings } from '../globalInfo.js';
 import { DbCancelledError, DbTimeoutError, DbUnavailableError, type Db, type QueryOptions, type Transaction } from './types.js';
+import { turns } from './inTurn.js';
 
 export interface PgDbOptions {
   /** statement timeout of every statement that sets none of its own, in milliseconds */
@@ -203,12 +204,8 @@ export class PgDb implements Db {
     // Statements the body starts together (Promise.all) go to the client one after another, in
     // the order they were started: a pg client takes no query while it runs one, and a
     // statement's own timeout must not leak into its neighbour's.
-    let chain: Promise<unknown> = Promise.resolve();
-    const inTurn = <R>(work: () => Promise<R>): Promise<R> => {
-      const next = chain.then(work, work);
-      chain = next.catch(() => {});
-      return next;
-    };
+    const statements = turns();
+    const inTurn = <R>(work: () => Promise<R>): Promise<R> => statements.run(work);
     try {
       await run(options.readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
       // without a timeout of its own, the transaction has the default, whatever the session has
@@ -232,7 +229,7 @@ export class PgDb implements Db {
       await inTurn(() => run('COMMIT'));
       return result;
     } catch (e) {
-      await chain;
+      await statements.idle();
       if (!broken) {
         try {
           await client.query('ROLLBACK');

@@ -6,6 +6,7 @@
 // the worker is terminated and the database reopened (about 3 s), and the queue goes on.
 import { Worker } from 'node:worker_threads';
 import { DbCancelledError, DbTimeoutError, DbUnavailableError, type Db, type QueryOptions, type Transaction } from './types.js';
+import { turns } from './inTurn.js';
 
 export interface PgliteDbOptions {
   /** timeout of every statement that sets none of its own, in milliseconds */
@@ -56,7 +57,7 @@ export class PgliteDb implements Db {
   private openedAt = 0;
   private nextId = 1;
   private current?: { id: number; resolve: (r: Reply) => void; reject: (e: Error) => void; timer?: NodeJS.Timeout };
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = turns();
   private closed = false;
 
   private constructor(dataDir: string, options: PgliteDbOptions) {
@@ -163,9 +164,7 @@ export class PgliteDb implements Db {
 
   /** Runs fn when the statements queued before it are done; nothing else runs meanwhile. */
   private exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(fn, fn);
-    this.queue = run.catch(() => {});
-    return run;
+    return this.queue.run(fn);
   }
 
   async checkAvailable(): Promise<void> {
@@ -212,12 +211,8 @@ export class PgliteDb implements Db {
       let active = true;
       // The body may start statements without awaiting each (Promise.all): they still go to the
       // worker one at a time, in the order they were started, as they would on one pg client.
-      let chain: Promise<unknown> = Promise.resolve();
-      const inTurn = <R>(work: () => Promise<R>): Promise<R> => {
-        const run = chain.then(work, work);
-        chain = run.catch(() => {});
-        return run;
-      };
+      const statements = turns();
+      const inTurn = <R>(work: () => Promise<R>): Promise<R> => statements.run(work);
       const tx: Transaction = {
         query: <R = Record<string, unknown>>(sql: string, params: unknown[] = [], qo: QueryOptions = {}) => {
           if (!active) return Promise.reject(new Error('the transaction has ended'));
@@ -254,7 +249,7 @@ export class PgliteDb implements Db {
   async close(): Promise<void> {
     if (this.closed) return;
     // Let what is queued finish, then close PostgreSQL cleanly so the folder needs no recovery.
-    await this.queue;
+    await this.queue.idle();
     this.closed = true;
     const worker = this.worker;
     this.worker = undefined;
