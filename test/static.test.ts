@@ -53,7 +53,10 @@ describe('compression', () => {
     ['br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip', (b: Buffer) => gunzipSync(b)],
   ])('a hashed script goes out in %s, decodes to the file, immutable for a year', async (encoding, decode) => {
-    const res = await app.inject({ url: '/assets/main-AbC123.js', headers: { 'accept-encoding': encoding } });
+    // The file is compressed in the background; until then it goes out as it is.
+    const get = () => app.inject({ url: '/assets/main-AbC123.js', headers: { 'accept-encoding': encoding } });
+    await expect.poll(async () => (await get()).headers['content-encoding']).toBe(encoding);
+    const res = await get();
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['cache-control']).toBe(IMMUTABLE);
@@ -61,6 +64,22 @@ describe('compression', () => {
     expect(res.headers['content-type']).toMatch(/^text\/javascript/);
     expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(script) / 4);
     expect(decode(res.rawPayload).toString('utf8')).toBe(script);
+  });
+
+  it('never makes a request wait for compression: a file not compressed yet goes out as it is', async () => {
+    writeFileSync(join(dir, 'dist', 'assets', 'late-Z9.js'), script);
+    const res = await app.inject({ url: '/assets/late-Z9.js', headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe(script);
+    await expect.poll(async () => (await app.inject({ url: '/assets/late-Z9.js', headers: { 'accept-encoding': 'br' } })).headers['content-encoding']).toBe('br');
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const res = await app.inject({ method: 'HEAD', url: '/index.html' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toBe('');
   });
 
   it('sends the file as it is to a client that accepts no compression', async () => {
@@ -80,7 +99,9 @@ describe('compression', () => {
 
 describe('cache lifetimes', () => {
   it('the page itself is revalidated every time, and a known version answers 304', async () => {
-    const res = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    const get = () => app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    await expect.poll(async () => (await get()).headers['content-encoding']).toBe('gzip');
+    const res = await get();
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(REVALIDATE);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');

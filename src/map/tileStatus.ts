@@ -8,6 +8,8 @@ import { unByKey } from 'ol/Observable.js';
 import type { EventsKey } from 'ol/events.js';
 
 export const LOADING_TEXT = 'Φόρτωση χάρτη…';
+/** Loads shorter than this show no indicator, so panning does not make it flicker. */
+export const INDICATOR_DELAY_MS = 250;
 /** How long a failure note stays on screen. */
 export const NOTE_MS = 10_000;
 
@@ -52,10 +54,15 @@ function watchLayer(layer: BaseLayer): void {
 /** Connects the indicator and the failure note to the map and to every tile layer it gets. */
 export function watchTiles(map: OlMap): void {
   const indicator = byId('mapLoading');
+  let timer: ReturnType<typeof setTimeout> | undefined;
   map.on('loadstart', () => {
-    if (indicator) indicator.hidden = false;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      if (indicator) indicator.hidden = false;
+    }, INDICATOR_DELAY_MS);
   });
   map.on('loadend', () => {
+    clearTimeout(timer);
     if (indicator) indicator.hidden = true;
   });
   map.getLayers().forEach(watchLayer);

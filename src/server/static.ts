@@ -45,15 +45,16 @@ interface Entry {
   size: number;
   etag: string;
   body: Buffer;
-  br?: Promise<Buffer>;
-  gzip?: Promise<Buffer>;
+  /** the compressed bodies once made; a request never waits for one */
+  done: Partial<Record<'br' | 'gzip', Buffer>>;
+  running: Partial<Record<'br' | 'gzip', Promise<void>>>;
 }
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
-/** The best encoding an Accept-Encoding header allows: brotli, then gzip, else none. */
-export function chooseEncoding(header: string | undefined): Encoding {
-  if (!header) return 'identity';
+/** Whether an Accept-Encoding header allows an encoding (by name or "*", with a weight above 0). */
+export function accepts(header: string | undefined, encoding: string): boolean {
+  if (!header) return false;
   const q = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -63,11 +64,15 @@ export function chooseEncoding(header: string | undefined): Encoding {
       const m = /^\s*q=([0-9.]+)\s*$/.exec(p);
       if (m) weight = Number(m[1]);
     }
-    q.set(name, Number.isFinite(weight) ? weight : 0);
+    q.set(name.trim(), Number.isFinite(weight) ? weight : 0);
   }
-  const allowed = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0;
-  if (allowed('br')) return 'br';
-  if (allowed('gzip')) return 'gzip';
+  return (q.get(encoding) ?? q.get('*') ?? 0) > 0;
+}
+
+/** The best encoding an Accept-Encoding header allows: brotli, then gzip, else none. */
+export function chooseEncoding(header: string | undefined): Encoding {
+  if (accepts(header, 'br')) return 'br';
+  if (accepts(header, 'gzip')) return 'gzip';
   return 'identity';
 }
 
@@ -112,21 +117,40 @@ export async function registerStatic(app: FastifyInstance, staticDir: string): P
     if (known && known.mtimeMs === st.mtimeMs && known.size === st.size) return known;
     const body = await readFile(real);
     const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`;
-    const entry: Entry = { mtimeMs: st.mtimeMs, size: st.size, etag, body };
+    const entry: Entry = { mtimeMs: st.mtimeMs, size: st.size, etag, body, done: {}, running: {} };
     cache.set(real, entry);
     return entry;
   }
 
-  function compressed(entry: Entry, encoding: 'br' | 'gzip'): Promise<Buffer> {
-    // Compression runs on libuv's thread pool and once per file version.
-    if (encoding === 'br') {
-      entry.br ??= brotli(entry.body, {
-        params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: entry.body.length },
-      });
-      return entry.br;
+  /** Compresses a file version once, on libuv's thread pool; the result is kept in the entry. */
+  function compress(entry: Entry, encoding: 'br' | 'gzip'): Promise<void> {
+    entry.running[encoding] ??= (
+      encoding === 'br'
+        ? brotli(entry.body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: entry.body.length } })
+        : gzipAsync(entry.body, { level: 9 })
+    ).then(
+      (buf) => {
+        entry.done[encoding] = buf;
+      },
+      () => {},
+    );
+    return entry.running[encoding]!;
+  }
+
+  /**
+   * The body to send for an accepted encoding: the compressed one when it is made, else (while
+   * it is being made) gzip if that is made and accepted, else the file as it is.
+   */
+  function bodyFor(entry: Entry, accepted: Encoding, gzipOk: boolean): { encoding: Encoding; body: Buffer } {
+    if (accepted === 'identity') return { encoding: 'identity', body: entry.body };
+    const ready = entry.done[accepted];
+    if (ready) return { encoding: accepted, body: ready };
+    void compress(entry, accepted);
+    if (accepted === 'br' && gzipOk) {
+      if (entry.done.gzip) return { encoding: 'gzip', body: entry.done.gzip };
+      void compress(entry, 'gzip');
     }
-    entry.gzip ??= gzipAsync(entry.body, { level: 9 });
-    return entry.gzip;
+    return { encoding: 'identity', body: entry.body };
   }
 
   async function serve(req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
@@ -145,8 +169,9 @@ export async function registerStatic(app: FastifyInstance, staticDir: string): P
     if (compressible) reply.header('Vary', 'Accept-Encoding');
     const inm = req.headers['if-none-match'];
     if (typeof inm === 'string' && inm.split(',').some((t) => t.trim() === entry.etag)) return reply.code(304).send();
-    const encoding = compressible ? chooseEncoding(req.headers['accept-encoding'] as string | undefined) : 'identity';
-    const body = encoding === 'identity' ? entry.body : await compressed(entry, encoding);
+    const header = req.headers['accept-encoding'] as string | undefined;
+    const accepted = compressible ? chooseEncoding(header) : 'identity';
+    const { encoding, body } = bodyFor(entry, accepted, accepts(header, 'gzip'));
     if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
     reply.header('Content-Length', body.length);
     return reply.send(body);
@@ -154,8 +179,8 @@ export async function registerStatic(app: FastifyInstance, staticDir: string): P
 
   app.get('/*', serve);
 
-  // The scripts and styles are compressed in the background at start, so the first visitor
-  // does not wait for brotli's slowest level.
+  // The scripts and styles are compressed in the background at start; until a file's compressed
+  // body is made it goes out as it is, so no request waits for brotli's slowest level.
   void (async () => {
     const { readdir } = await import('node:fs/promises');
     const walk = async (dir: string): Promise<void> => {
@@ -164,7 +189,7 @@ export async function registerStatic(app: FastifyInstance, staticDir: string): P
         if (d.isDirectory()) await walk(p);
         else if (d.isFile() && COMPRESSIBLE.has(extname(p).toLowerCase())) {
           const e = await entryOf(p).catch(() => undefined);
-          if (e && e.body.length >= MIN_COMPRESS_BYTES) await Promise.all([compressed(e, 'br'), compressed(e, 'gzip')]).catch(() => {});
+          if (e && e.body.length >= MIN_COMPRESS_BYTES) await Promise.all([compress(e, 'br'), compress(e, 'gzip')]);
         }
       }
     };
