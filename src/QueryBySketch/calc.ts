@@ -47,8 +47,3 @@ export function buildQuery(
   sketchLoad(points, lines, squares, tickTopology, tickProximity, tickOrientation, tickSize,
     angleTolerance, proximityUnit, canvasWidth);
 }
-
-// The editing, type menu and screen handlers of the sketch screen, under the names of this unit.
-export { getPosition, identify, identifySelect, identifyRemove, addPoint, addLine, addSquare, clearCanvas } from './editor.js';
-export { requestDatabaseIdList, createSelection, menuClick } from './typeMenu.js';
-export { tickTopology } from './sketchPage.js';
