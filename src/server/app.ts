@@ -12,6 +12,7 @@ import { registerWms, wmsMaxHeaderBytes, wmsPaths, type WmsOptions } from './wms
 import { registerStatic } from './static.js';
 import { guardConnections } from './connectionGuard.js';
 import { limitsOf } from './limits.js';
+import { registerSketchResults } from './sketchResults/index.js';
 
 export type { AppContext } from './context.js';
 
@@ -57,7 +58,8 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   await registerEndpoints(app, ctx);
   await registerDocuments(app, ctx);
   await registerClientSettings(app, ctx);
-  await registerWms(app, ctx, options.wms);
+  const mapDeps = await registerWms(app, ctx, options.wms);
+  await registerSketchResults(app, ctx, mapDeps);
   const staticDir = options.staticDir ?? resolve(import.meta.dirname, '../../dist');
   if (existsSync(staticDir)) {
     await registerStatic(app, staticDir);

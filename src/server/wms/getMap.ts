@@ -48,17 +48,24 @@ export function viewSql(text: string): string {
   return check.sql;
 }
 
-async function viewFeatures(req: MapLayerRequest, sql: string, frame: Frame, scale: number, deps: MapDeps, who: Requester): Promise<LayerData> {
-  const margin = ((frame.bbox[2] - frame.bbox[0]) / frame.width) * marginPx * scale;
-  const box = boxToLonLat(frame.srid, expandBox(frame.bbox, margin));
-  if (!deps.cacheViews) return fromResult(await deps.runner.run(sql, box, who), box);
-  const result = await deps.cache.get(
-    req.layer.name,
+/**
+ * The whole result of a view text, as the tiles draw it: kept in memory after its first run, or
+ * joined while it runs (a run of the text as a tile's filter is never kept).
+ */
+export function keptViewResult(layer: string, sql: string, deps: MapDeps, who: Requester): Promise<ViewResult> {
+  return deps.cache.get(
+    layer,
     sql,
     () => deps.runner.run(sql, undefined, who),
     () => deps.runner.scheduler.join(sql, who),
   );
-  return fromResult(result, box);
+}
+
+async function viewFeatures(req: MapLayerRequest, sql: string, frame: Frame, scale: number, deps: MapDeps, who: Requester): Promise<LayerData> {
+  const margin = ((frame.bbox[2] - frame.bbox[0]) / frame.width) * marginPx * scale;
+  const box = boxToLonLat(frame.srid, expandBox(frame.bbox, margin));
+  if (!deps.cacheViews) return fromResult(await deps.runner.run(sql, box, who), box);
+  return fromResult(await keptViewResult(req.layer.name, sql, deps, who), box);
 }
 
 async function layerData(req: MapLayerRequest, sql: string | undefined, frame: Frame, scale: number, deps: MapDeps, who: Requester): Promise<LayerData> {

@@ -115,7 +115,8 @@ function sendImage(req: FastifyRequest, reply: FastifyReply, image: Buffer, form
   return reply.code(200).type(format.mime).send(image);
 }
 
-export async function registerWms(app: FastifyInstance, ctx: AppContext, options: WmsOptions = {}): Promise<void> {
+/** Registers the map server's routes; returns its parts, which the sketch result routes share. */
+export async function registerWms(app: FastifyInstance, ctx: AppContext, options: WmsOptions = {}): Promise<MapDeps> {
   const log: Logger = {
     warn: (m) => app.log.warn(m),
     info: (m) => app.log.info(m),
@@ -186,4 +187,5 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
     app.get(path, handler);
     app.options(path, (req, reply) => preflight(req, reply, origins));
   }
+  return deps;
 }

@@ -1,0 +1,124 @@
+// A way out of a search that matched nothing: the same sketch searched again with one family of
+// relations left out at a time and, where none of those finds anything, with one pair's
+// conditions left out at a time. Every text is one the engine writes for the sketch with those
+// options, so it passes the map server's gate like any other; its result is kept, so a press on
+// the offer draws at once. The whole try is bounded in time.
+import { parseSketchDocument } from '../../../bin/sketch-sql.js';
+import { buildResultQueriesWith, relationPairs, searchOf, type Omission, type RelationFamily, type ResultQueries, type SearchInput, type ShapeAlias, type SketchSearch } from '../../QueryBySketch/engine/index.js';
+import { unescapeViewValue } from '../wms/viewParams.js';
+import { BadRequest } from './request.js';
+import { searchOutcomes, type ResultsContext, type SearchStatus } from './views.js';
+
+export type Family = RelationFamily;
+
+export interface Relaxation {
+  omit: Omission;
+  /** what was left out, in Greek ("Χωρίς τον όρο κατεύθυνσης") */
+  labelGR: string;
+  /** the engine's three texts, as the map screen receives them from the sketch screen */
+  texts: ResultQueries;
+  /** features found over the three views */
+  count: number;
+  status: SearchStatus | 'untried';
+}
+
+export const familyLabelGR: Readonly<Record<Family, string>> = {
+  topology: 'Χωρίς τους όρους τοπολογίας',
+  proximity: 'Χωρίς τον όρο απόστασης',
+  orientation: 'Χωρίς τον όρο κατεύθυνσης',
+  size: 'Χωρίς τον όρο μεγέθους',
+};
+
+/** Shapes a sketch sent here may have at most: the engine's texts grow with the square of it. */
+export const maxRelaxShapes = 12;
+
+/** The sketch of a request body: the lists as the sketch holds them and the option fields' texts. */
+export function sketchOf(value: unknown): SearchInput {
+  let input: SearchInput;
+  try {
+    input = parseSketchDocument(JSON.stringify(value ?? null));
+  } catch (e) {
+    throw new BadRequest(`sketch: ${(e as Error).message}`);
+  }
+  const shapes = input.pointArray.length + Math.floor(input.lineArray.length / 2) + Math.floor(input.squareArray.length / 2);
+  if (shapes > maxRelaxShapes) throw new BadRequest(`sketch: more than ${maxRelaxShapes} shapes`);
+  return input;
+}
+
+const shapeWord = { a: 'σημείου', b: 'γραμμής', c: 'τετραγώνου' } as const;
+
+/** "σημείου 1 (Πόλεις)": a shape of the sketch by its kind, its number among them and its label. */
+function shapeName(search: SketchSearch, alias: ShapeAlias): string {
+  const letter = alias[0] as 'a' | 'b' | 'c';
+  const n = Number(alias.slice(1));
+  const list = letter === 'a' ? search.points : letter === 'b' ? search.lines : search.squares;
+  const number = letter === 'a' ? n + 1 : n / 2 + 1;
+  return `${shapeWord[letter]} ${number} (${list[n]?.id ?? '?'})`;
+}
+
+export interface Offer {
+  omit: Omission;
+  labelGR: string;
+  texts: ResultQueries;
+}
+
+const sameTexts = (a: ResultQueries, b: ResultQueries) => a.points === b.points && a.lines === b.lines && a.squares === b.squares;
+
+/** The searches with one family of relations left out, each that writes other texts than the sketch's own. */
+export function familyRelaxations(search: SketchSearch): Offer[] {
+  const original = buildResultQueriesWith(search);
+  return (['topology', 'proximity', 'orientation', 'size'] as const)
+    .map((family): Offer => ({ omit: { family }, labelGR: familyLabelGR[family], texts: buildResultQueriesWith(search, { family }) }))
+    .filter((o) => !sameTexts(o.texts, original));
+}
+
+/** The searches with the relations of one pair of shapes left out. */
+export function pairRelaxations(search: SketchSearch): Offer[] {
+  const original = buildResultQueriesWith(search);
+  return relationPairs(search)
+    .map((pair): Offer => ({
+      omit: { pair },
+      labelGR: `Χωρίς τη σχέση ${shapeName(search, pair[0])} και ${shapeName(search, pair[1])}`,
+      texts: buildResultQueriesWith(search, { pair }),
+    }))
+    .filter((o) => !sameTexts(o.texts, original));
+}
+
+const viewTexts = (t: ResultQueries) => ({ alpha: unescapeViewValue(t.points), beta: unescapeViewValue(t.lines), gamma: unescapeViewValue(t.squares) });
+
+export interface RelaxOptions {
+  /** how long the whole try may take */
+  budgetMs: number;
+  search?: string;
+}
+
+/**
+ * Tries the searches with one family left out, then, where none of them finds anything, those
+ * with one pair left out, one after the other until the budget is spent; those not reached are
+ * 'untried'.
+ */
+export async function relax(ctx: ResultsContext, input: SearchInput, options: RelaxOptions): Promise<Relaxation[]> {
+  const deadline = Date.now() + options.budgetMs;
+  const search = searchOf(input);
+  const tried: Relaxation[] = [];
+  const tryAll = async (offers: Offer[]) => {
+    for (const r of offers) tried.push(await tryOne(ctx, r, deadline, options.search));
+  };
+  await tryAll(familyRelaxations(search));
+  if (!tried.some((r) => r.status === 'done' && r.count > 0)) await tryAll(pairRelaxations(search));
+  return tried;
+}
+
+async function tryOne(ctx: ResultsContext, r: Offer, deadline: number, search: string | undefined): Promise<Relaxation> {
+  const left = deadline - Date.now();
+  if (left <= 0) return { ...r, count: 0, status: 'untried' };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), left)));
+  // a run past the budget goes on in the map server and is kept for its tiles
+  const outcomes = await Promise.race([searchOutcomes(ctx, viewTexts(r.texts), search), late]);
+  clearTimeout(timer);
+  if (outcomes === 'late') return { ...r, count: 0, status: 'untried' };
+  const failed = outcomes.find((o) => o.status !== 'done');
+  const count = outcomes.reduce((n, o) => n + (o.status === 'done' ? o.result.features.length : 0), 0);
+  return { ...r, count, status: failed ? failed.status : 'done' };
+}

@@ -1,0 +1,51 @@
+// What the sketch result routes read from a request: the three view texts as the page put them in
+// the view parameters ("\," for a comma), the page's search id, and a few numbers.
+import { unescapeViewValue } from '../wms/viewParams.js';
+
+export const viewKeys = ['alpha', 'beta', 'gamma'] as const;
+export type ViewKey = (typeof viewKeys)[number];
+
+/** The views of a search, in the page's order, with the layer the tiles name them by. */
+export const resultViews = [
+  { key: 'alpha', name: 'points', layer: 'PointView', kind: 'point' },
+  { key: 'beta', name: 'lines', layer: 'LineView', kind: 'line' },
+  { key: 'gamma', name: 'squares', layer: 'PolygonView', kind: 'polygon' },
+] as const;
+
+export type ResultView = (typeof resultViews)[number];
+export type ViewName = ResultView['name'];
+
+export class BadRequest extends Error {}
+
+/** Largest body of these routes: three texts of the longest length the map server accepts, escaped. */
+export const resultsBodyLimit = 1024 * 1024;
+
+export function bodyOf(body: unknown): Record<string, unknown> {
+  if (body && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
+  throw new BadRequest('the body is a form or a JSON object');
+}
+
+/** The three texts, escapes read, or a BadRequest naming the missing one. */
+export function viewTextsOf(body: Record<string, unknown>): Record<ViewKey, string> {
+  const out = {} as Record<ViewKey, string>;
+  for (const key of viewKeys) {
+    const v = body[key];
+    if (typeof v !== 'string') throw new BadRequest(`${key} is missing or not one text`);
+    out[key] = unescapeViewValue(v);
+  }
+  return out;
+}
+
+const searchIdPattern = /^[A-Za-z0-9]{8,16}\.[1-9][0-9]{0,8}$/;
+
+/** The page's id of a search ("<page>.<seq>"), only in that form; anything else is no id. */
+export function searchIdOf(value: unknown): string | undefined {
+  return typeof value === 'string' && searchIdPattern.test(value) ? value : undefined;
+}
+
+/** A finite number from a form text or a JSON number, else a BadRequest. */
+export function numberOf(value: unknown, name: string): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isFinite(n)) throw new BadRequest(`${name} is not a number`);
+  return n;
+}

@@ -1,0 +1,95 @@
+// The summary of a search: per view the number of features, their extent, the count per table
+// and the first features with their names, read from the kept results the tiles draw from.
+import { describeFeatures, refsOf, tableInfo, tablesOfView } from '../wms/featureInfo.js';
+import type { Feature } from '../wms/twkb.js';
+import type { ViewKey, ViewName } from './request.js';
+import { extentOf, featurePosition, searchOutcomes, searchStatus, type Extent, type ResultsContext, type SearchStatus, type ViewOutcome } from './views.js';
+
+/** Features listed per view. */
+export const listedFeatures = 50;
+/** Features whose table is looked up for the counts per table when a view draws from several. */
+export const countedFeatures = 20_000;
+
+export interface SummaryFeature {
+  table: string | null;
+  gid: number | null;
+  name: string | null;
+  labelGR: string | null;
+  lon: number;
+  lat: number;
+  /** the row's outline, thinned, for a highlight (GeoJSON, EPSG:4326) */
+  geometry?: unknown;
+}
+
+export interface TableCount {
+  table: string | null;
+  labelGR: string | null;
+  count: number;
+}
+
+export interface ViewSummary {
+  count: number;
+  extent: Extent | null;
+  features: SummaryFeature[];
+  /** count per table; a table of null holds the features whose row was not found */
+  tables: TableCount[];
+  status: SearchStatus;
+  /** the view returned more rows than the map server keeps */
+  truncated: boolean;
+}
+
+export interface Summary {
+  status: SearchStatus;
+  views: Record<ViewName, ViewSummary>;
+}
+
+const emptyView = (status: SearchStatus): ViewSummary => ({ count: 0, extent: null, features: [], tables: [], status, truncated: false });
+
+function countTables(tables: readonly (string | undefined)[], total: number): TableCount[] {
+  const counts = new Map<string | null, number>();
+  for (const t of tables) counts.set(t ?? null, (counts.get(t ?? null) ?? 0) + 1);
+  // features past those looked up are counted as not found
+  if (total > tables.length) counts.set(null, (counts.get(null) ?? 0) + total - tables.length);
+  return [...counts].map(([table, count]) => ({ table, labelGR: table ? tableInfo[table]!.labelGR : null, count }));
+}
+
+async function summarizeView(ctx: ResultsContext, o: ViewOutcome): Promise<ViewSummary> {
+  if (o.status !== 'done') return emptyView(o.status);
+  const { features, truncated } = o.result;
+  const tables = tablesOfView(o.sql, o.view.kind);
+  const tagged = features.every((f) => f.ref);
+  // with one table every feature is its row; with several each must be found to be counted
+  const lookedUp: Feature[] = tagged || tables.length <= 1 ? features.slice(0, listedFeatures) : features.slice(0, countedFeatures);
+  const refs = await refsOf(ctx.site, lookedUp, tables);
+  const tableOfEach = tagged ? features.map((f) => f.ref!.table) : tables.length <= 1 ? features.map(() => tables[0]) : refs.map((r) => r?.table);
+  const listed = features.slice(0, listedFeatures);
+  const named = await describeFeatures(ctx.site, listed.flatMap((_, i) => (refs[i] ? [refs[i]!] : [])), { geometry: 'outline' });
+  const byRef = new Map(named.map((d) => [`${d.table}\u0000${d.gid}`, d]));
+  return {
+    count: features.length,
+    extent: extentOf(features),
+    tables: countTables(tableOfEach, features.length),
+    status: 'done',
+    truncated,
+    features: listed.map((f, i): SummaryFeature => {
+      const [lon, lat] = featurePosition(f);
+      const ref = refs[i];
+      const d = ref ? byRef.get(`${ref.table}\u0000${ref.gid}`) : undefined;
+      return {
+        table: ref?.table ?? null,
+        gid: ref?.gid ?? null,
+        name: d?.name ?? null,
+        labelGR: ref ? tableInfo[ref.table]!.labelGR : null,
+        lon,
+        lat,
+        ...(d?.geometry !== undefined ? { geometry: d.geometry } : {}),
+      };
+    }),
+  };
+}
+
+export async function summarize(ctx: ResultsContext, texts: Record<ViewKey, string>, search?: string): Promise<Summary> {
+  const outcomes = await searchOutcomes(ctx, texts, search);
+  const [points, lines, squares] = await Promise.all(outcomes.map((o) => summarizeView(ctx, o)));
+  return { status: searchStatus(outcomes), views: { points: points!, lines: lines!, squares: squares! } };
+}

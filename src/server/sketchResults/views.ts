@@ -1,0 +1,78 @@
+// The kept results of a search's three views, as the tiles have them: each text passes the same
+// gate and is read from the same result cache (joining a run in progress), so nothing here runs
+// a view text a second time.
+import type { Db } from '../db/types.js';
+import { WmsError } from '../wms/errors.js';
+import { keptViewResult, viewSql, type MapDeps } from '../wms/getMap.js';
+import type { ViewResult } from '../wms/viewCache.js';
+import type { Feature } from '../wms/twkb.js';
+import { resultViews, type ResultView, type ViewKey } from './request.js';
+
+export type SearchStatus = 'done' | 'timeout' | 'failed' | 'cancelled';
+
+export interface ResultsContext {
+  deps: MapDeps;
+  /** where names are looked up: the site database */
+  site: Db;
+}
+
+export type ViewOutcome =
+  | { view: ResultView; status: 'done'; sql: string; result: ViewResult }
+  | { view: ResultView; status: Exclude<SearchStatus, 'done'>; message: string };
+
+/** How a failed run is told: by the reason the map server gives it, else by its message. */
+export function statusOfFailure(e: unknown): Exclude<SearchStatus, 'done'> {
+  const reason = (e as { reason?: unknown })?.reason;
+  if (reason === 'timeout' || reason === 'cancelled') return reason;
+  if (typeof reason === 'string') return 'failed';
+  const message = e instanceof Error ? e.message : '';
+  if (message === 'the view query ran past its time limit') return 'timeout';
+  if (message === 'the search was superseded by a newer one') return 'cancelled';
+  return 'failed';
+}
+
+export async function viewOutcome(ctx: ResultsContext, view: ResultView, text: string, search?: string): Promise<ViewOutcome> {
+  try {
+    const sql = viewSql(text);
+    return { view, status: 'done', sql, result: await keptViewResult(view.layer, sql, ctx.deps, search) };
+  } catch (e) {
+    if (!(e instanceof WmsError)) throw e;
+    return { view, status: statusOfFailure(e), message: e.message };
+  }
+}
+
+/** The three views' outcomes, in the order points, lines, squares. */
+export function searchOutcomes(ctx: ResultsContext, texts: Record<ViewKey, string>, search?: string): Promise<ViewOutcome[]> {
+  return Promise.all(resultViews.map((v) => viewOutcome(ctx, v, texts[v.key], search)));
+}
+
+/** One status for the search: a superseded view says it all, then a timeout, then any failure. */
+export function searchStatus(outcomes: readonly ViewOutcome[]): SearchStatus {
+  for (const s of ['cancelled', 'timeout', 'failed'] as const) if (outcomes.some((o) => o.status === s)) return s;
+  return 'done';
+}
+
+/** A position on a feature for a list entry: the point, the middle vertex of a line, the box's middle of a polygon. */
+export function featurePosition(f: Feature): [number, number] {
+  const part = f.parts[0];
+  if (f.kind === 'point' && part) return [part[0]!, part[1]!];
+  if (f.kind === 'line' && part) {
+    const k = Math.floor(part.length / 4) * 2;
+    return [part[k]!, part[k + 1]!];
+  }
+  return [(f.bbox[0] + f.bbox[2]) / 2, (f.bbox[1] + f.bbox[3]) / 2];
+}
+
+export type Extent = [number, number, number, number];
+
+export function extentOf(features: readonly Feature[]): Extent | null {
+  if (features.length === 0) return null;
+  const e: Extent = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const f of features) {
+    e[0] = Math.min(e[0], f.bbox[0]);
+    e[1] = Math.min(e[1], f.bbox[1]);
+    e[2] = Math.max(e[2], f.bbox[2]);
+    e[3] = Math.max(e[3], f.bbox[3]);
+  }
+  return e;
+}
