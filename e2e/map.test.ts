@@ -375,6 +375,8 @@ describe('sketch results', () => {
         const w = (document.getElementById('someFrame') as HTMLIFrameElement).contentWindow as (Window & { exportGeometries?: unknown }) | null;
         return typeof w?.exportGeometries === 'function';
       });
+      // one point drawn: a sketch with nothing drawn adds no layers
+      await page.frameLocator('#someFrame').locator('#myCanvas').click();
       await page.getByRole('button', { name: 'Αναζήτηση!' }).click();
       expect(await page.locator('#popupVideo').isVisible()).toBe(false);
       const rows = await sketchRows(page);

@@ -66,7 +66,7 @@ export async function setup(project: TestProject): Promise<void> {
     const db = externalTestDb();
     if (db) {
       await prepareExternalTestDb();
-      const p = await startServer({ listenPort: 0, listenHost: '127.0.0.1', site: db, types: db }, { quiet: true });
+      const p = await startServer({ listenPort: 0, listenHost: '127.0.0.1', site: db, types: db }, { quiet: true, staticDir });
       running.push(p);
       pgBaseUrl = p.url;
     }

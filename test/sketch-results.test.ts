@@ -153,7 +153,7 @@ describe.each(testDbLegs())('sketch results ($leg)', ({ open }) => {
         expect(expected[view].length).toBeGreaterThan(0);
         expect(got.count).toBe(expected[view].length);
         expect(got.features.map((f) => f.name).sort()).toEqual(expected[view]);
-        expect(got.tables).toEqual([{ table: got.features[0]!.table, labelGR: labels[view], count: expected[view].length }]);
+        expect(got.tables).toEqual([{ table: got.features[0]!.table, labelGR: labels[view], singularGR: expect.any(String), count: expected[view].length }]);
         const [x0, y0, x1, y1] = got.extent!;
         for (const f of got.features) {
           expect(f.labelGR).toBe(labels[view]);

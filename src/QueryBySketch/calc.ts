@@ -1,7 +1,7 @@
 // The sketch screen's search entry: the popup's "Αναζήτηση!" button calls `exportGeometries`.
 import type { SketchPoint } from './types.js';
 import { sketchState } from './sketchState.js';
-import { searchArguments } from './engine/options.js';
+import { searchArguments, type SearchInput } from './engine/options.js';
 import { sketchLoad } from './sketch.js';
 import { defaultCanvasWidth } from './engine/proximity.js';
 
@@ -24,7 +24,7 @@ function canvasWidth(): number {
 
 /** Reads the options and the sketch as they are now and starts the search. */
 export function exportGeometries(): void {
-  const args = searchArguments({
+  const input: SearchInput = {
     pointArray: sketchState.pointArray,
     lineArray: sketchState.lineArray,
     squareArray: sketchState.squareArray,
@@ -34,8 +34,16 @@ export function exportGeometries(): void {
     size: ticked('Tsize'),
     angleToleranceText: fieldText('TangleTolerance'),
     proximityUnitText: fieldText('TproximityUnit'),
-  });
-  buildQuery(...args, canvasWidth());
+  };
+  // While the texts are handed over, the map screen may read the sketch they come from (it
+  // sends it to the server when it asks for relaxed searches).
+  const host = window as { searchedSketch?: unknown };
+  host.searchedSketch = JSON.parse(JSON.stringify(input)) as unknown;
+  try {
+    buildQuery(...searchArguments(input), canvasWidth());
+  } finally {
+    delete host.searchedSketch;
+  }
 }
 
 /** Forwards its arguments unchanged to `sketchLoad`. */

@@ -29,6 +29,7 @@ import { clearSearchMarker } from './searchMarker.js';
 import { isPhone } from './panelPlacement.js';
 import { watchTiles } from './tileStatus.js';
 import { keepViewInAddress } from './viewHash.js';
+import { beginSearch, setupSketchResults } from './sketchResults/index.js';
 
 export { addMapLayers, changeMap, addLayerControls, addInitialLayers };
 
@@ -80,6 +81,7 @@ export function init(): void {
   mapState.map.on('pointermove', (evt) => coordinatesPointerMove(evt as MapBrowserEvent<PointerEvent>));
   watchTiles(mapState.map);
   keepViewInAddress();
+  setupSketchResults(mapState.map, (t) => finalResponse(t.points, t.lines, t.squares));
 }
 
 /** The zoom slider's thumb is a button with no text: it gets a name and tells its level. */
@@ -108,10 +110,14 @@ export function finalResponse(lastQuery_Points: string, lastQuery_Lines: string,
 /** Replaces the previous result entry with one showing the latest texts on the map. */
 export function createSketchLayerControl(): void {
   LayerControl.removeLast(mapState.map);
-  const entry = LayerControl.addNew('sketch', 'Ερώτημα σκίτσου', true, mapState.legendsArea);
   const texts = [mapState.myDataP, mapState.myDataL, mapState.myDataS];
+  // A sketch with nothing drawn gets a word in the result panel and no layers.
+  let entry: LayerControl | undefined;
+  const search = beginSearch({ points: texts[0]!, lines: texts[1]!, squares: texts[2]! }, () => !!entry?.isActive && LayerControl.layerControls.includes(entry));
+  if (!search.drawn) return;
+  entry = LayerControl.addNew('sketch', 'Ερώτημα σκίτσου', true, mapState.legendsArea);
   sketchResultRows.forEach((row, i) => {
-    const olLayer = wmsTileLayer(row.layer, { viewparams: `${row.param}:${texts[i]}` });
+    const olLayer = wmsTileLayer(row.layer, { viewparams: `${row.param}:${texts[i]}`, SEARCH: search.id });
     // The rows have no style of their own over satellite maps: one object serves both groups.
     const layer = new Layer(row.layer, olLayer, false, row.legendName, legendUrl(row.legendLayer));
     entry.addLayer(layer);

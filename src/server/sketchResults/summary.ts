@@ -24,6 +24,8 @@ export interface SummaryFeature {
 export interface TableCount {
   table: string | null;
   labelGR: string | null;
+  /** the label for one row ("1 οικισμός") */
+  singularGR: string | null;
   count: number;
 }
 
@@ -50,7 +52,7 @@ function countTables(tables: readonly (string | undefined)[], total: number): Ta
   for (const t of tables) counts.set(t ?? null, (counts.get(t ?? null) ?? 0) + 1);
   // features past those looked up are counted as not found
   if (total > tables.length) counts.set(null, (counts.get(null) ?? 0) + total - tables.length);
-  return [...counts].map(([table, count]) => ({ table, labelGR: table ? tableInfo[table]!.labelGR : null, count }));
+  return [...counts].map(([table, count]) => ({ table, labelGR: table ? tableInfo[table]!.labelGR : null, singularGR: table ? tableInfo[table]!.singularGR : null, count }));
 }
 
 async function summarizeView(ctx: ResultsContext, o: ViewOutcome): Promise<ViewSummary> {

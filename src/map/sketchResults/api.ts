@@ -1,0 +1,96 @@
+// Requests of the result panel to the server's sketch result routes (JSON in, JSON out).
+import { globalInfo } from '../globalInfo.js';
+
+/** The texts of a search as the view parameters carry them. */
+export interface SearchTexts {
+  points: string;
+  lines: string;
+  squares: string;
+}
+
+export type SearchStatus = 'done' | 'timeout' | 'failed' | 'cancelled';
+
+export interface SummaryFeature {
+  table: string | null;
+  gid: number | null;
+  name: string | null;
+  labelGR: string | null;
+  lon: number;
+  lat: number;
+  geometry?: GeoJSON;
+}
+
+export type GeoJSON = { type: string; coordinates: unknown };
+
+export interface TableCount {
+  table: string | null;
+  labelGR: string | null;
+  singularGR?: string | null;
+  count: number;
+}
+
+export interface ViewSummary {
+  count: number;
+  extent: [number, number, number, number] | null;
+  features: SummaryFeature[];
+  tables: TableCount[];
+  status: SearchStatus;
+  truncated: boolean;
+}
+
+export type ViewName = 'points' | 'lines' | 'squares';
+
+export interface Summary {
+  status: SearchStatus;
+  views: Record<ViewName, ViewSummary>;
+}
+
+export interface Relaxation {
+  labelGR: string;
+  texts: SearchTexts;
+  count: number;
+  status: SearchStatus | 'untried';
+}
+
+export interface FeatureAtAnswer {
+  status: SearchStatus;
+  feature: { view: ViewName; name: string | null; labelGR: string | null; typeGR: string; kindGR: string } | null;
+}
+
+export const viewNames: readonly ViewName[] = ['points', 'lines', 'squares'];
+
+const url = (path: string) => `${globalInfo.webServerLink}${path}`;
+
+export const textsBody = (t: SearchTexts, search: string) => ({ alpha: t.points, beta: t.lines, gamma: t.squares, search });
+
+async function post(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
+  return fetch(url(path), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal });
+}
+
+/** The reply as JSON, or undefined when the request fails, is aborted or answers another status. */
+async function postJson<T>(path: string, body: unknown, signal?: AbortSignal): Promise<T | undefined> {
+  try {
+    const res = await post(path, body, signal);
+    return res.status === 200 ? ((await res.json()) as T) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const fetchSummary = (t: SearchTexts, search: string, signal?: AbortSignal) => postJson<Summary>('sketch/summary', textsBody(t, search), signal);
+
+export const fetchRelaxations = (sketch: unknown, search: string, signal?: AbortSignal) =>
+  postJson<{ relaxations: Relaxation[] }>('sketch/relax', { sketch, search }, signal).then((r) => r?.relaxations);
+
+export const fetchFeatureAt = (t: SearchTexts, search: string, lon: number, lat: number, tolerance: number, signal?: AbortSignal) =>
+  postJson<FeatureAtAnswer>('sketch/featureAt', { ...textsBody(t, search), lon, lat, tolerance }, signal);
+
+/** The export file of a search, or undefined when it could not be made. */
+export async function fetchExport(t: SearchTexts, search: string, format: 'geojson' | 'csv'): Promise<Blob | undefined> {
+  try {
+    const res = await post('sketch/export', { ...textsBody(t, search), format });
+    return res.status === 200 ? await res.blob() : undefined;
+  } catch {
+    return undefined;
+  }
+}

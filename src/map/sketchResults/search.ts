@@ -1,0 +1,135 @@
+// The life of one sketch search on the map page: its id, its summary, the relaxed searches when
+// it matched nothing, and the panel and map messages that tell each step. A newer search makes
+// the older one's replies moot: they are dropped, and its requests are aborted.
+import type OlMap from 'ol/Map.js';
+import { fetchExport, fetchRelaxations, fetchSummary, type Relaxation, type SearchTexts, type Summary } from './api.js';
+import { clearHighlight, flyTo, zoomToExtent } from './highlight.js';
+import { setMapStatus } from './mapStatus.js';
+import * as panel from './panel.js';
+import { nextSearchId } from './searchId.js';
+import { searchedSketch, type SketchDocument } from './sketchDocument.js';
+import { totalOf } from './texts.js';
+import { hideFeatureInfo } from './featureTap.js';
+
+export interface CurrentSearch {
+  id: string;
+  texts: SearchTexts;
+  /** whether its layers are on the map and shown */
+  layersShown(): boolean;
+}
+
+/** The texts of an empty kind or an empty sketch: they draw nothing of the sketch. */
+const fallbackTexts = new Set([
+  ' select * from "Alpha" where gid = -999 ',
+  ' select * from "Beta" where gid = -999 ',
+  ' select * from "Gamma" where gid = -999 ',
+  ' select * from "Alpha"',
+  ' select * from "Beta"',
+  ' select * from "Gamma"',
+]);
+
+export function drawsNothing(t: SearchTexts): boolean {
+  return fallbackTexts.has(t.points) && fallbackTexts.has(t.lines) && fallbackTexts.has(t.squares);
+}
+
+type Running = CurrentSearch & { abort: AbortController; sketch?: SketchDocument };
+
+let current: Running | undefined;
+let map: OlMap | undefined;
+let relaxRunner: ((t: SearchTexts) => void) | undefined;
+
+export const currentSearch = (): CurrentSearch | undefined => current;
+
+export function setupSearches(m: OlMap, runTexts: (t: SearchTexts) => void): void {
+  map = m;
+  relaxRunner = runTexts;
+}
+
+function download(blob: Blob, name: string): void {
+  const a = document.createElement('a');
+  a.href = URL.createObjectURL(blob);
+  a.download = name;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
+}
+
+function actionsFor(s: CurrentSearch, summary: Summary): panel.PanelActions {
+  return {
+    flyTo: (f) => map && flyTo(map, f.lon, f.lat, f.geometry),
+    zoomToResults: () => {
+      const extents = Object.values(summary.views).flatMap((v) => (v.extent ? [v.extent] : []));
+      if (!map || extents.length === 0) return;
+      zoomToExtent(map, [
+        Math.min(...extents.map((e) => e[0])),
+        Math.min(...extents.map((e) => e[1])),
+        Math.max(...extents.map((e) => e[2])),
+        Math.max(...extents.map((e) => e[3])),
+      ]);
+    },
+    download: async (format) => {
+      const blob = await fetchExport(s.texts, s.id, format);
+      if (!blob) return false;
+      download(blob, format === 'csv' ? 'sketch-results.csv' : 'sketch-results.geojson');
+      return true;
+    },
+    runRelaxation: (r: Relaxation) => relaxRunner?.(r.texts),
+  };
+}
+
+/**
+ * Starts a search of the given texts; false when they draw nothing, in which case the panel
+ * says so and no layers are to be added. `layersShown` tells whether the search's layers show.
+ */
+export function beginSearch(texts: SearchTexts, layersShown: () => boolean): { id: string; drawn: boolean } {
+  current?.abort.abort();
+  clearHighlight();
+  hideFeatureInfo();
+  const id = nextSearchId();
+  if (drawsNothing(texts)) {
+    current = undefined;
+    setMapStatus('idle');
+    panel.showNothingDrawn();
+    return { id, drawn: false };
+  }
+  const abort = new AbortController();
+  const search = { id, texts, layersShown, abort, sketch: searchedSketch() };
+  current = search;
+  setMapStatus('working');
+  panel.showWorking();
+  void follow(search);
+  return { id, drawn: true };
+}
+
+async function follow(s: Running): Promise<void> {
+  const summary = await fetchSummary(s.texts, s.id, s.abort.signal);
+  if (current !== s) return;
+  if (!summary || summary.status === 'failed') {
+    setMapStatus('failed');
+    panel.showFailed();
+    return;
+  }
+  // superseded by a newer search of this page, which tells its own story
+  if (summary.status === 'cancelled') return;
+  if (summary.status === 'timeout') {
+    setMapStatus('timeout');
+    panel.showTimeout();
+    return;
+  }
+  setMapStatus('idle');
+  const actions = actionsFor(s, summary);
+  if (totalOf(summary) > 0) {
+    panel.showSummary(summary, actions);
+    return;
+  }
+  const sketch = s.sketch;
+  if (!sketch) {
+    panel.showNothingMatched(null, actions);
+    return;
+  }
+  panel.showNothingMatched(undefined, actions);
+  const relaxations = await fetchRelaxations(sketch, s.id, s.abort.signal);
+  if (current !== s) return;
+  panel.showNothingMatched(relaxations ?? [], actions);
+}
