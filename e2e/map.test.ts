@@ -44,7 +44,7 @@ function changedPixels(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
 
 /** Hides the panels over the map so only the map is compared; the returned call shows them again. */
 async function hidePanels(page: Page): Promise<() => Promise<void>> {
-  const tag = await page.addStyleTag({ content: '#sidebarMenu, #sidebarButton, #bottom_info_bar, #mapLoading, #mapNote, .ol-control { visibility: hidden !important; }' });
+  const tag = await page.addStyleTag({ content: '#sidebarMenu, #sidebarButton, #bottom_info_bar, #mapLoading, #mapNote, #sketchSearchStatus, .ol-control { visibility: hidden !important; }' });
   return () => tag.evaluate((el) => (el as Element).remove());
 }
 

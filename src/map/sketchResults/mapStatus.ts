@@ -1,7 +1,6 @@
 // The state of a sketch search told on the map itself: working while its views run, and a plain
 // Greek message when it ran past the map server's time limit or failed, so empty tiles are never
 // mistaken for "nothing matched".
-import Control from 'ol/control/Control.js';
 import type OlMap from 'ol/Map.js';
 
 export const WORKING_TEXT = 'Αναζήτηση σε εξέλιξη…';
@@ -16,7 +15,7 @@ let textEl: HTMLElement | undefined;
 export function setupMapStatus(map: OlMap): void {
   element = document.createElement('div');
   element.id = 'sketchSearchStatus';
-  element.className = 'sketchSearchStatus ol-unselectable';
+  element.className = 'sketchSearchStatus';
   element.setAttribute('role', 'status');
   element.setAttribute('aria-live', 'polite');
   element.hidden = true;
@@ -30,7 +29,8 @@ export function setupMapStatus(map: OlMap): void {
   close.setAttribute('aria-label', 'Κλείσιμο μηνύματος');
   close.addEventListener('click', () => setMapStatus('idle'));
   element.append(textEl, close);
-  map.addControl(new Control({ element }));
+  // over the map's drawing, beside (not among) its controls
+  (map.getTargetElement() ?? document.body).append(element);
 }
 
 export function setMapStatus(status: MapStatus): void {
