@@ -184,9 +184,9 @@ describe.each(legs)('sketch results on $leg', ({ url, open }) => {
       await frame.locator('#Torientation').check();
       await frame.locator('#TangleTolerance').fill('1/64');
       await page.getByRole('button', { name: 'Αναζήτηση!' }).click();
-      await poll(() => panel(page).locator('.sketchRelaxation').count()).toBe(1);
+      await poll(() => panel(page).locator('.sketchRelaxation').count()).toBeGreaterThan(0);
       expect(await panel(page).locator('.sketchResultsMessage').textContent()).toBe(NOTHING_MATCHED);
-      const offer = panel(page).locator('.sketchRelaxation');
+      const offer = panel(page).locator('.sketchRelaxation', { hasText: 'Χωρίς τον όρο κατεύθυνσης' });
       expect(await offer.textContent()).toBe(`Χωρίς τον όρο κατεύθυνσης: ${found} αποτελέσματα`);
       await offer.click();
       await poll(() => panelState(page)).toBe('results');
@@ -216,7 +216,8 @@ describe.each(legs)('sketch results on $leg', ({ url, open }) => {
   });
 });
 
-/** Five sites apart from each other: the texts join the site table with itself five times. */
+/** Five sites apart from each other: the plain texts join the site table with itself five times
+ * (the servers below run them as written, their planner off). */
 const natura = (x: number, y: number) => [v(x, y, 'Natura'), v(x + 40, y + 40, 'Natura')];
 const slow = buildResultQueries([], [], [...natura(10, 10), ...natura(120, 10), ...natura(240, 10), ...natura(10, 200), ...natura(240, 200)], true, false, false, false, 0.125, 100);
 
@@ -226,7 +227,7 @@ describe('the life of a search on the map (embedded database)', () => {
   async function start(viewTimeoutMs: number): Promise<string> {
     const copy = copyTemplate(inject('templateDir') || (await ensureTestTemplate()));
     root = copy.root;
-    server = await startServer({ listenPort: 0, listenHost: '127.0.0.1', dataDir: copy.dataDir, site: undefined, types: undefined }, { quiet: true, wms: { viewTimeoutMs } });
+    server = await startServer({ listenPort: 0, listenHost: '127.0.0.1', dataDir: copy.dataDir, site: undefined, types: undefined }, { quiet: true, wms: { viewTimeoutMs, planner: false } });
     return server.url;
   }
   afterAll(async () => {

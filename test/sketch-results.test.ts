@@ -43,8 +43,8 @@ const sqlOf = (text: string) => {
   return c.sql;
 };
 
-/** A Db that counts the statements it runs whose text holds a given SQL. */
-function counting(db: Db): { db: Db; runsOf: (sql: string) => number } {
+/** A Db that counts the statements it runs. */
+function counting(db: Db): { db: Db; count: () => number } {
   const seen: string[] = [];
   const wrapTx = (tx: Transaction): Transaction => ({
     exec: (sql) => tx.exec(sql),
@@ -64,7 +64,7 @@ function counting(db: Db): { db: Db; runsOf: (sql: string) => number } {
     checkAvailable: () => db.checkAvailable(),
     close: () => db.close(),
   };
-  return { db: wrapped, runsOf: (sql) => seen.filter((s) => s.includes(sql)).length };
+  return { db: wrapped, count: () => seen.length };
 }
 
 async function appOn(db: Db, views: Db, wms: WmsOptions = {}): Promise<FastifyInstance> {
@@ -105,7 +105,12 @@ describe.each(testDbLegs())('sketch results ($leg)', ({ open }) => {
     ['tiles first, then the summary', 'tiles-first'],
     ['the summary first, then the tiles', 'summary-first'],
     ['tiles and summary at once', 'together'],
-  ])('runs each view text once: %s', async (_, order) => {
+  ])('runs no statement of its own on the views database: %s', async (_, order) => {
+    // what the tiles of the search cost alone, on a server of their own
+    const alone = counting(db);
+    const tilesOnly = await appOn(db, alone.db);
+    await tiles(tilesOnly, inSite);
+    await tilesOnly.close();
     const c = counting(db);
     const app = await appOn(db, c.db);
     try {
@@ -120,11 +125,13 @@ describe.each(testDbLegs())('sketch results ($leg)', ({ open }) => {
       } else [s] = await Promise.all([summary(), tiles(app, inSite), tiles(app, inSite)]);
       expect(s.statusCode).toBe(200);
       expect((s.json() as Summary).status).toBe('done');
-      for (const text of [inSite.points, inSite.lines, inSite.squares]) expect(c.runsOf(sqlOf(text))).toBe(1);
-      // a second summary and more tiles of the same search run nothing again
+      expect(alone.count()).toBeGreaterThan(0);
+      expect(c.count()).toBe(alone.count());
+      // a second summary, a tap and more tiles of the same search run nothing more
       await app.inject({ method: 'POST', url: '/sketch/summary', payload: body(inSite) });
+      await app.inject({ method: 'POST', url: '/sketch/featureAt', payload: body(inSite, { lon: 25, lat: 35.2, tolerance: 0.01 }) });
       await tiles(app, inSite);
-      for (const text of [inSite.points, inSite.lines, inSite.squares]) expect(c.runsOf(sqlOf(text))).toBe(1);
+      expect(c.count()).toBe(alone.count());
     } finally {
       await app.close();
     }
@@ -184,13 +191,18 @@ describe.each(testDbLegs())('sketch results ($leg)', ({ open }) => {
       const r = await app.inject({ method: 'POST', url: '/sketch/relax', payload: { sketch: northSketch } });
       expect(r.statusCode).toBe(200);
       const { relaxations } = r.json() as { relaxations: Relaxation[] };
+      // leaving out the direction is unticking it; leaving out topology drops the pair's relation word
       const withoutDirection = buildResultQueries(northSketch.points, northSketch.lines, northSketch.squares, true, false, false, false, 1 / 64, 100);
-      expect(relaxations).toEqual([
-        { omit: { family: 'orientation' }, labelGR: 'Χωρίς τον όρο κατεύθυνσης', texts: withoutDirection, count: expect.any(Number), status: 'done' },
+      expect(relaxations.map((x) => [x.omit, x.labelGR, x.status])).toEqual([
+        [{ family: 'topology' }, 'Χωρίς τους όρους τοπολογίας', 'done'],
+        [{ family: 'orientation' }, 'Χωρίς τον όρο κατεύθυνσης', 'done'],
       ]);
-      const relaxed = (await app.inject({ method: 'POST', url: '/sketch/summary', payload: body(withoutDirection) })).json() as Summary;
-      expect(relaxations[0]!.count).toBe(relaxed.views.points.count + relaxed.views.lines.count + relaxed.views.squares.count);
-      expect(relaxations[0]!.count).toBeGreaterThan(0);
+      expect(relaxations[1]!.texts).toEqual(withoutDirection);
+      for (const x of relaxations) {
+        const relaxed = (await app.inject({ method: 'POST', url: '/sketch/summary', payload: body(x.texts) })).json() as Summary;
+        expect(x.count).toBe(relaxed.views.points.count + relaxed.views.lines.count + relaxed.views.squares.count);
+      }
+      expect(relaxations[1]!.count).toBeGreaterThan(0);
     });
 
     it('exports every result as GeoJSON and as CSV', async () => {
@@ -229,7 +241,8 @@ describe.each(testDbLegs())('sketch results ($leg)', ({ open }) => {
   });
 
   it('tells a search past its time limit from one that matched nothing', async () => {
-    const app = await appOn(db, db, { viewTimeoutMs: 300 });
+    // the plain texts, as the map server runs them with its planner off, join five sites
+    const app = await appOn(db, db, { viewTimeoutMs: 300, planner: false });
     try {
       const natura = (x: number, y: number) => [v(x, y, 'Natura'), v(x + 40, y + 40, 'Natura')];
       const slow = buildResultQueries([], [], [...natura(10, 10), ...natura(120, 10), ...natura(240, 10), ...natura(10, 200), ...natura(240, 200)], true, false, false, false, 0.125, 100);
