@@ -4,6 +4,7 @@ import { describeFeatures, kindGR, refsOf, tableInfo, tablesOfView, type Describ
 import type { Feature } from '../wms/twkb.js';
 import type { ViewKey, ViewName } from './request.js';
 import { featurePosition, searchOutcomes, searchStatus, type ResultsContext, type SearchStatus } from './views.js';
+import type { Requester } from '../wms/viewScheduler.js';
 
 /** Features written per view at most. */
 export const exportedFeatures = 20_000;
@@ -31,8 +32,8 @@ function geometryOf(f: Feature): unknown {
   return { type: 'MultiPolygon', coordinates: f.parts.map((p) => [coords(p)]) };
 }
 
-export async function exportRows(ctx: ResultsContext, texts: Record<ViewKey, string>, search?: string): Promise<{ status: SearchStatus; rows: ExportRow[]; truncated: boolean }> {
-  const outcomes = await searchOutcomes(ctx, texts, search);
+export async function exportRows(ctx: ResultsContext, texts: Record<ViewKey, string>, who: Requester): Promise<{ status: SearchStatus; rows: ExportRow[]; truncated: boolean }> {
+  const outcomes = await searchOutcomes(ctx, texts, who);
   const rows: ExportRow[] = [];
   let truncated = false;
   for (const o of outcomes) {

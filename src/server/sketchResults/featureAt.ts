@@ -5,6 +5,7 @@ import { describeFeatures, kindGR, refsOf, tableInfo, tablesOfView } from '../wm
 import type { Feature } from '../wms/twkb.js';
 import type { ViewKey } from './request.js';
 import { searchOutcomes, searchStatus, type ResultsContext, type SearchStatus } from './views.js';
+import type { Requester } from '../wms/viewScheduler.js';
 
 const mercY = (lat: number) => (Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) * 180) / Math.PI;
 
@@ -53,8 +54,8 @@ export interface FeatureAtAnswer {
   } | null;
 }
 
-export async function featureAt(ctx: ResultsContext, texts: Record<ViewKey, string>, lon: number, lat: number, tolerance: number, search?: string): Promise<FeatureAtAnswer> {
-  const outcomes = await searchOutcomes(ctx, texts, search);
+export async function featureAt(ctx: ResultsContext, texts: Record<ViewKey, string>, lon: number, lat: number, tolerance: number, who: Requester): Promise<FeatureAtAnswer> {
+  const outcomes = await searchOutcomes(ctx, texts, who);
   for (const o of outcomes) {
     if (o.status !== 'done') continue;
     const { features, index } = o.result;

@@ -8,6 +8,7 @@ import { buildResultQueriesWith, relationPairs, searchOf, type Omission, type Re
 import { unescapeViewValue } from '../wms/viewParams.js';
 import { BadRequest } from './request.js';
 import { searchOutcomes, type ResultsContext, type SearchStatus } from './views.js';
+import type { Requester } from '../wms/viewScheduler.js';
 
 export type Family = RelationFamily;
 
@@ -89,7 +90,7 @@ const viewTexts = (t: ResultQueries) => ({ alpha: unescapeViewValue(t.points), b
 export interface RelaxOptions {
   /** how long the whole try may take */
   budgetMs: number;
-  search?: string;
+  who: Requester;
 }
 
 /**
@@ -102,20 +103,20 @@ export async function relax(ctx: ResultsContext, input: SearchInput, options: Re
   const search = searchOf(input);
   const tried: Relaxation[] = [];
   const tryAll = async (offers: Offer[]) => {
-    for (const r of offers) tried.push(await tryOne(ctx, r, deadline, options.search));
+    for (const r of offers) tried.push(await tryOne(ctx, r, deadline, options.who));
   };
   await tryAll(familyRelaxations(search));
   if (!tried.some((r) => r.status === 'done' && r.count > 0)) await tryAll(pairRelaxations(search));
   return tried;
 }
 
-async function tryOne(ctx: ResultsContext, r: Offer, deadline: number, search: string | undefined): Promise<Relaxation> {
+async function tryOne(ctx: ResultsContext, r: Offer, deadline: number, who: Requester): Promise<Relaxation> {
   const left = deadline - Date.now();
   if (left <= 0) return { ...r, count: 0, status: 'untried' };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), left)));
   // a run past the budget goes on in the map server and is kept for its tiles
-  const outcomes = await Promise.race([searchOutcomes(ctx, viewTexts(r.texts), search), late]);
+  const outcomes = await Promise.race([searchOutcomes(ctx, viewTexts(r.texts), who), late]);
   clearTimeout(timer);
   if (outcomes === 'late') return { ...r, count: 0, status: 'untried' };
   const failed = outcomes.find((o) => o.status !== 'done');

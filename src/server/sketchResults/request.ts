@@ -36,13 +36,6 @@ export function viewTextsOf(body: Record<string, unknown>): Record<ViewKey, stri
   return out;
 }
 
-const searchIdPattern = /^[A-Za-z0-9]{8,16}\.[1-9][0-9]{0,8}$/;
-
-/** The page's id of a search ("<page>.<seq>"), only in that form; anything else is no id. */
-export function searchIdOf(value: unknown): string | undefined {
-  return typeof value === 'string' && searchIdPattern.test(value) ? value : undefined;
-}
-
 /** A finite number from a form text or a JSON number, else a BadRequest. */
 export function numberOf(value: unknown, name: string): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;

@@ -4,6 +4,7 @@ import { describeFeatures, refsOf, tableInfo, tablesOfView } from '../wms/featur
 import type { Feature } from '../wms/twkb.js';
 import type { ViewKey, ViewName } from './request.js';
 import { extentOf, featurePosition, searchOutcomes, searchStatus, type Extent, type ResultsContext, type SearchStatus, type ViewOutcome } from './views.js';
+import type { Requester } from '../wms/viewScheduler.js';
 
 /** Features listed per view. */
 export const listedFeatures = 50;
@@ -90,8 +91,8 @@ async function summarizeView(ctx: ResultsContext, o: ViewOutcome): Promise<ViewS
   };
 }
 
-export async function summarize(ctx: ResultsContext, texts: Record<ViewKey, string>, search?: string): Promise<Summary> {
-  const outcomes = await searchOutcomes(ctx, texts, search);
+export async function summarize(ctx: ResultsContext, texts: Record<ViewKey, string>, who: Requester): Promise<Summary> {
+  const outcomes = await searchOutcomes(ctx, texts, who);
   const [points, lines, squares] = await Promise.all(outcomes.map((o) => summarizeView(ctx, o)));
   return { status: searchStatus(outcomes), views: { points: points!, lines: lines!, squares: squares! } };
 }

@@ -6,6 +6,7 @@ import { WmsError } from '../wms/errors.js';
 import { keptViewResult, viewSql, type MapDeps } from '../wms/getMap.js';
 import type { ViewResult } from '../wms/viewCache.js';
 import type { Feature } from '../wms/twkb.js';
+import type { Requester } from '../wms/viewScheduler.js';
 import { resultViews, type ResultView, type ViewKey } from './request.js';
 
 export type SearchStatus = 'done' | 'timeout' | 'failed' | 'cancelled';
@@ -31,10 +32,10 @@ export function statusOfFailure(e: unknown): Exclude<SearchStatus, 'done'> {
   return 'failed';
 }
 
-export async function viewOutcome(ctx: ResultsContext, view: ResultView, text: string, search?: string): Promise<ViewOutcome> {
+export async function viewOutcome(ctx: ResultsContext, view: ResultView, text: string, who: Requester): Promise<ViewOutcome> {
   try {
     const sql = viewSql(text);
-    return { view, status: 'done', sql, result: await keptViewResult(view.layer, sql, ctx.deps, search) };
+    return { view, status: 'done', sql, result: await keptViewResult(view.layer, sql, ctx.deps, who) };
   } catch (e) {
     if (!(e instanceof WmsError)) throw e;
     return { view, status: statusOfFailure(e), message: e.message };
@@ -42,8 +43,8 @@ export async function viewOutcome(ctx: ResultsContext, view: ResultView, text: s
 }
 
 /** The three views' outcomes, in the order points, lines, squares. */
-export function searchOutcomes(ctx: ResultsContext, texts: Record<ViewKey, string>, search?: string): Promise<ViewOutcome[]> {
-  return Promise.all(resultViews.map((v) => viewOutcome(ctx, v, texts[v.key], search)));
+export function searchOutcomes(ctx: ResultsContext, texts: Record<ViewKey, string>, who: Requester): Promise<ViewOutcome[]> {
+  return Promise.all(resultViews.map((v) => viewOutcome(ctx, v, texts[v.key], who)));
 }
 
 /** One status for the search: a superseded view says it all, then a timeout, then any failure. */
