@@ -63,8 +63,8 @@ function layerXml(base: string, l: CatalogueLayer, box: Box, version: WmsVersion
   );
 }
 
-/** The document; base is the service's public address, extentOf gives each layer's data box. */
-export function capabilitiesXml(version: WmsVersion, base: string, extentOf: (l: CatalogueLayer) => Box): { contentType: string; body: string } {
+/** The document; base is the service's public address, extentOf gives each layer's data box, layerLimit the layers one GetMap may name. */
+export function capabilitiesXml(version: WmsVersion, base: string, extentOf: (l: CatalogueLayer) => Box, layerLimit?: number): { contentType: string; body: string } {
   const v13 = version === '1.3.0';
   const crsTag = v13 ? 'CRS' : 'SRS';
   const href = `<OnlineResource ${xlink} xlink:href="${x(`${base}?`)}"/>`;
@@ -72,7 +72,7 @@ export function capabilitiesXml(version: WmsVersion, base: string, extentOf: (l:
   const operation = (tag: string, formats: readonly string[]) => `<${tag}>${formats.map((f) => `<Format>${x(f)}</Format>`).join('')}${dcp}</${tag}>`;
   const capsFormat = v13 ? 'text/xml' : 'application/vnd.ogc.wms_xml';
   const exceptions = v13 ? ['XML', 'INIMAGE', 'BLANK'] : ['application/vnd.ogc.se_xml', 'application/vnd.ogc.se_inimage', 'application/vnd.ogc.se_blank'];
-  const limits = v13 ? `<MaxWidth>${maxImageSize}</MaxWidth><MaxHeight>${maxImageSize}</MaxHeight>` : '';
+  const limits = v13 ? `${layerLimit ? `<LayerLimit>${layerLimit}</LayerLimit>` : ''}<MaxWidth>${maxImageSize}</MaxWidth><MaxHeight>${maxImageSize}</MaxHeight>` : '';
   const service =
     `<Service><Name>${v13 ? 'WMS' : 'OGC:WMS'}</Name><Title>Natura 2000 map server</Title>` +
     `<Abstract>Protected sites of the island region, thematic layers and sketch query results.</Abstract>` +

@@ -153,6 +153,7 @@ describe('served paths and documents', () => {
       expect(r.payload).toContain('<Title>Λεκάνες απορροής</Title>');
       expect(r.payload).toContain('xlink:href="http://maps.example:8080/geoserver/wms?');
       expect(r.payload).toContain(version === '1.3.0' ? '<CRS>EPSG:900913</CRS>' : '<SRS>EPSG:900913</SRS>');
+      if (version === '1.3.0') expect(r.payload).toMatch(/<LayerLimit>\d+<\/LayerLimit><MaxWidth>4096<\/MaxWidth>/);
     }
   });
 

@@ -163,7 +163,7 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
         }
         case 'getcapabilities':
         case 'capabilities': {
-          const doc = capabilitiesXml(versionOf(params), serviceAddressOf(req, publicUrl), await extents.current());
+          const doc = capabilitiesXml(versionOf(params), serviceAddressOf(req, publicUrl), await extents.current(), deps.maxLayers);
           // without a set public address the document names the address the request came by
           if (!publicUrl) reply.header('Vary', [reply.getHeader('vary'), addressHeaders].filter(Boolean).join(', '));
           return reply.type(doc.contentType).send(doc.body);
