@@ -151,7 +151,11 @@ export class PgliteDb implements Db {
       this.current = { id, resolve, reject, timer };
       worker.postMessage({ id, ...msg });
     });
-    if (!reply.ok) throw new PgliteError(reply.error ?? { message: 'unknown error' });
+    if (!reply.ok) {
+      const error = new PgliteError(reply.error ?? { message: 'unknown error' });
+      // a statement_timeout of PostgreSQL's own (where it fires) is a timeout like the watchdog's
+      throw error.code === '57014' ? new DbTimeoutError(undefined, { cause: error }) : error;
+    }
     return reply.rows ?? [];
   }
 

@@ -39,10 +39,6 @@ export interface ViewRunnerOptions {
 /** Rows read from the cursor at a time. */
 const fetchRows = 2000;
 
-function isTimeout(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return err?.code === '57014' || /statement timeout|canceling statement|timed out|time limit/i.test(err?.message ?? '');
-}
 
 /** PostgreSQL's refusal when a query's temporary files pass temp_file_limit (SQLSTATE 53400). */
 function isTempLimit(e: unknown): boolean {
@@ -175,7 +171,7 @@ export class ViewRunner {
         this.options.log.warn(`sketch view: database unavailable (${e.message})`);
         throw new WmsError('NoApplicableCode', 'the database cannot be reached', undefined, 'unavailable');
       }
-      if (isTimeout(e)) {
+      if (e instanceof DbTimeoutError) {
         this.options.log.warn(`sketch view: stopped after ${ms} ms (limit ${timeoutMs} ms)`);
         throw new WmsError('NoApplicableCode', 'the view query ran past its time limit', undefined, 'timeout');
       }
