@@ -212,6 +212,26 @@ describe.skipIf(!hasGdal)('GDAL', () => {
     expect(green, 'the sites').toBeGreaterThan(50);
   });
 
+  it('translates a layer from a service description in 1.3.0, Web Mercator, transparent PNG', async () => {
+    const merc = (lon: number, lat: number) => [(lon * Math.PI * 6378137) / 180, 6378137 * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))];
+    const [x0, y0] = merc(island[0]!, island[1]!);
+    const [x1, y1] = merc(island[2]!, island[3]!);
+    const xml = join(work, 'rivers.xml');
+    writeFileSync(
+      xml,
+      `<GDAL_WMS><Service name="WMS"><Version>1.3.0</Version><ServerUrl>${serverUrl()}/geoserver/wms?</ServerUrl><CRS>EPSG:3857</CRS>` +
+        `<ImageFormat>image/png</ImageFormat><Transparent>TRUE</Transparent><Layers>Natura:rivers</Layers></Service>` +
+        `<DataWindow><UpperLeftX>${x0}</UpperLeftX><UpperLeftY>${y1}</UpperLeftY><LowerRightX>${x1}</LowerRightX><LowerRightY>${y0}</LowerRightY>` +
+        `<SizeX>2048</SizeX><SizeY>1024</SizeY></DataWindow><BandsCount>4</BandsCount><BlockSizeX>512</BlockSizeX><BlockSizeY>512</BlockSizeY></GDAL_WMS>`,
+    );
+    const out = join(work, 'gdal-rivers.png');
+    await run('gdal_translate', ['-q', '-of', 'PNG', '-outsize', '1024', '512', xml, out], { env: clientEnv, timeout: 120_000 });
+    expect(await drawsSomething(out)).toBe(true);
+    const { stdout } = await run('gdalinfo', [out], { env: clientEnv });
+    expect(stdout).toContain('Size is 1024, 512');
+    expect(stdout).toMatch(/Band 4 .*ColorInterp=Alpha/);
+  });
+
   it('lists the layers of the capabilities as subdatasets', async () => {
     const { stdout } = await run('gdalinfo', [`WMS:${serverUrl()}/geoserver/wms?SERVICE=WMS&REQUEST=GetCapabilities&VERSION=1.1.1`], { env: clientEnv, timeout: 60_000 });
     for (const name of ["natura_OSM", "rivers", "PolygonView"]) expect(decodeURIComponent(stdout)).toContain(`LAYERS=Natura:${name}&`);
