@@ -1,5 +1,6 @@
 // Pictures of the map screen for the README: docs/map-start.png (the page as it opens),
-// docs/map-sketch-result.png (after a sketch search drawn and labelled in the popup), and on a
+// docs/map-sketch-result.png (after a sketch search drawn and labelled in the popup),
+// docs/map-sketch-panel.png (its result panel, the results zoomed to and one named by a tap), and on a
 // phone docs/phone-sketch-popup.png (the popup with a sketch being labelled) and
 // docs/phone-map-site-panel.png (the site panel after a tap on a site).
 // The pages are built into a private folder and served on the demo data by a server of their
@@ -204,6 +205,18 @@ async function main(): Promise<void> {
     await page.waitForTimeout(500); // the entry's controls fade in
     await renderComplete(page);
     await page.screenshot({ path: resolve(docs, 'map-sketch-result.png') });
+    // The result panel beside the entry, the map fitted to the results, one of them named by a tap.
+    await page.waitForFunction(() => document.getElementById('sketchResultsPanel')?.dataset.state === 'results');
+    await page.getByRole('button', { name: 'Εστίαση στα αποτελέσματα' }).click();
+    await page.waitForTimeout(900); // the view's flight ends
+    await page.locator('.sketchResultItem').first().click();
+    await page.waitForTimeout(900);
+    await renderComplete(page);
+    const mapBox = (await page.locator('#map').boundingBox())!;
+    await page.mouse.click(mapBox.x + mapBox.width / 2, mapBox.y + mapBox.height / 2);
+    await page.locator('#sketchFeatureInfo').waitFor({ state: 'visible' });
+    await renderComplete(page);
+    await page.screenshot({ path: resolve(docs, 'map-sketch-panel.png') });
     if (seen.errors.length || seen.dialogs.length) throw new Error(`the page reported: ${[...seen.errors, ...seen.dialogs].join('; ')}`);
     await context.close();
     await phoneShots(server.url, osmStandIn, browser);
@@ -211,7 +224,7 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
   }
-  console.log('wrote docs/map-start.png, docs/map-sketch-result.png, docs/phone-sketch-popup.png and docs/phone-map-site-panel.png');
+  console.log('wrote docs/map-start.png, docs/map-sketch-result.png, docs/map-sketch-panel.png, docs/phone-sketch-popup.png and docs/phone-map-site-panel.png');
 }
 
 await main();
