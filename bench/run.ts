@@ -1,7 +1,8 @@
 // npm run bench: every benchmark module in bench/ (each exports run(): Promise<BenchRow[]>), one
 // after another in name order, printed as one table with the date and the machine. A module that
 // fails or runs past its time is a row with its error; the others go on.
-// BENCH_ONLY=engine,wms runs only the modules named.
+// BENCH_ONLY=engine,wms runs only the modules named; a module that exports onlyWhenNamed (the
+// whole test suite) runs only then, and one that exports limitMs has that time instead.
 import { readdirSync } from 'node:fs';
 import { cpus, loadavg, totalmem, platform, release } from 'node:os';
 import { basename, resolve } from 'node:path';
@@ -26,15 +27,26 @@ export function machine(): string {
   return `${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${cpu.length} cores, ${gib} GiB memory, Node ${process.version}, ${platform()} ${release()}`;
 }
 
+/** Whether a module runs only when BENCH_ONLY names it. */
+async function namedOnly(file: string): Promise<boolean> {
+  try {
+    const mod = (await import(pathToFileURL(resolve(here, file)).href)) as { onlyWhenNamed?: boolean };
+    return mod.onlyWhenNamed === true;
+  } catch {
+    return false; // its row says why it fails
+  }
+}
+
 async function runModule(file: string): Promise<ModuleResult> {
   const module = basename(file, '.ts');
   const started = performance.now();
   let timer: NodeJS.Timeout | undefined;
   try {
-    const mod = (await import(pathToFileURL(resolve(here, file)).href)) as { run?: () => Promise<BenchRow[]> };
+    const mod = (await import(pathToFileURL(resolve(here, file)).href)) as { run?: () => Promise<BenchRow[]>; limitMs?: number };
     if (typeof mod.run !== 'function') throw new Error('exports no run()');
+    const limitMs = mod.limitMs ?? moduleLimitMs;
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`ran past ${moduleLimitMs / 1000} s`)), moduleLimitMs);
+      timer = setTimeout(() => reject(new Error(`ran past ${limitMs / 1000} s`)), limitMs);
     });
     const rows = await Promise.race([mod.run(), limit]);
     return { module, rows, seconds: (performance.now() - started) / 1000 };
@@ -48,7 +60,11 @@ async function runModule(file: string): Promise<ModuleResult> {
 
 async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim()).filter(Boolean);
-  const files = benchModules().filter((f) => !only || only.includes(basename(f, '.ts')));
+  const files: string[] = [];
+  for (const f of benchModules()) {
+    const name = basename(f, '.ts');
+    if (only ? only.includes(name) : !(await namedOnly(f))) files.push(f);
+  }
   const started = new Date();
   // other work on the machine shows in the figures; the load average says how much there was
   const startLoad = loadavg();

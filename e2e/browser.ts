@@ -1,21 +1,12 @@
 // Headless Chromium for the browser tests: found on PATH or in CHROMIUM_PATH. Outside hosts
 // (base-map tiles, the data-form page) are routed to local stand-ins so no test leaves the machine.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
+import { findChromium } from '../test/prerequisites.js';
 
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* not on PATH */
-    }
-  }
+  const found = findChromium();
+  if (found) return found;
   throw new Error('Chromium not found: install it (Debian package chromium) or set CHROMIUM_PATH');
 }
 

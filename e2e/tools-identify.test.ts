@@ -5,7 +5,7 @@ import type { Browser, Page, Request, Route } from 'playwright-core';
 import { fromLonLat } from 'ol/proj.js';
 import { launchBrowser } from './browser.js';
 import { serverUrl } from '../test/server.js';
-import { openTestDb } from '../test/db.js';
+import { openSharedTestDb } from '../test/db.js';
 import { openMap, pagePoint, setView, viewState, type MapPage } from './toolsPage.js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -43,7 +43,7 @@ const site = (docs: number) => {
 };
 
 beforeAll(async () => {
-  const db = await openTestDb();
+  const db = await openSharedTestDb();
   try {
     // Sites whose interior point lies in no other site: a tap there names this site alone.
     const { rows } = await db.query<Omit<Site, 'docs'>>(

@@ -4,7 +4,7 @@ import type { Browser, Route } from 'playwright-core';
 import { fromLonLat, transform } from 'ol/proj.js';
 import { launchBrowser } from './browser.js';
 import { serverUrl } from '../test/server.js';
-import { openTestDb } from '../test/db.js';
+import { openSharedTestDb } from '../test/db.js';
 import { registerGreekGrid } from '../src/map/proj.js';
 import { hdmsText } from '../src/map/coordinates.js';
 import { INVALID_COORDINATES, OUT_OF_RANGE } from '../src/map/messages.js';
@@ -228,7 +228,7 @@ describe('location search', () => {
 let codes: string[] | undefined;
 async function siteCodes(): Promise<string[]> {
   if (codes) return codes;
-  const db = await openTestDb();
+  const db = await openSharedTestDb();
   try {
     const { rows } = await db.query<{ a: string; b: string }>(
       `SELECT a.code AS a, b.code AS b FROM natura a, natura b

@@ -60,9 +60,12 @@ export async function ensureTestTemplate(log: (msg: string) => void = () => {}):
   }
 }
 
-/** A fresh copy of the template in a new temporary folder; the caller removes `root`. */
+/**
+ * A fresh copy of the template in a new temporary folder; the caller removes `root`. The folder
+ * is named after this process, so that a later run removes it if this process is killed first.
+ */
 export function copyTemplate(template: string): { root: string; dataDir: string } {
-  const dirRoot = mkdtempSync(join(tmpdir(), 'natura-test-'));
+  const dirRoot = mkdtempSync(join(tmpdir(), `natura-test-${process.pid}-`));
   const dataDir = join(dirRoot, 'pglite');
   cpSync(template, dataDir, { recursive: true });
   return { root: dirRoot, dataDir };

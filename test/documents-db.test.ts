@@ -2,7 +2,7 @@
 // the external PostgreSQL when it is set).
 import { beforeAll, describe, expect, it } from 'vitest';
 import { serverLegs } from './server.js';
-import { openTestDb } from './db.js';
+import { openSharedTestDb } from './db.js';
 import { readJsonpList } from '../src/map/jsonp.js';
 
 let counts: { code: string; n: number }[] = [];
@@ -10,7 +10,7 @@ let orphans = -1;
 let markup = -1;
 
 beforeAll(async () => {
-  const db = await openTestDb();
+  const db = await openSharedTestDb();
   try {
     counts = (
       await db.query<{ code: string; n: number }>(

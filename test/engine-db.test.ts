@@ -294,7 +294,7 @@ const unescape = (text: string) => text.replaceAll('\\,', ',');
 
 const sorted = (xs: string[]) => [...new Set(xs)].sort();
 
-describe.each(testDbLegs())('engine texts on the demo data ($leg)', ({ open }) => {
+describe.each(testDbLegs({ readOnly: true }))('engine texts on the demo data ($leg)', ({ open }) => {
   let db: Db;
   beforeAll(async () => {
     db = await open();

@@ -2,7 +2,9 @@
 // database (see dbTemplate.ts; several runs may go on at once in this checkout, and PGlite must
 // never open one folder twice) and, when TEST_DATABASE_URL is set, a second one on that external
 // PostgreSQL, into which the schema and the demo data are loaded first. The pages are built
-// first so browser tests see the current code.
+// first so browser tests see the current code. A third copy of the embedded database, opened
+// when first asked, serves the files that only read (dbRelay.ts). Temporary files live in the
+// run's own folder (tempRoot.ts), removed at the end.
 import type { TestProject } from 'vitest/node';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +13,10 @@ import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../src/server/main.js';
 import { loadDatabase } from '../src/server/db/load.js';
 import { PgDb } from '../src/server/db/pg.js';
+import { PgliteDb } from '../src/server/db/pglite.js';
+import { startDbRelay, type DbRelay } from './dbRelay.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from './dbTemplate.js';
+import { removeRunTempFolder } from './tempRoot.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -20,13 +25,16 @@ declare module 'vitest' {
     serverError: string;
     /** the embedded test database's template folder ('' when NO_SERVER is set) */
     templateDir: string;
+    /** the relay to the embedded database shared by files that only read ('' when NO_SERVER is set) */
+    sharedDbUrl: string;
+    sharedDbToken: string;
   }
 }
 
 const root = resolve(import.meta.dirname, '..');
 const running: RunningServer[] = [];
-let runRoot: string | undefined;
-let buildDir: string | undefined;
+const scratch: string[] = [];
+let relay: DbRelay | undefined;
 
 /** Schema and demo data into the external test database (idempotent; waits for a concurrent loader). */
 export async function prepareExternalTestDb(): Promise<void> {
@@ -45,7 +53,8 @@ export async function setup(project: TestProject): Promise<void> {
   // checkout never serve a half-written dist/. SKIP_BUILD serves dist/ as it stands.
   let staticDir: string | undefined;
   if (!process.env.SKIP_BUILD && !process.env.NO_SERVER) {
-    buildDir = mkdtempSync(join(tmpdir(), 'natura-pages-'));
+    const buildDir = mkdtempSync(join(tmpdir(), `natura-pages-${process.pid}-`));
+    scratch.push(buildDir);
     const r = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', buildDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('vite build failed');
     staticDir = buildDir;
@@ -54,12 +63,22 @@ export async function setup(project: TestProject): Promise<void> {
   let pgBaseUrl = '';
   let serverError = '';
   let templateDir = '';
+  let sharedDbUrl = '';
+  let sharedDbToken = '';
   if (process.env.NO_SERVER) {
     serverError = 'NO_SERVER is set';
   } else try {
     templateDir = await ensureTestTemplate((m) => console.log(m));
     const copy = copyTemplate(templateDir);
-    runRoot = copy.root;
+    scratch.push(copy.root);
+    const template = templateDir;
+    relay = await startDbRelay(async () => {
+      const shared = copyTemplate(template);
+      scratch.push(shared.root);
+      return PgliteDb.open(shared.dataDir);
+    });
+    sharedDbUrl = relay.url;
+    sharedDbToken = relay.token;
     const s = await startServer({ listenPort: 0, listenHost: '127.0.0.1', dataDir: copy.dataDir, site: undefined, types: undefined }, { quiet: true, staticDir });
     running.push(s);
     baseUrl = s.url;
@@ -78,10 +97,16 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide('pgBaseUrl', pgBaseUrl);
   project.provide('serverError', serverError);
   project.provide('templateDir', templateDir);
+  project.provide('sharedDbUrl', sharedDbUrl);
+  project.provide('sharedDbToken', sharedDbToken);
 }
 
 export async function teardown(): Promise<void> {
-  for (const s of running.reverse()) await s.close();
-  if (runRoot) rmSync(runRoot, { recursive: true, force: true });
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  try {
+    for (const s of running.reverse()) await s.close().catch((e: Error) => console.error(`a test server did not close: ${e.message}`));
+    await relay?.close().catch((e: Error) => console.error(`the shared test database did not close: ${e.message}`));
+  } finally {
+    for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
+    removeRunTempFolder();
+  }
 }

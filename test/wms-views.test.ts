@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { serverUrl } from './server.js';
-import { openTestDb, testDbLegs } from './db.js';
+import { openSharedTestDb, testDbLegs } from './db.js';
 import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import type { SketchPoint } from '../src/QueryBySketch/types.js';
 import type { Db } from '../src/server/db/types.js';
@@ -70,7 +70,7 @@ describe('engine texts on the shared server', () => {
   });
 
   it('draws what a text finds: a settlement inside a protected site', async () => {
-    const db = await openTestDb();
+    const db = await openSharedTestDb();
     let found: { x: number; y: number } | undefined;
     try {
       found = (

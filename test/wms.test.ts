@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { serverLegs, serverUrl } from './server.js';
-import { openTestDb } from './db.js';
+import { openSharedTestDb } from './db.js';
 import { latToY, lonToX, xToLon, yToLat } from '../src/server/wms/crs.js';
 import { findStyle } from '../src/server/wms/styles.js';
 
@@ -48,7 +48,7 @@ function tileUrl(layers: string, bbox: number[], extra = ''): string {
 let site: { code: string; centre: [number, number]; tile: number[] };
 
 beforeAll(async () => {
-  const db = await openTestDb();
+  const db = await openSharedTestDb();
   try {
     const { rows } = await db.query<{ code: string; x: number; y: number; r: number }>(
       `SELECT s.code, ST_X(c.center) AS x, ST_Y(c.center) AS y, c.radius AS r
@@ -225,7 +225,7 @@ describe('formats, capabilities and feature info on the demo data', () => {
   });
 
   it("gives each layer its data's extent, the root all of them, and distinct titles", async () => {
-    const db = await openTestDb();
+    const db = await openSharedTestDb();
     let want: number[];
     try {
       const { rows } = await db.query<{ x0: number; y0: number; x1: number; y1: number }>(

@@ -4,19 +4,25 @@
 // worker threads start without the TypeScript loader of the main thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
-import { postgis } from '@electric-sql/pglite-postgis';
+import { postgisLean } from './postgisBundle.mjs';
 
 const port = parentPort;
 if (!port) throw new Error('pgliteWorker runs as a worker thread');
 
 const asText = (value) => value;
 
+// PostgreSQL's buffers live in the instance's WebAssembly memory, on top of the operating
+// system's cache of the same files: a small pool keeps an instance's memory down and costs the
+// demo data's queries nothing measurable.
+const sharedBuffers = workerData.sharedBuffers ?? '16MB';
+
 /** @type {PGlite | undefined} */
 let pg;
 try {
   pg = await PGlite.create({
     dataDir: workerData.dataDir,
-    extensions: { postgis },
+    extensions: { postgis: postgisLean },
+    startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${sharedBuffers}`],
     // int8 and numeric as text, as pg gives them, so both implementations return the same rows.
     parsers: { 20: asText, 1700: asText },
   });

@@ -1,0 +1,106 @@
+// PostGIS for the embedded database with only what the server uses. PGlite unpacks an
+// extension's whole bundle into memory and compiles every library in it at each start; the
+// PostGIS package ships raster, topology and the geocoder beside PostGIS itself, and every
+// upgrade script since 2.0: some 250 MB of memory per instance and 2 s per start that nothing
+// here needs. The smaller bundle (the PostGIS library, PROJ's data, the control file and the
+// install script) is made once per installed version and kept beside the dependencies.
+// Plain JavaScript: it runs in the database's worker thread, which has no TypeScript loader.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { postgis } from '@electric-sql/pglite-postgis';
+
+/** The files of the bundle that the server needs (paths inside the bundle). */
+export const keep = [
+  /^lib\/postgresql\/postgis-\d+\.so$/,
+  /^share\/proj(\/|$)/,
+  /^share\/postgresql\/extension\/postgis\.control$/,
+  /^share\/postgresql\/extension\/postgis--\d+(\.\d+)*\.sql$/,
+];
+
+const block = 512;
+
+/** The entries of a tar archive (ustar or GNU) whose path accept() takes, and every folder, as a new archive. */
+export function filterTar(tar, accept) {
+  const out = [];
+  let pending = []; // long-name and pax header entries belong to the entry after them
+  let longName;
+  let at = 0;
+  while (at + block <= tar.length) {
+    const header = tar.subarray(at, at + block);
+    if (header.every((b) => b === 0)) break;
+    const text = (from, len) => header.subarray(from, from + len).toString('utf8').replace(/\0.*$/s, '');
+    const size = parseInt(text(124, 12).trim() || '0', 8);
+    if (!Number.isFinite(size) || size < 0) throw new Error('a broken tar header');
+    const end = at + block + Math.ceil(size / block) * block;
+    if (end > tar.length) throw new Error('a truncated tar archive');
+    const entry = tar.subarray(at, end);
+    const type = String.fromCharCode(header[156]);
+    if (type === 'L') longName = tar.subarray(at + block, at + block + size).toString('utf8').replace(/\0+$/, '');
+    at = end;
+    if (type === 'L' || type === 'x' || type === 'g') {
+      pending.push(entry);
+      continue;
+    }
+    const prefix = header.subarray(257, 263).toString('latin1') === 'ustar\0' ? text(345, 155) : '';
+    const path = (longName ?? (prefix ? `${prefix}/${text(0, 100)}` : text(0, 100))).replace(/^\.\//, '');
+    if (type === '5' || accept(path)) out.push(...pending, entry);
+    pending = [];
+    longName = undefined;
+  }
+  out.push(Buffer.alloc(2 * block));
+  return Buffer.concat(out);
+}
+
+const accept = (path) => keep.some((k) => k.test(path));
+
+/** Where the smaller bundle of this PostGIS package is kept (node_modules/.cache, else the temp folder). */
+function cachePath(source) {
+  // the bundle sits in the package's dist/ folder
+  const pkg = resolve(dirname(fileURLToPath(source)), '..', 'package.json');
+  const { version } = JSON.parse(readFileSync(pkg, 'utf8'));
+  const st = statSync(source);
+  const tag = createHash('sha256').update(`${version} ${st.size} ${st.mtimeMs} ${keep.join(' ')}`).digest('hex').slice(0, 12);
+  const name = `postgis-${version}-${tag}.tar.gz`;
+  const nodeModules = resolve(dirname(pkg), '..', '..');
+  return [join(nodeModules, '.cache', 'natura', name), join(tmpdir(), 'natura-cache', name)];
+}
+
+/** The path of the smaller bundle, made when missing; undefined when it cannot be made. */
+export function smallBundle(source, log = () => {}) {
+  const places = cachePath(source);
+  for (const p of places) if (existsSync(p)) return p;
+  let data;
+  try {
+    data = gzipSync(filterTar(gunzipSync(readFileSync(source)), accept), { level: 1 });
+  } catch (e) {
+    log(`PostGIS: the full bundle is used (${e instanceof Error ? e.message : e})`);
+    return undefined;
+  }
+  for (const p of places) {
+    const scratch = `${p}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+    try {
+      mkdirSync(dirname(p), { recursive: true });
+      writeFileSync(scratch, data);
+      renameSync(scratch, p); // whole or not at all, when several instances start at once
+      return p;
+    } catch {
+      rmSync(scratch, { force: true });
+    }
+  }
+  return undefined;
+}
+
+/** The PostGIS extension for PGlite.create, loading the smaller bundle where it could be made. */
+export const postgisLean = {
+  name: 'postgis',
+  async setup(pg, emscriptenOpts, clientOnly) {
+    const full = await postgis.setup(pg, emscriptenOpts, clientOnly);
+    if (!full.bundlePath) return full;
+    const small = smallBundle(full.bundlePath instanceof URL ? full.bundlePath : new URL(full.bundlePath));
+    return small ? { ...full, bundlePath: pathToFileURL(small) } : full;
+  },
+};

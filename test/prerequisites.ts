@@ -1,0 +1,45 @@
+// What the test run needs beyond npm: Chromium for the browser tests and an external
+// PostgreSQL with PostGIS (TEST_DATABASE_URL) for the second leg of the database tests. A run
+// without them leaves those tests out and says so in one line at its end, never silently.
+// (npm test first tries to bring them, see bin/test.mjs.)
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+/** Chromium's path: CHROMIUM_PATH, else the first of the usual names on PATH; undefined when none. */
+export function findChromium(env = process.env): string | undefined {
+  if (env.CHROMIUM_PATH && existsSync(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+/** Why the browser tests cannot run here, or undefined when they can. */
+export function browserTestsMissing(env = process.env): string | undefined {
+  if (findChromium(env)) return undefined;
+  return env.CHROMIUM_PATH ? `CHROMIUM_PATH (${env.CHROMIUM_PATH}) is not a file` : 'Chromium was not found (install the Debian package chromium, or set CHROMIUM_PATH)';
+}
+
+/** The one line that says what the run left out and why, or undefined when it left out nothing. */
+export function notRunLine(env = process.env): string | undefined {
+  const parts: string[] = [];
+  const browser = browserTestsMissing(env);
+  if (browser) parts.push(`the browser tests (e2e/): ${browser}`);
+  if (!env.TEST_DATABASE_URL) parts.push(`the PostgreSQL leg of the database tests: TEST_DATABASE_URL is not set${env.NATURA_PG_NOT_STARTED ? ` and ${env.NATURA_PG_NOT_STARTED}` : ''}`);
+  return parts.length ? `Not run: ${parts.join('; ')}.` : undefined;
+}
+
+/** A reporter that prints notRunLine() after everything else. */
+export function notRunReporter(): { onTestRunEnd(): void } {
+  return {
+    onTestRunEnd() {
+      const line = notRunLine();
+      if (line) process.stdout.write(`\n${line}\n`);
+    },
+  };
+}
