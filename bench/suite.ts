@@ -59,17 +59,28 @@ function resident(pid: number): { rss: number; pss: number } {
   }
 }
 
-/** Sums of the resident sizes of the tree below pid, now. */
-export function treeResident(pid: number): { rss: number; pss: number; processes: number } {
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim().slice(0, 120);
+  } catch {
+    return '?';
+  }
+}
+
+/** Sums of the resident sizes of the tree below pid, now; with detail, the processes by size. */
+export function treeResident(pid: number, detail = false): { rss: number; pss: number; processes: number; top?: string[] } {
   let rss = 0;
   let pss = 0;
   const tree = processTree(pid);
+  const each: { pid: number; pss: number }[] = [];
   for (const p of tree) {
     const r = resident(p);
     rss += r.rss;
     pss += r.pss;
+    if (detail) each.push({ pid: p, pss: r.pss });
   }
-  return { rss, pss, processes: tree.length };
+  const top = detail ? each.sort((a, b) => b.pss - a.pss).map((e) => `${(e.pss / 1e6).toFixed(0).padStart(5)} MB  ${commandLine(e.pid)}`) : undefined;
+  return { rss, pss, processes: tree.length, top };
 }
 
 export interface SuiteRun {
@@ -95,9 +106,13 @@ export async function runSuite(args: string[] = [], env: NodeJS.ProcessEnv = pro
   let peakPss = 0;
   let peakRss = 0;
   let peakProcesses = 0;
+  // SUITE_PEAK_DETAIL=1 prints the processes at the peak, largest first
+  const detail = Boolean(process.env.SUITE_PEAK_DETAIL);
+  let peakTop: string[] = [];
   const sample = () => {
     if (child.pid === undefined) return;
-    const r = treeResident(child.pid);
+    const r = treeResident(child.pid, detail);
+    if (r.pss > peakPss && r.top) peakTop = r.top;
     peakPss = Math.max(peakPss, r.pss);
     peakRss = Math.max(peakRss, r.rss);
     peakProcesses = Math.max(peakProcesses, r.processes);
@@ -105,6 +120,7 @@ export async function runSuite(args: string[] = [], env: NodeJS.ProcessEnv = pro
   const timer = setInterval(sample, 250);
   const code = await new Promise<number | null>((r) => child.on('close', r));
   clearInterval(timer);
+  if (detail) process.stderr.write(`\nprocesses at the peak (PSS):\n${peakTop.join('\n')}\n`);
   // eslint-disable-next-line no-control-regex
   const plain = tail.replace(/\x1b\[[0-9;]*m/g, '');
   const summary = ['Test Files', 'Tests']

@@ -3,6 +3,7 @@ import { basename, dirname, join } from 'node:path';
 import type { DbSettings, ServerSettings } from '../globalInfo.js';
 import { tryLock } from './folderLock.js';
 import { loadDatabase } from './load.js';
+import { OnDemandDb } from './onDemand.js';
 import { PgDb } from './pg.js';
 import { PgliteDb } from './pglite.js';
 import type { Databases, Db } from './types.js';
@@ -27,7 +28,12 @@ export interface OpenOptions {
    * the site database (the import command).
    */
   separateViews?: boolean;
+  /** the sketch views' instance closes after this long without use (ms); it opens again with the next view */
+  viewsIdleMs?: number;
 }
+
+/** How long the sketch views' embedded instance stays open without use. */
+export const defaultViewsIdleMs = 5 * 60_000;
 
 /** Opens the site and type databases: pg pools when set, else the embedded database. */
 export async function openDatabases(settings: ServerSettings, log: (msg: string) => void, options: OpenOptions = {}): Promise<Databases> {
@@ -46,7 +52,7 @@ export async function openDatabases(settings: ServerSettings, log: (msg: string)
       log(`site database: ${describeDb(settings.site)}`);
       probe(site, 'site', log);
     } else {
-      const embedded = await openEmbedded(settings.dataDir, log, { views: options.separateViews });
+      const embedded = await openEmbedded(settings.dataDir, log, { views: options.separateViews, viewsIdleMs: options.viewsIdleMs });
       site = embedded.site;
       views = embedded.views ?? site;
       // closed in reverse: the copy before the folder (and its lock) it was made from
@@ -92,16 +98,18 @@ const viewsCopyPrefix = (dataDir: string) => `${basename(dataDir)}.views-`;
  * data files that are new.
  *
  * With `views`, a copy of the folder is made beside it before it opens, and a second instance
- * (a worker of its own) is opened on the copy for the sketch views. The data only changes through
- * the import command, which cannot run while the folder is held, so the copy stays the same as
- * the original; both get the same schema and data files at start. The copy is removed when that
- * instance closes, and copies left by a process that ended without closing are removed here.
+ * (a worker of its own) runs the sketch views on the copy. The data only changes through the
+ * import command, which cannot run while the folder is held, so the copy stays the same as the
+ * original; both get the same schema and data files. That instance opens with the first view and
+ * closes after `viewsIdleMs` without one, so an idle server holds one instance in memory, not
+ * two. The copy is removed when the databases close, and copies left by a process that ended
+ * without closing are removed here.
  */
 export async function openEmbedded(
   dataDir: string,
   log: (msg: string) => void,
-  options: { views?: boolean } = {},
-): Promise<{ site: PgliteDb; views?: PgliteDb }> {
+  options: { views?: boolean; viewsIdleMs?: number } = {},
+): Promise<{ site: PgliteDb; views?: Db }> {
   mkdirSync(dirname(dataDir), { recursive: true });
   const held = tryLock(`${dataDir}.lock`);
   if (!('release' in held)) {
@@ -127,17 +135,36 @@ export async function openEmbedded(
       // a copy-on-write clone where the file system offers one, else a plain copy
       cpSync(dataDir, viewsDir, { recursive: true, mode: constants.COPYFILE_FICLONE });
     }
-    log(`opening the embedded database in ${dataDir}${viewsDir ? ' (and a copy for the sketch views)' : ''}`);
-    const opening = [PgliteDb.open(dataDir, { log }), ...(viewsDir ? [PgliteDb.open(viewsDir, { log: (m) => log(`sketch views: ${m}`) })] : [])];
-    const results = await Promise.allSettled(opening);
-    for (const r of results) if (r.status === 'fulfilled') opened.push(r.value);
-    const failed = results.find((r) => r.status === 'rejected');
-    if (failed) throw failed.reason;
-    const [site, views] = opened as [PgliteDb, PgliteDb | undefined];
-    const loads = await Promise.all(opened.map((db) => loadDatabase(db, { withData: true, log: db === site ? log : undefined })));
-    if (loads[0]!.ran.length) log(`embedded database updated: ${loads[0]!.ran.join(', ')}`);
+    log(`opening the embedded database in ${dataDir}${viewsDir ? ' (and a copy for the sketch views, opened with the first view)' : ''}`);
+    const site = await PgliteDb.open(dataDir, { log });
+    opened.push(site);
+    const loaded = await loadDatabase(site, { withData: true, log });
+    if (loaded.ran.length) log(`embedded database updated: ${loaded.ran.join(', ')}`);
     log(`embedded database ready (${Math.round((Date.now() - started) / 100) / 10} s)`);
-    if (views) afterClose(views, removeCopy);
+    let views: Db | undefined;
+    if (viewsDir) {
+      const copy = viewsDir;
+      const viewsLog = (m: string) => log(`sketch views: ${m}`);
+      views = afterClose(
+        new OnDemandDb(
+          'pglite',
+          async () => {
+            const t = Date.now();
+            const db = await PgliteDb.open(copy, { log: viewsLog });
+            try {
+              await loadDatabase(db, { withData: true });
+            } catch (e) {
+              await db.close().catch(() => {});
+              throw e;
+            }
+            viewsLog(`opened in ${Math.round((Date.now() - t) / 100) / 10} s`);
+            return db;
+          },
+          { idleMs: options.viewsIdleMs ?? defaultViewsIdleMs, log: viewsLog },
+        ),
+        removeCopy,
+      );
+    }
     return { site: afterClose(site, held.release), views };
   } catch (e) {
     for (const db of opened) await db.close().catch(() => {});
@@ -148,7 +175,7 @@ export async function openEmbedded(
 }
 
 /** Runs then() once db has closed, whether or not the close went well. */
-function afterClose(db: PgliteDb, then: () => void): PgliteDb {
+function afterClose<T extends Db>(db: T, then: () => void): T {
   const close = db.close.bind(db);
   db.close = async () => {
     try {
