@@ -1,6 +1,12 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
 
+// npm run dev: the pages from Vite, everything else from the Node server (npm start), found
+// where PORT and HOST put it (HOST 0.0.0.0 or :: is reached on this machine's loopback).
+const apiPort = process.env.PORT || '8080';
+const apiHost = !process.env.HOST || process.env.HOST === '0.0.0.0' ? '127.0.0.1' : process.env.HOST === '::' ? '[::1]' : process.env.HOST.includes(':') ? `[${process.env.HOST}]` : process.env.HOST;
+const api = `http://${apiHost}:${apiPort}`;
+
 // Three pages: the map screen and the sketch screen in Greek and English.
 // Static images live in pages/public and are copied as they are.
 export default defineConfig({
@@ -20,11 +26,11 @@ export default defineConfig({
   server: {
     // During development the API, the map server and the settings come from the Node server.
     proxy: {
-      '/php': 'http://localhost:8080',
-      '/natura/php': 'http://localhost:8080',
-      '/geoserver': 'http://localhost:8080',
-      '/index.php': 'http://localhost:8080',
-      '/globalInfo.js': 'http://localhost:8080',
+      '/php': api,
+      '/natura/php': api,
+      '/geoserver': api,
+      '/index.php': api,
+      '/globalInfo.js': api,
     },
   },
 });

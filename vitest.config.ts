@@ -1,4 +1,4 @@
-import { availableParallelism, freemem, totalmem } from 'node:os';
+import { availableParallelism, freemem } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { browserTestsMissing, notRunReporter } from './test/prerequisites.js';
 import { useRunTempFolder } from './test/tempRoot.js';
@@ -6,18 +6,19 @@ import { useRunTempFolder } from './test/tempRoot.js';
 useRunTempFolder();
 
 // Test files run in parallel workers, as many as the machine has room for: half its cores (the
-// workers start browsers and database threads of their own, and the machine may be busy with
-// other work), and no more than fit in the memory that is free, at about 0.7 GB for a worker
-// (a browser, or an embedded database of its own) beside some 1.2 GB for the run itself (its
-// test servers and the embedded database shared by the files that only read). TEST_WORKERS=n
-// (or --maxWorkers) sets the number.
+// workers start browsers, servers and database threads of their own, and the machine may be
+// busy with other work), and no more than fit in the memory the run may take: 4 GB at most, and
+// no more than three quarters of what is free, at about 0.7 GB for a worker (a browser, or an
+// embedded database or a server of its own) beside some 1.2 GB for the run itself (vitest and
+// its test servers). TEST_WORKERS=n (or --maxWorkers) sets the number.
 const workerBytes = 0.7e9;
 const runBytes = 1.2e9;
+const runBudget = 4e9;
 function workers(): number {
   const given = Number(process.env.TEST_WORKERS);
   if (Number.isInteger(given) && given > 0) return given;
   const byCores = Math.floor(availableParallelism() / 2);
-  const room = Math.min(freemem(), totalmem() * 0.75) - runBytes;
+  const room = Math.min(runBudget, freemem() * 0.75) - runBytes;
   const byMemory = Math.floor(room / workerBytes);
   return Math.max(1, Math.min(byCores, byMemory));
 }

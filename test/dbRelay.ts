@@ -1,7 +1,8 @@
 // One embedded test database shared by the test files that only read from it, so that they do
-// not each copy the template and start an instance of their own (some 350 MB each). The global
-// setup opens it on the first request and answers over loopback; every statement runs in a
-// read-only transaction, and only a client that holds the run's random token is answered.
+// not each copy the template and start an instance of their own (some 350 MB each): the test
+// server's own instance for the sketch views, which is there for slow read-only statements.
+// The global setup answers over loopback; every statement runs in a read-only transaction, and
+// only a client that holds the run's random token is answered.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import { deserialize, serialize } from 'node:v8';
@@ -27,10 +28,9 @@ async function body(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-/** Serves read-only queries on the database that open() gives, opened on the first one. */
-export async function startDbRelay(open: () => Promise<Db>): Promise<DbRelay> {
+/** Serves read-only queries on db (which stays the caller's to close). */
+export async function startDbRelay(db: Db): Promise<DbRelay> {
   const token = randomBytes(24).toString('hex');
-  let db: Promise<Db> | undefined;
   const server = createServer(async (req, res) => {
     const given = Buffer.from(String(req.headers['x-relay-token'] ?? ''));
     if (req.method !== 'POST' || given.length !== token.length || !timingSafeEqual(given, Buffer.from(token))) {
@@ -40,8 +40,7 @@ export async function startDbRelay(open: () => Promise<Db>): Promise<DbRelay> {
     let reply: RelayReply;
     try {
       const q = deserialize(await body(req)) as RelayRequest;
-      db ??= open();
-      const { rows } = await (await db).query(q.sql, q.params ?? [], { readOnly: true, timeoutMs: q.timeoutMs });
+      const { rows } = await db.query(q.sql, q.params ?? [], { readOnly: true, timeoutMs: q.timeoutMs });
       reply = { rows };
     } catch (e) {
       const err = e as Error & { code?: string };
@@ -57,7 +56,6 @@ export async function startDbRelay(open: () => Promise<Db>): Promise<DbRelay> {
     async close() {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
-      if (db) await (await db.catch(() => undefined))?.close();
     },
   };
 }

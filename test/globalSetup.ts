@@ -2,9 +2,9 @@
 // database (see dbTemplate.ts; several runs may go on at once in this checkout, and PGlite must
 // never open one folder twice) and, when TEST_DATABASE_URL is set, a second one on that external
 // PostgreSQL, into which the schema and the demo data are loaded first. The pages are built
-// first so browser tests see the current code. A third copy of the embedded database, opened
-// when first asked, serves the files that only read (dbRelay.ts). Temporary files live in the
-// run's own folder (tempRoot.ts), removed at the end.
+// first so browser tests see the current code. The embedded server's instance for the sketch
+// views also serves the files that only read (dbRelay.ts). Temporary files live in the run's
+// own folder (tempRoot.ts), removed at the end.
 import type { TestProject } from 'vitest/node';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +13,6 @@ import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../src/server/main.js';
 import { loadDatabase } from '../src/server/db/load.js';
 import { PgDb } from '../src/server/db/pg.js';
-import { PgliteDb } from '../src/server/db/pglite.js';
 import { startDbRelay, type DbRelay } from './dbRelay.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from './dbTemplate.js';
 import { removeRunTempFolder } from './tempRoot.js';
@@ -71,16 +70,11 @@ export async function setup(project: TestProject): Promise<void> {
     templateDir = await ensureTestTemplate((m) => console.log(m));
     const copy = copyTemplate(templateDir);
     scratch.push(copy.root);
-    const template = templateDir;
-    relay = await startDbRelay(async () => {
-      const shared = copyTemplate(template);
-      scratch.push(shared.root);
-      return PgliteDb.open(shared.dataDir);
-    });
-    sharedDbUrl = relay.url;
-    sharedDbToken = relay.token;
     const s = await startServer({ listenPort: 0, listenHost: '127.0.0.1', dataDir: copy.dataDir, site: undefined, types: undefined }, { quiet: true, staticDir });
     running.push(s);
+    relay = await startDbRelay(s.dbs.views);
+    sharedDbUrl = relay.url;
+    sharedDbToken = relay.token;
     baseUrl = s.url;
     const db = externalTestDb();
     if (db) {
@@ -103,8 +97,8 @@ export async function setup(project: TestProject): Promise<void> {
 
 export async function teardown(): Promise<void> {
   try {
+    await relay?.close();
     for (const s of running.reverse()) await s.close().catch((e: Error) => console.error(`a test server did not close: ${e.message}`));
-    await relay?.close().catch((e: Error) => console.error(`the shared test database did not close: ${e.message}`));
   } finally {
     for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
     removeRunTempFolder();

@@ -4,12 +4,25 @@ import { buildApp, type BuildOptions } from './app.js';
 import { loadSettings, type Limits, type ServerSettings } from './globalInfo.js';
 
 export type SettingsOverrides = Partial<Omit<ServerSettings, 'limits'>> & { limits?: Partial<Limits> };
-import { openDatabases } from './db/index.js';
+import { openDatabases, type Databases } from './db/index.js';
 import { limitsOf } from './limits.js';
 
 export interface RunningServer {
   url: string;
+  /** the databases the server runs on (closed by close()) */
+  dbs: Databases;
   close(): Promise<void>;
+}
+
+/** The line that says where the server listens, with an address that works in a browser. */
+export function listenLine(address: string, port: number): string {
+  const name = 'Natura 2000 map client';
+  if (address === '0.0.0.0' || address === '::') {
+    return `${name} listening on every interface (${address}) at port ${port}: http://localhost:${port}/ on this machine, or this machine’s address from another`;
+  }
+  const host = address.includes(':') ? `[${address}]` : address;
+  const local = address === '::1' || address.startsWith('127.');
+  return `${name} listening on ${address} at port ${port}${local ? ' (this machine only)' : ''}: http://${host}:${port}/`;
 }
 
 export async function startServer(overrides: SettingsOverrides = {}, opts: { staticDir?: string; quiet?: boolean; wms?: BuildOptions['wms'] } = {}): Promise<RunningServer> {
@@ -23,9 +36,11 @@ export async function startServer(overrides: SettingsOverrides = {}, opts: { sta
     const app = await buildApp({ settings, dbs }, { staticDir: opts.staticDir, logger: opts.quiet ? false : { level: 'warn' }, wms: opts.wms });
     const address = await app.listen({ port: settings.listenPort, host: settings.listenHost });
     const url = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
-    log(`Natura 2000 map client at ${url}/`);
+    const bound = app.server.address();
+    log(bound && typeof bound === 'object' ? listenLine(bound.address, bound.port) : `Natura 2000 map client at ${url}/`);
     return {
       url,
+      dbs,
       async close() {
         await app.close();
         await dbs.close();

@@ -1,0 +1,78 @@
+// The pages (map screen and sketch screens) built by Vite into dist/, and rebuilt only when their
+// sources have changed: dist/.sources holds a digest of what they were built from (the pages,
+// the client code, the Vite settings and the locked dependency versions). Built into a scratch
+// folder and moved into place, so a server never serves a half-written dist/.
+// `node bin/pages.mjs` (npm run build) builds them now.
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const stampName = '.sources';
+
+/** The files under dir, but for the server's code (skip) and tests. */
+function files(dir, skip, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (p !== skip) files(p, skip, out);
+    } else if (!entry.name.endsWith('.test.ts')) out.push(p);
+  }
+  return out;
+}
+
+/** A digest of everything the pages are built from. */
+export function pagesDigest(dir = root) {
+  const h = createHash('sha256');
+  const server = join(dir, 'src', 'server');
+  const inputs = [...files(join(dir, 'pages'), server), ...files(join(dir, 'src'), server), join(dir, 'vite.config.ts'), join(dir, 'package-lock.json')];
+  for (const f of inputs.sort()) {
+    if (!existsSync(f)) continue;
+    h.update(`${relative(dir, f)}\0`).update(readFileSync(f)).update('\0');
+  }
+  return h.digest('hex').slice(0, 16);
+}
+
+/** Whether dist/ holds the pages of the current sources. */
+export function pagesCurrent(dir = root) {
+  const stamp = join(dir, 'dist', stampName);
+  return existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === pagesDigest(dir);
+}
+
+/** Builds the pages into dist/ (exits the process when Vite fails). */
+export function buildPages(dir = root, log = console.log) {
+  const vite = join(dir, 'node_modules', 'vite', 'bin', 'vite.js');
+  if (!existsSync(vite)) {
+    if (existsSync(join(dir, 'dist', 'index.html'))) {
+      log('Vite is not installed: serving the pages in dist/ as they are');
+      return;
+    }
+    console.error('The pages are not built and Vite is not installed: run npm ci (or npm ci --omit=dev) first.');
+    process.exit(1);
+  }
+  const digest = pagesDigest(dir);
+  const scratch = join(dir, `dist.building-${process.pid}`);
+  log('Building the pages ...');
+  const started = Date.now();
+  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', scratch, '--emptyOutDir'], { cwd: dir, stdio: 'inherit' });
+  if (r.status !== 0) {
+    rmSync(scratch, { recursive: true, force: true });
+    console.error('The pages did not build.');
+    process.exit(r.status ?? 1);
+  }
+  writeFileSync(join(scratch, stampName), `${digest}\n`);
+  const old = join(dir, `dist.old-${process.pid}`);
+  if (existsSync(join(dir, 'dist'))) renameSync(join(dir, 'dist'), old);
+  renameSync(scratch, join(dir, 'dist'));
+  rmSync(old, { recursive: true, force: true });
+  log(`Pages built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/** Builds the pages when dist/ does not hold the current ones. */
+export function ensurePages(dir = root, log = console.log) {
+  if (!pagesCurrent(dir)) buildPages(dir, log);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) buildPages();

@@ -1,0 +1,104 @@
+// What a new user meets first: the example settings, the reinstall when the lockfile changes,
+// the pages rebuilt when their sources change, and the address the server says it listens on.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+// @ts-expect-error plain JavaScript module without types
+import { lockDrift } from '../bin/ensure-deps.mjs';
+// @ts-expect-error plain JavaScript module without types
+import { pagesDigest } from '../bin/pages.mjs';
+import { defaultClientSettings, loadSettings } from '../src/server/globalInfo.js';
+import { listenLine } from '../src/server/main.js';
+
+const root = resolve(import.meta.dirname, '..');
+const scratch = mkdtempSync(join(tmpdir(), 'natura-install-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+const folder = (name: string) => {
+  const d = join(scratch, name);
+  mkdirSync(d, { recursive: true });
+  return d;
+};
+
+describe('globalInfo.example.json copied as it is', () => {
+  it('runs the embedded database with the default client settings, and nothing is reported missing', () => {
+    const dir = folder('settings');
+    copyFileSync(join(root, 'globalInfo.example.json'), join(dir, 'globalInfo.json'));
+    const { settings, defaulted, file } = loadSettings({}, dir);
+    expect(file).toBe(join(dir, 'globalInfo.json'));
+    expect(defaulted).toEqual([]);
+    expect(settings.site).toBeUndefined();
+    expect(settings.types).toBeUndefined();
+    expect(settings.client).toEqual(defaultClientSettings);
+    expect(settings.dataDir).toBe(join(dir, '.data/pglite'));
+  });
+});
+
+describe('the installed dependencies against package-lock.json', () => {
+  const lock = (packages: Record<string, { version: string; dev?: boolean; optional?: boolean }>) =>
+    JSON.stringify({ lockfileVersion: 3, packages: { '': { name: 'x' }, ...Object.fromEntries(Object.entries(packages).map(([k, v]) => [`node_modules/${k}`, v])) } });
+  const wanted = { fastify: { version: '5.1.0' }, vitest: { version: '4.0.0', dev: true }, '@esbuild/win32-x64': { version: '0.1.0', optional: true } };
+
+  it.each([
+    ['the same versions', { fastify: { version: '5.1.0' }, vitest: { version: '4.0.0', dev: true } }, undefined, true],
+    ['a production install (no development dependencies)', { fastify: { version: '5.1.0' } }, undefined, false],
+    ['a changed version', { fastify: { version: '5.0.0' }, vitest: { version: '4.0.0', dev: true } }, 'fastify is 5.0.0, the lockfile says 5.1.0', true],
+    ['a new dependency', { vitest: { version: '4.0.0', dev: true } }, 'fastify 5.1.0 is not installed', true],
+    ['a changed development dependency', { fastify: { version: '5.1.0' }, vitest: { version: '3.0.0', dev: true } }, 'vitest is 3.0.0, the lockfile says 4.0.0', true],
+  ])('%s', (name, installed, reason, dev) => {
+    const dir = folder(`lock-${name.replace(/\W+/g, '-')}`);
+    mkdirSync(join(dir, 'node_modules'), { recursive: true });
+    writeFileSync(join(dir, 'package-lock.json'), lock(wanted));
+    writeFileSync(join(dir, 'node_modules/.package-lock.json'), lock(installed));
+    expect(lockDrift(dir)).toEqual({ reason, dev });
+  });
+
+  it('says so when nothing is installed', () => {
+    const dir = folder('lock-none');
+    writeFileSync(join(dir, 'package-lock.json'), lock(wanted));
+    expect(lockDrift(dir).reason).toBe('node_modules is missing');
+  });
+
+  it('agrees with this checkout', () => {
+    expect(lockDrift(root).reason).toBeUndefined();
+  });
+});
+
+describe('the digest the pages are built from', () => {
+  it('changes with a page or the client code, not with the server or a test', () => {
+    const dir = folder('pages');
+    for (const [f, text] of [
+      ['pages/index.html', '<p>map</p>'],
+      ['src/map/main.ts', 'export {};'],
+      ['src/server/app.ts', 'export {};'],
+      ['src/map/main.test.ts', 'test'],
+      ['vite.config.ts', 'export default {};'],
+      ['package-lock.json', '{}'],
+    ]) {
+      mkdirSync(join(dir, f, '..'), { recursive: true });
+      writeFileSync(join(dir, f), text);
+    }
+    const first = pagesDigest(dir);
+    writeFileSync(join(dir, 'src/server/app.ts'), 'export const changed = 1;');
+    writeFileSync(join(dir, 'src/map/main.test.ts'), 'changed');
+    expect(pagesDigest(dir)).toBe(first);
+    writeFileSync(join(dir, 'src/map/main.ts'), 'export const changed = 1;');
+    const second = pagesDigest(dir);
+    expect(second).not.toBe(first);
+    writeFileSync(join(dir, 'pages/index.html'), '<p>changed</p>');
+    expect(pagesDigest(dir)).not.toBe(second);
+  });
+});
+
+describe('the line the server starts with', () => {
+  it.each([
+    ['0.0.0.0', 8080, 'listening on every interface (0.0.0.0) at port 8080: http://localhost:8080/ on this machine, or this machine’s address from another'],
+    ['::', 3000, 'listening on every interface (::) at port 3000: http://localhost:3000/ on this machine, or this machine’s address from another'],
+    ['127.0.0.1', 8080, 'listening on 127.0.0.1 at port 8080 (this machine only): http://127.0.0.1:8080/'],
+    ['::1', 8080, 'listening on ::1 at port 8080 (this machine only): http://[::1]:8080/'],
+    ['192.168.1.5', 80, 'listening on 192.168.1.5 at port 80: http://192.168.1.5:80/'],
+  ])('%s port %i', (address, port, line) => {
+    expect(listenLine(address, port)).toBe(`Natura 2000 map client ${line}`);
+  });
+});
