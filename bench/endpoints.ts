@@ -1,8 +1,9 @@
 // The heights and identify endpoints under a loopback load: requests per second and p50/p99
 // latency, beside a bare node:http server that answers an empty 200, measured in the same run.
 // On a private copy of the embedded demo database, and on external PostgreSQL when
-// TEST_DATABASE_URL (or DATABASE_URL) is set; nothing is written to that database, so it must
-// hold the schema (and, for the identify figures to mean anything, some sites) already.
+// TEST_DATABASE_URL (or DATABASE_URL) is set. The test database of TEST_DATABASE_URL gets the
+// schema and the demo data first, as the tests load them; DATABASE_URL is used as it is, so it
+// must hold the schema (and, for the identify figures to mean anything, some sites) already.
 // Aims: heights at 70% or more of the bare server on external PostgreSQL; identify p99 < 20 ms.
 // Run: npx tsx bench/endpoints.ts   (SECONDS_PER_CASE=n: rounds of one second per case, default 5)
 import { rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ import type { Db } from '../src/server/db/types.js';
 import type { DbSettings } from '../src/server/globalInfo.js';
 import { startServer, type RunningServer } from '../src/server/main.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
+import { prepareExternalTestDb } from '../test/globalSetup.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
 
@@ -85,6 +87,7 @@ export async function run(): Promise<BenchRow[]> {
     ];
     const ext = externalDb();
     if (ext) {
+      await prepareExternalTestDb();
       const db = new PgDb(ext, { max: 1 });
       const q = await pointInSite(db).finally(() => db.close());
       servers.push(['external PostgreSQL', await startServer({ listenPort: 0, listenHost: '127.0.0.1', site: ext, types: ext }, { quiet: true }), q]);
