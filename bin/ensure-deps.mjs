@@ -45,7 +45,8 @@ export function lockDrift(dir = root) {
 export function ensureDeps(dir = root) {
   const { reason, dev } = lockDrift(dir);
   if (!reason) return;
-  const args = ['ci', '--no-audit', '--no-fund', ...(dev ? [] : ['--omit=dev'])];
+  // packages already in npm's cache are taken from it without asking the registry again
+  const args = ['ci', '--prefer-offline', '--no-audit', '--no-fund', ...(dev ? [] : ['--omit=dev'])];
   console.log(`${reason}: installing the dependencies (npm ${args.join(' ')}) ...`);
   const r = spawnSync('npm', args, { cwd: dir, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
