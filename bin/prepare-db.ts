@@ -3,14 +3,13 @@
 // go on at once. Does nothing when the settings name an external database.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { openEmbedded } from '../src/server/db/index.js';
+import { prepareEmbedded } from '../src/server/db/index.js';
 import { loadSettings } from '../src/server/globalInfo.js';
 
 const { settings } = loadSettings();
 if (!settings.site && !existsSync(join(settings.dataDir, 'PG_VERSION'))) {
   try {
-    const { site } = await openEmbedded(settings.dataDir, (m) => console.log(m));
-    await site.close();
+    await prepareEmbedded(settings.dataDir, (m) => console.log(m));
   } catch (e) {
     // the server reports it again, with the same message, when it opens the database
     console.error(`the embedded database could not be prepared: ${e instanceof Error ? e.message : String(e)}`);
