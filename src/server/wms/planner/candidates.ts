@@ -32,48 +32,47 @@ export const quoteTable = (table: string) => (table === 'lastbound' ? 'lastbound
 /** `unary` holds the alias's own conjuncts, written against `alias`. */
 export async function fetchCandidates(tx: Queryable, table: string, alias: string, unary: string[][], needs: Needs): Promise<Candidates> {
   const g = `${alias}.the_geom`;
-  const cols = [`${alias}.gid::float8 AS gid`, `ST_XMin(${g}) AS x0`, `ST_YMin(${g}) AS y0`, `ST_XMax(${g}) AS x1`, `ST_YMax(${g}) AS y1`];
   const isPoint = tableKinds[table] === 'point';
-  if (isPoint) cols.push(`ST_X(${g}) AS cx`, `ST_Y(${g}) AS cy`);
-  else if (needs.centroid) cols.push(`ST_X(ST_Centroid(${g})) AS cx`, `ST_Y(ST_Centroid(${g})) AS cy`);
   const boundaryOwn = needs.boundaryBox && tableKinds[table] === 'line';
+  const cols: string[] = [`${alias}.gid::float8`, `ST_XMin(${g})`, `ST_YMin(${g})`, `ST_XMax(${g})`, `ST_YMax(${g})`];
+  if (isPoint) cols.push(`ST_X(${g})`, `ST_Y(${g})`);
+  else if (needs.centroid) cols.push(`ST_X(ST_Centroid(${g}))`, `ST_Y(ST_Centroid(${g}))`);
   if (boundaryOwn) {
     const b = `ST_Boundary(${g})`;
-    cols.push(`ST_XMin(${b}) AS bx0`, `ST_YMin(${b}) AS by0`, `ST_XMax(${b}) AS bx1`, `ST_YMax(${b}) AS by1`);
+    cols.push(`ST_XMin(${b})`, `ST_YMin(${b})`, `ST_XMax(${b})`, `ST_YMax(${b})`);
   }
-  if (needs.length) cols.push(`ST_Length(${g}) AS len`);
-  if (needs.area) cols.push(`ST_Area(${g}) AS area`);
+  if (needs.length) cols.push(`ST_Length(${g})`);
+  if (needs.area) cols.push(`ST_Area(${g})`);
   const where = unary.length ? ` WHERE ${unary.map((t) => `( ${t.join(' ')} )`).join(' AND ')}` : '';
-  const { rows } = await tx.query<Record<string, number | string | null>>(
-    `SELECT ${cols.join(', ')} FROM ${quoteTable(table)} ${alias}${where} ORDER BY 1`,
-  );
-  const n = rows.length;
+  // one row of text: the embedded database hands rows over one by one, slowly
+  const row = cols.map((c) => `COALESCE((${c})::text, 'NaN')`).join(` || ' ' || `);
+  const { rows } = await tx.query<{ v: string | null }>(`SELECT string_agg(${row}, ' ' ORDER BY ${alias}.gid) AS v FROM ${quoteTable(table)} ${alias}${where}`);
+  const values = rows[0]?.v ? rows[0].v.split(' ').map(Number) : [];
+  const w = cols.length;
+  const n = values.length / w;
   const c: Candidates = {
     table,
     n,
     gid: new Float64Array(n),
     box: new Float64Array(n * 4),
-    cx: new Float64Array(n),
-    cy: new Float64Array(n),
+    cx: new Float64Array(n).fill(NaN),
+    cy: new Float64Array(n).fill(NaN),
     bbox: new Float64Array(n * 4),
     length: new Float64Array(n),
     area: new Float64Array(n),
   };
-  const num = (v: number | string | null | undefined) => (v === null || v === undefined ? NaN : Number(v));
-  rows.forEach((r, i) => {
-    c.gid[i] = num(r.gid);
-    const box = [num(r.x0), num(r.y0), num(r.x1), num(r.y1)];
-    c.box.set(box, i * 4);
+  for (let i = 0; i < n; i++) {
+    let k = i * w;
+    c.gid[i] = values[k++]!;
+    for (let d = 0; d < 4; d++) c.box[i * 4 + d] = values[k++]!;
     if (isPoint || needs.centroid) {
-      c.cx[i] = num(r.cx);
-      c.cy[i] = num(r.cy);
-    } else {
-      c.cx[i] = NaN;
-      c.cy[i] = NaN;
+      c.cx[i] = values[k++]!;
+      c.cy[i] = values[k++]!;
     }
-    c.bbox.set(boundaryOwn ? [num(r.bx0), num(r.by0), num(r.bx1), num(r.by1)] : box, i * 4);
-    if (needs.length) c.length[i] = num(r.len);
-    if (needs.area) c.area[i] = num(r.area);
-  });
+    for (let d = 0; d < 4; d++) c.bbox[i * 4 + d] = boundaryOwn ? values[k + d]! : c.box[i * 4 + d]!;
+    if (boundaryOwn) k += 4;
+    if (needs.length) c.length[i] = values[k++]!;
+    if (needs.area) c.area[i] = values[k++]!;
+  }
   return c;
 }

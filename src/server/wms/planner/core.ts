@@ -25,28 +25,44 @@ const eagerNegatives = 5_000;
 const intArray = (xs: ArrayLike<number>) => `{${Array.prototype.join.call(xs, ',')}}`;
 
 /**
- * The positions k (0-based) of the pairs (is[k], js[k]) for which the conjuncts hold (want true)
- * or do not hold (want false), asked of the database with the conjuncts as written.
+ * The positions k (0-based) of the pairs (is[k], js[k]) for which the condition holds (want true)
+ * or does not hold (want false), asked of the database with the condition as written. A polygon
+ * whose boundary the condition reads has it built once, not for every pair.
  */
-export async function pairsWhere(tx: Queryable, p: Pair, is: Int32Array, js: Int32Array, conjuncts: string[][], want: boolean): Promise<number[]> {
+export async function pairsWhere(tx: Queryable, p: Pair, is: Int32Array, js: Int32Array, cond: string, want: boolean): Promise<number[]> {
   if (!is.length) return [];
   // pairs of one polygon together, so the database's cache of a prepared polygon is used
   const order = Array.from(is.keys());
   const polygonSide = tableKinds[p.vy.table] === 'polygon' && tableKinds[p.vx.table] !== 'polygon' ? js : is;
   order.sort((a, b) => polygonSide[a]! - polygonSide[b]!);
-  const cond = conjuncts.map((t) => `( ${t.join(' ')} )`).join(' AND ');
-  const where = want ? cond : `NOT COALESCE(${cond}, false)`;
+  let where = want ? cond : `NOT COALESCE(${cond}, false)`;
+  const ctes: string[] = [];
+  const params: ((part: number[]) => string)[] = [
+    (part) => intArray(part.map((k) => p.vx.c.gid[is[k]!]!)),
+    (part) => intArray(part.map((k) => p.vy.c.gid[js[k]!]!)),
+  ];
+  const source = (v: Var, side: 0 | 1) => {
+    const boundary = new RegExp(`ST_BOUNDARY \\( ${v.alias} \\. the_geom \\)`, 'gi');
+    if (tableKinds[v.table] !== 'polygon' || !boundary.test(where)) return `${quoteTable(v.table)} ${v.alias}`;
+    where = where.replace(boundary, `${v.alias} . bnd`);
+    params.push((part) => intArray([...new Set(part.map((k) => v.c.gid[(side ? js : is)[k]!]!))]));
+    ctes.push(`${v.alias} AS MATERIALIZED (SELECT gid, the_geom, ST_Boundary(the_geom) AS bnd FROM ${quoteTable(v.table)} WHERE gid = ANY($${params.length}::int8[]))`);
+    return v.alias;
+  };
+  const from = `JOIN ${source(p.vx, 0)} ON ${p.vx.alias}.gid = w.gx JOIN ${source(p.vy, 1)} ON ${p.vy.alias}.gid = w.gy`;
   const sql =
-    `SELECT w.k::int4 AS k FROM unnest($1::int8[], $2::int8[]) WITH ORDINALITY AS w(gx, gy, k) ` +
-    `JOIN ${quoteTable(p.vx.table)} ${p.vx.alias} ON ${p.vx.alias}.gid = w.gx JOIN ${quoteTable(p.vy.table)} ${p.vy.alias} ON ${p.vy.alias}.gid = w.gy WHERE ${where}`;
+    `${ctes.length ? `WITH ${ctes.join(', ')} ` : ''}SELECT string_agg(w.k::text, ' ') AS ks FROM unnest($1::int8[], $2::int8[]) WITH ORDINALITY AS w(gx, gy, k) ${from} WHERE ${where}`;
   const out: number[] = [];
   for (let s = 0; s < order.length; s += chunk) {
     const part = order.slice(s, s + chunk);
-    const { rows } = await tx.query<{ k: number }>(sql, [intArray(part.map((k) => p.vx.c.gid[is[k]!]!)), intArray(part.map((k) => p.vy.c.gid[js[k]!]!))]);
-    for (const r of rows) out.push(part[Number(r.k) - 1]!);
+    const { rows } = await tx.query<{ ks: string | null }>(sql, params.map((f) => f(part)));
+    for (const k of rows[0]?.ks ? rows[0].ks.split(' ') : []) out.push(part[Number(k) - 1]!);
   }
   return out;
 }
+
+/** Conjuncts as one condition, each bracketed. */
+export const allOf = (conjuncts: string[][]) => conjuncts.map((t) => `( ${t.join(' ')} )`).join(' AND ');
 
 /**
  * A relation with the cheaper test it implies first: the relations of the engine between a
@@ -113,7 +129,7 @@ export async function runCore(tx: Queryable, plan: Plan, deadline: number): Prom
   const solver = new Solver(vars, pairs, {
     deadline,
     decide: async (p, is, js) => {
-      const yes = new Set(await pairsWhere(tx, p, is, js, p.conjuncts, true));
+      const yes = new Set(await pairsWhere(tx, p, is, js, allOf(p.conjuncts), true));
       return Array.from(is, (_, k) => yes.has(k));
     },
   });
@@ -138,7 +154,11 @@ export async function runCore(tx: Queryable, plan: Plan, deadline: number): Prom
     const { p, rule } = next!;
     const c = p.candidatePairs(rule);
     lap(`pairs counted`);
-    const hits = await pairsWhere(tx, p, c.is, c.js, p.relations.map((r) => guarded(r, tables)), true);
+    // the pair's other relations too, on the pairs where the first ones hold (they are asked anyway)
+    const positive = allOf(p.relations.map((r) => guarded(r, tables)));
+    const cond = p.negatives.length ? `CASE WHEN ${positive} THEN ${allOf(p.negatives.map((n) => n.relation.tokens))} ELSE false END` : positive;
+    const hits = await pairsWhere(tx, p, c.is, c.js, cond, true);
+    for (const n of p.negatives) n.failing = new Set();
     lap(`relations of ${p.vx.alias}-${p.vy.alias} over ${c.is.length} pairs: ${hits.length} hold`);
     const is = Int32Array.from(hits, (k) => c.is[k]!);
     const js = Int32Array.from(hits, (k) => c.js[k]!);
@@ -158,7 +178,8 @@ export async function runCore(tx: Queryable, plan: Plan, deadline: number): Prom
       if (estimatePairs(p.vx, p.vy, n.rule) > limit) continue;
       const c = p.candidatePairs(n.rule);
       if (c.is.length > limit * 2) continue;
-      const failing = await pairsWhere(tx, p, c.is, c.js, [n.relation.tokens], false);
+      if (n.failing) continue;
+      const failing = await pairsWhere(tx, p, c.is, c.js, allOf([n.relation.tokens]), false);
       n.failing = new Set(failing.map((k) => p.key(c.is[k]!, c.js[k]!)));
       lap(`negative ${p.vx.alias}-${p.vy.alias} over ${c.is.length} pairs: ${failing.length} fail`);
     }
