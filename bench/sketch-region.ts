@@ -1,0 +1,183 @@
+// The sketch search at the size of the region's real data (and at `large`): for each sketch of
+// the corpus, the time from the hand-over of the three texts until the first and the last
+// result tile of a viewport over the island has arrived, with the search planner and, in the
+// same run, with the texts run as written (the planner off; capped at a time limit, reported as
+// ">= N s"). The tiles are asked of the server as the map page asks for them (the three layers'
+// tiles of the viewport, six requests at a time). On the embedded database and on the external
+// PostgreSQL of TEST_DATABASE_URL (which gets the size loaded, and the demo set back at the end).
+// Run: npx tsx bench/sketch-region.ts
+//   SIZES=region,large   sizes to measure (large only on PostgreSQL: the embedded load is slow)
+//   PLAIN_CAP_S=20        time limit of the plain texts; PLAIN=off skips them
+//   PLAIN_PGLITE=on       the plain texts on the embedded database too (slow)
+import { rmSync } from 'node:fs';
+import { loadDemoSize } from '../db/load-demo.js';
+import type { DemoSize } from '../db/demo-sizes.js';
+import { PgliteDb } from '../src/server/db/pglite.js';
+import { PgDb } from '../src/server/db/pg.js';
+import type { DbSettings } from '../src/server/globalInfo.js';
+import { startServer } from '../src/server/main.js';
+import { latToY, lonToX } from '../src/server/wms/crs.js';
+import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
+import { corpus, corpusTexts } from './sketch-corpus.js';
+import type { BenchRow } from './types.js';
+import { runIfMain } from './table.js';
+
+const layers = [
+  { name: 'Natura:PointView', param: 'alpha' },
+  { name: 'Natura:LineView', param: 'beta' },
+  { name: 'Natura:PolygonView', param: 'gamma' },
+];
+
+/** The 256-pixel tiles of zoom 9 over the island, as a map window of about 1,300 by 600 pixels shows them. */
+function viewportTiles(): string[] {
+  const z = 9;
+  const world = 20037508.342789244;
+  const size = (2 * world) / 2 ** z;
+  const [x0, y0, x1, y1] = [lonToX(23.5), latToY(34.8), lonToX(26.4), latToY(35.7)];
+  const out: string[] = [];
+  for (let i = Math.floor((x0 + world) / size); i <= Math.floor((x1 + world) / size); i++) {
+    for (let j = Math.floor((y0 + world) / size); j <= Math.floor((y1 + world) / size); j++) {
+      out.push([i * size - world, j * size - world, (i + 1) * size - world, (j + 1) * size - world].join(','));
+    }
+  }
+  return out;
+}
+
+interface Timing {
+  firstMs: number;
+  lastMs: number;
+  failed: number;
+  tiles: number;
+}
+
+/** Asks for every tile of the three layers, six at a time; times the first result tile and the last tile. */
+async function search(url: string, texts: string[], seq: number): Promise<Timing> {
+  const boxes = viewportTiles();
+  const jobs: { path: string; result: boolean }[] = [];
+  layers.forEach((l, k) => {
+    const result = texts[k]!.startsWith('select distinct');
+    for (const bbox of boxes) {
+      jobs.push({
+        result,
+        path:
+          `/geoserver/wms?SERVICE=WMS&VERSION=1.3.0&REQUEST=GetMap&FORMAT=image%2Fpng&TRANSPARENT=TRUE&STYLES=&LAYERS=${encodeURIComponent(l.name)}` +
+          `&TILED=true&WIDTH=256&HEIGHT=256&CRS=EPSG%3A900913&BBOX=${bbox}&SEARCH=bench0region.${seq}&viewparams=${encodeURIComponent(`${l.param}:${texts[k]}`)}`,
+      });
+    }
+  });
+  // the map asks for the tiles row by row, layer after layer interleaved
+  jobs.sort((a, b) => boxes.indexOf(a.path.split('BBOX=')[1]!.split('&')[0]!) - boxes.indexOf(b.path.split('BBOX=')[1]!.split('&')[0]!));
+  const t0 = performance.now();
+  let first = Infinity;
+  let last = 0;
+  let failed = 0;
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const job = jobs[next++]!;
+      const r = await fetch(url + job.path);
+      const body = Buffer.from(await r.arrayBuffer());
+      const at = performance.now() - t0;
+      if (!(r.headers.get('content-type') ?? '').startsWith('image/')) failed++;
+      else if (job.result) first = Math.min(first, at);
+      void body;
+      last = Math.max(last, at);
+    }
+  };
+  await Promise.all(Array.from({ length: 6 }, worker));
+  return { firstMs: first, lastMs: last, failed, tiles: jobs.length };
+}
+
+interface Leg {
+  db: 'PGlite' | 'PostgreSQL';
+  settings: { dataDir?: string; site?: DbSettings; types?: DbSettings };
+}
+
+async function timeCorpus(leg: Leg, planner: boolean, capMs: number): Promise<Timing[]> {
+  const server = await startServer(
+    { listenPort: 0, listenHost: '127.0.0.1', ...leg.settings, sketchPlanner: planner, limits: { viewTimeoutMs: capMs, viewWaitMs: 10 * 60_000, viewsPerClient: 64 } },
+    { quiet: true, staticDir: '/nonexistent' },
+  );
+  try {
+    // one search first, not counted: the server's code paths, pools and the embedded workers warm
+    await search(server.url, corpusTexts({ ...corpus[4]!, unit: 7 }), 1);
+    const out: Timing[] = [];
+    for (const [k, s] of corpus.entries()) out.push(await search(server.url, corpusTexts(s), k + 2));
+    return out;
+  } finally {
+    await server.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+export async function run(): Promise<BenchRow[]> {
+  const sizes = (process.env.SIZES ?? 'region').split(',').map((s) => s.trim()) as DemoSize[];
+  const capMs = Number(process.env.PLAIN_CAP_S ?? 20) * 1000;
+  const plainOn = process.env.PLAIN !== 'off';
+  const rows: BenchRow[] = [];
+  const ext = externalTestDb();
+  const template = await ensureTestTemplate();
+  for (const size of sizes) {
+    const legs: Leg[] = [];
+    let copy: { root: string; dataDir: string } | undefined;
+    if (size !== 'large') {
+      copy = copyTemplate(template);
+      const db = await PgliteDb.open(copy.dataDir, { defaultTimeoutMs: 30 * 60_000 });
+      await loadDemoSize(db, size).finally(() => db.close());
+      legs.push({ db: 'PGlite', settings: { dataDir: copy.dataDir, site: undefined, types: undefined } });
+    }
+    if (ext) {
+      const db = new PgDb(ext);
+      await loadDemoSize(db, size).finally(() => db.close());
+      legs.push({ db: 'PostgreSQL', settings: { site: ext, types: ext } });
+    }
+    try {
+      for (const leg of legs) {
+        const planned = await timeCorpus(leg, true, 60_000);
+        const plain = plainOn && (leg.db === 'PostgreSQL' || process.env.PLAIN_PGLITE === 'on') ? await timeCorpus(leg, false, capMs) : undefined;
+        const slow: number[] = [];
+        corpus.forEach((s, k) => {
+          const t = planned[k]!;
+          const p = plain?.[k];
+          const capped = p && (p.failed > 0 || p.lastMs >= capMs);
+          const peerFirst = p ? (capped ? capMs : p.firstMs) : undefined;
+          if (t.failed) throw new Error(`${t.failed} of ${t.tiles} tiles failed with the planner (${s.name}, ${leg.db})`);
+          const row: BenchRow = {
+            name: `sketch search, ${size}, ${leg.db}: ${s.name}: first result tile (last tile ${Math.round(t.lastMs)} ms of ${t.tiles})`,
+            value: t.firstMs,
+            unit: 'ms',
+          };
+          if (p && peerFirst !== undefined) {
+            row.peer = capped ? `plain text, >= ${capMs / 1000} s (time limit)` : `plain text (last tile ${Math.round(p.lastMs)} ms)`;
+            row.peerValue = peerFirst;
+            row.ratio = t.firstMs / peerFirst;
+            if (peerFirst > 10_000) slow.push(peerFirst / t.firstMs);
+          }
+          rows.push(row);
+        });
+        if (plain) {
+          rows.push({
+            name: `sketch search, ${size}, ${leg.db}: planner's speed-up on the median of the ${slow.length} sketches whose plain text takes over 10 s (a lower bound where capped)`,
+            value: slow.length ? median(slow) : NaN,
+            unit: 'x',
+          });
+        }
+        rows.push({ name: `sketch search, ${size}, ${leg.db}: slowest first result tile of the corpus, planner`, value: Math.max(...planned.map((t) => t.firstMs)), unit: 'ms' });
+      }
+    } finally {
+      if (copy) rmSync(copy.root, { recursive: true, force: true });
+    }
+  }
+  if (ext) {
+    const db = new PgDb(ext);
+    await loadDemoSize(db, 'demo').finally(() => db.close());
+  }
+  return rows;
+}
+
+await runIfMain(import.meta.url, run);
