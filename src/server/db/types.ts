@@ -2,6 +2,7 @@
 // the embedded PGlite+PostGIS (default) and a pg pool on an external PostgreSQL/PostGIS.
 // Both return rows alike: text as strings, int2/int4/float4/float8 as numbers, int8 and numeric
 // as strings (pg's defaults), geometry as hex EWKB text; cast in SQL when another form is wanted.
+import { ServerError } from '../errors.js';
 
 export interface QueryOptions {
   /** statement timeout for this query (in a transaction: for each of its statements), in milliseconds */
@@ -39,27 +40,23 @@ export interface Db extends Queryable {
 }
 
 /** Raised when the database cannot be reached (as opposed to a query that fails). */
-export class DbUnavailableError extends Error {
+export class DbUnavailableError extends ServerError<'unavailable'> {
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'DbUnavailableError';
+    super('unavailable', message, options);
   }
 }
 
-/** Raised when a statement ran past its timeout (SQLSTATE 57014 on both implementations). */
-export class DbTimeoutError extends Error {
-  readonly code = '57014';
+/** Raised when a statement ran past its timeout (SQLSTATE 57014 on both implementations, or a watchdog). */
+export class DbTimeoutError extends ServerError<'timeout'> {
   constructor(message = 'canceling statement due to statement timeout', options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'DbTimeoutError';
+    super('timeout', message, options);
   }
 }
 
 /** Raised when a transaction was stopped through its signal. */
-export class DbCancelledError extends Error {
+export class DbCancelledError extends ServerError<'cancelled'> {
   constructor(message = 'the statement was cancelled') {
-    super(message);
-    this.name = 'DbCancelledError';
+    super('cancelled', message);
   }
 }
 

@@ -1,5 +1,6 @@
 // WMS service exceptions: the error a request raises and the XML document that answers it.
 // WMS clients expect status 200 with an exception document, not an HTTP error status.
+import { ServerError } from '../errors.js';
 
 export type WmsVersion = '1.1.1' | '1.3.0';
 
@@ -20,17 +21,17 @@ export type WmsCode =
 /** Why a sketch view's run failed: past its time, a failing query, no database or no room, past its budget of rows or vertices, superseded. */
 export type FailureReason = 'timeout' | 'failed' | 'unavailable' | 'budget' | 'cancelled';
 
-export class WmsError extends Error {
+export class WmsError extends ServerError<WmsCode> {
   constructor(
-    readonly code: WmsCode,
+    code: WmsCode,
     message: string,
     /** the parameter at fault, reported as the exception's locator */
     readonly locator?: string,
     /** set by the views' execution path */
     readonly reason?: FailureReason,
+    options?: { cause?: unknown },
   ) {
-    super(message);
-    this.name = 'WmsError';
+    super(code, message, options);
   }
 }
 
