@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { sketchState } from './sketchState.js';
 import { clearCanvas, editorState, getPosition, identify, startEditor, type VertexHit } from './editor.js';
 import type { SketchPoint } from './types.js';
+import { seeded } from '../shared/random.js';
 
 // The canvas sits away from the window's corner so that a press position that forgets the offset
 // lands on the wrong vertex.
@@ -241,8 +242,7 @@ describe('construction invariant', () => {
   // A seeded walk over presses of every kind: lines and squares stay in pairs with at most one
   // unfinished shape at the end, flagged by firstLine / firstSquare.
   it('holds over a long random sequence of presses', () => {
-    let seed = 12345;
-    const rand = (): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const rand = seeded(12345);
     const actions: Action[] = ['point', 'line', 'square', 'right', 'line', 'square'];
     for (let i = 0; i < 3000; i++) {
       const a = actions[Math.floor(rand() * actions.length)];
