@@ -39,6 +39,9 @@ const SIZES: Size[] = [
   { name: 'phone', touch: true, options: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 } },
 ];
 
+/** A phone held sideways: the sketch page puts the controls beside the canvas. */
+const LANDSCAPE: Size = { name: 'phone held sideways', touch: true, options: { viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 } };
+
 interface Site {
   code: string;
   name: string;
@@ -474,7 +477,7 @@ async function searchTexts(page: Page): Promise<string[]> {
 describe('sketch popup on both sizes', () => {
   const texts: Record<string, string[]> = {};
 
-  it.each(SIZES)('on a $name: drawn with its own pointer, the same sketch gives the same texts', async (size) => {
+  it.each([...SIZES, LANDSCAPE])('on a $name: drawn with its own pointer, the same sketch gives the same texts', async (size) => {
     const m = await openMap(browser, serverUrl(), size.options);
     try {
       const { page } = m;
@@ -482,12 +485,15 @@ describe('sketch popup on both sizes', () => {
       await openPopup(page, size);
       const g = await canvasGeometry(frame);
       if (size.touch) {
-        // the canvas as wide as the screen allows, the popup filling the screen
+        // the popup filling the screen, the whole canvas on it, as large as the screen allows
+        const vp = page.viewportSize()!;
         const dialog = (await page.locator('#popupVideo').boundingBox())!;
-        expect([dialog.x, dialog.y, dialog.width, dialog.height]).toEqual([0, 0, 390, 844]);
+        expect([dialog.x, dialog.y, dialog.width, dialog.height]).toEqual([0, 0, vp.width, vp.height]);
         const canvasBox = (await frame.locator('#myCanvas').boundingBox())!;
+        const button = (await page.locator('#sketchSearchButton').boundingBox())!;
         expect(canvasBox.width).toBeGreaterThan(360);
-        expect(canvasBox.x + canvasBox.width).toBeLessThanOrEqual(390);
+        expect(canvasBox.x + canvasBox.width).toBeLessThanOrEqual(vp.width);
+        expect(canvasBox.y + canvasBox.height).toBeLessThanOrEqual(button.y);
         expect(g.scale).toBeGreaterThan(1.2);
       } else {
         expect(g.scale).toBe(1);
@@ -495,7 +501,7 @@ describe('sketch popup on both sizes', () => {
       await drawSketch(page, frame, size);
       texts[size.name] = await searchTexts(page);
       expect(texts[size.name]!.every((t) => t.length > 0)).toBe(true);
-      if (texts.desktop && texts.phone) expect(texts.phone).toEqual(texts.desktop);
+      if (size.name !== 'desktop') expect(texts[size.name]).toEqual(texts.desktop);
       expect(m.seen.errors).toEqual([]);
       expect(m.seen.dialogs).toEqual([]);
     } finally {

@@ -155,8 +155,10 @@ function reflowedMenuPlace(canvas: HTMLCanvasElement, left: number, top: number)
 
 function keepInsidePage(menu: HTMLElement): void {
   const width = document.documentElement.clientWidth;
+  const height = window.innerHeight;
   const box = menu.getBoundingClientRect();
   if (box.right > width - 4) menu.style.left = `${Math.max(4, width - 4 - box.width) + window.scrollX}px`;
+  if (box.bottom > height - 4) menu.style.top = `${Math.max(4, height - 4 - box.height) + window.scrollY}px`;
 }
 
 // Switching language loads the other page: the sketch and the options go with it, through the
