@@ -54,6 +54,7 @@ function watchLayer(layer: BaseLayer): void {
 /** Connects the indicator and the failure note to the map and to every tile layer it gets. */
 export function watchTiles(map: OlMap): void {
   const indicator = byId('mapLoading');
+  if (indicator) indicator.textContent = LOADING_TEXT;
   let timer: ReturnType<typeof setTimeout> | undefined;
   map.on('loadstart', () => {
     clearTimeout(timer);
