@@ -2,7 +2,8 @@
 // must keep answering during an attack (identify, a site tile, a static file), and the loop that
 // measures them while an attack goes on. The attack runs until every probe has its samples (or
 // a time cap passes), so a slower machine makes the attack last longer, not the bound looser.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { islandTiles, tilePath, type KnownSite } from './load-kit.js';
@@ -116,4 +117,34 @@ export async function servesNormally(base: string, probes: Probe[]): Promise<str
   const view = await get(`${base}${tilePath('Natura:PointView', islandTiles()[5]!, `alpha:select * from "Alpha" where gid != ${Date.now() % 100000}`)}`);
   if (view.type !== 'image/png') wrong.push(`view: ${view.type} ${view.body.subarray(0, 200).toString()}`);
   return wrong;
+}
+
+/** Resident memory of a process now, from /proc (no collection is forced, so nothing pauses). */
+export function residentBytes(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+/** Samples a process's resident memory every 50 ms until stop(); max() is the highest seen. */
+export function watchResident(pid: number): { max(): number; stop(): void } {
+  let max = residentBytes(pid);
+  const t = setInterval(() => {
+    max = Math.max(max, residentBytes(pid));
+  }, 50);
+  return { max: () => max, stop: () => clearInterval(t) };
+}
+
+/** A GET from another loopback address (another client to the server), with its time in ms. */
+export function getFrom(localAddress: string, url: string): Promise<{ status: number; type: string; body: Buffer; ms: number }> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(url, { localAddress, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'] ?? '', body: Buffer.concat(chunks), ms: performance.now() - t0 }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }

@@ -79,7 +79,8 @@ export const defaultLimits: Limits = {
   viewTempFileLimitKb: 256 * 1024,
   failureMemoryMs: 60_000,
 
-  maxPixelsInFlight: 32 * 1024 * 1024,
+  // three quarters for large images: one of 4096 x 4096 at a time beside some 150 tiles
+  maxPixelsInFlight: 24 * 1024 * 1024,
   pixelWaitMs: 5_000,
   maxLayersPerMap: 32,
   maxLegendPixels: 1024 * 1024,

@@ -1,11 +1,22 @@
 // A few threads for the map server's heavy work (decoding view results, drawing and encoding
 // tiles and error images), so that a heavy tile never holds up the endpoints, the static files
 // or the other tiles on the main thread. A task goes to the thread with the fewest in hand; a
-// thread that dies fails its tasks and is replaced. With no threads, tasks run here.
+// thread that dies fails its tasks and is replaced. With no threads, tasks run here. Heavy tasks
+// (decoding results, tiles of kept view results, large images) keep off the last thread, so the
+// tiles of the site layers and small images always find one free.
 import { Worker } from 'node:worker_threads';
 import { runTask, type Decoded, type DrawTask } from './drawTasks.js';
 
 const workerUrl = new URL('./drawWorker.mjs', import.meta.url);
+
+/** Images past this many pixels count as heavy work. */
+const heavyPixels = 1024 * 1024;
+
+function isHeavy(task: DrawTask): boolean {
+  if (task.op === 'decode') return true;
+  if (task.op === 'message') return task.width * task.height > heavyPixels;
+  return task.frame.width * task.frame.height > heavyPixels || task.layers.some((l) => l.packed !== undefined);
+}
 
 interface Pending {
   resolve(v: unknown): void;
@@ -52,8 +63,10 @@ export class DrawPool {
 
   private send<T>(task: DrawTask): Promise<T> {
     if (this.size === 0 || this.closed) return runTask(task) as Promise<T>;
-    let thread = this.threads[0]!;
-    for (const t of this.threads) if (t.pending.size < thread.pending.size) thread = t;
+    // light work looks from the last thread first, so ties go to the one heavy work leaves alone
+    const lane = isHeavy(task) && this.threads.length > 1 ? this.threads.slice(0, -1) : [...this.threads].reverse();
+    let thread = lane[0]!;
+    for (const t of lane) if (t.pending.size < thread.pending.size) thread = t;
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       thread.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });

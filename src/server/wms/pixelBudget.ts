@@ -1,10 +1,12 @@
 // A bound on the pixels of the images being drawn at once (tiles, error images, legends): each
 // holds a canvas and its PNG rows while it is made. An image waits for room for a short while,
-// then is refused, so a burst of large images cannot take the server's memory.
+// then is refused, so a burst of large images cannot take the server's memory. Large images
+// (past an eighth of the budget) share three quarters of it, so tiles always find room.
 import { WmsError } from './errors.js';
 
 export class PixelBudget {
   private inFlight = 0;
+  private largeInFlight = 0;
   private readonly waiting: { pixels: number; go: () => void }[] = [];
 
   constructor(
@@ -23,14 +25,30 @@ export class PixelBudget {
       return await work();
     } finally {
       this.inFlight -= pixels;
+      if (this.isLarge(pixels)) this.largeInFlight -= pixels;
       this.pump();
     }
   }
 
+  private isLarge(pixels: number): boolean {
+    return pixels > this.maxPixels / 8;
+  }
+
+  private fits(pixels: number): boolean {
+    if (this.inFlight + pixels > this.maxPixels) return false;
+    return !this.isLarge(pixels) || this.largeInFlight + pixels <= (this.maxPixels * 3) / 4;
+  }
+
+  private take(pixels: number): void {
+    this.inFlight += pixels;
+    if (this.isLarge(pixels)) this.largeInFlight += pixels;
+  }
+
   private acquire(pixels: number): Promise<void> {
-    if (pixels > this.maxPixels) return Promise.reject(new WmsError('InvalidParameterValue', `the image is larger than ${this.maxPixels} pixels`, 'WIDTH'));
-    if (this.waiting.length === 0 && this.inFlight + pixels <= this.maxPixels) {
-      this.inFlight += pixels;
+    if (pixels > (this.maxPixels * 3) / 4) return Promise.reject(new WmsError('InvalidParameterValue', `the image is larger than ${(this.maxPixels * 3) / 4} pixels`, 'WIDTH'));
+    const large = this.isLarge(pixels);
+    if (!this.waiting.some((w) => this.isLarge(w.pixels) === large) && this.fits(pixels)) {
+      this.take(pixels);
       return Promise.resolve();
     }
     return new Promise<void>((resolve, reject) => {
@@ -38,7 +56,7 @@ export class PixelBudget {
         pixels,
         go: () => {
           clearTimeout(timer);
-          this.inFlight += pixels;
+          this.take(pixels);
           resolve();
         },
       };
@@ -52,8 +70,14 @@ export class PixelBudget {
     });
   }
 
-  /** Lets waiting images in, first come first; a large one is not passed by smaller ones. */
+  /** Lets waiting images in, first come first within each kind (large, small): a large one is not passed by another large one. */
   private pump(): void {
-    while (this.waiting.length && this.inFlight + this.waiting[0]!.pixels <= this.maxPixels) this.waiting.shift()!.go();
+    for (const large of [false, true]) {
+      for (;;) {
+        const i = this.waiting.findIndex((w) => this.isLarge(w.pixels) === large);
+        if (i < 0 || !this.fits(this.waiting[i]!.pixels)) break;
+        this.waiting.splice(i, 1)[0]!.go();
+      }
+    }
   }
 }

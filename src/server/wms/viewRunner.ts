@@ -165,7 +165,7 @@ export class ViewRunner {
       if (e instanceof Budget || isTempLimit(e)) {
         const what = e instanceof Budget ? e.message : 'more temporary space than allowed';
         this.options.log.warn(`sketch view: refused after ${ms} ms: ${what}`);
-        throw new WmsError('NoApplicableCode', `the view's result is too large: ${what}; narrow the sketch`, undefined, 'budget');
+        throw new WmsError('NoApplicableCode', `the result of the view is too large: ${what}; narrow the sketch`, undefined, 'budget');
       }
       if (e instanceof DbUnavailableError) {
         this.options.log.warn(`sketch view: database unavailable (${e.message})`);
