@@ -6,7 +6,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { childLegs, type ChildServer, type KnownSite } from './load-kit.js';
-import { duringAttack, probesFor, servesNormally, staticFolder, type Probe } from './attack-kit.js';
+import { duringAttack, probesFor, servesNormally, staticFolder, watchResident, type Probe } from './attack-kit.js';
 
 const limits = {
   requestTimeoutMs: 1500,
@@ -105,7 +105,8 @@ describe.each(childLegs())('the HTTP limits ($leg)', ({ start }) => {
   }, 120_000);
 
   it('refuses a long head on a site path at a few KB, and bounds unfinished heads of the map server', async () => {
-    const before = (await server.memory()).rss;
+    const resident = watchResident(server.pid);
+    const before = resident.max();
     const heads: Held[] = [];
     const toEndpoint = new Set<Held>();
     let peakGrowth = 0;
@@ -120,11 +121,12 @@ describe.each(childLegs())('the HTTP limits ($leg)', ({ start }) => {
           for (let k = 0; k < 11 && !ended(h); k++) h.socket.write(filler);
           heads.push(h);
         }
-        peakGrowth = Math.max(peakGrowth, (await server.memory()).rss - before);
       }
       while (going()) await new Promise((r) => setTimeout(r, 20));
       return heads.length;
     });
+    resident.stop();
+    peakGrowth = resident.max() - before;
     // the server ended every head sent to an endpoint, most with 431 (the rest before the reply was read)
     await Promise.all([...toEndpoint].map((h) => Promise.race([h.closed, new Promise((r) => setTimeout(r, 3000))])));
     const endpointOpen = [...toEndpoint].filter((h) => !ended(h)).length;
