@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setProblemReporter } from '../src/QueryBySketch/queryBuilder.js';
 import type { Db } from '../src/server/db/types.js';
 import { testDbLegs } from './db.js';
-import { compareCase, randomData, randomSketch, seeded, sketchTexts } from './plannerCases.js';
+import { compareCase, randomData, randomSketch, sketchTexts } from './plannerCases.js';
+import { seeded } from '../src/shared/random.js';
 
 const cases = Number(process.env.PLANNER_CASES ?? 250);
 

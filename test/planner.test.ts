@@ -13,7 +13,7 @@ import { degreesAround, dwithinAnswer, geodesicMetres } from '../src/server/wms/
 import { planOf } from '../src/server/wms/planner/plan.js';
 import { checkViewSql } from '../src/server/wms/sqlView.js';
 import { testDbLegs } from './db.js';
-import { seeded } from './plannerCases.js';
+import { seeded } from '../src/shared/random.js';
 
 const gate = (text: string) => {
   const c = checkViewSql(text.replace(/\\,/g, ','));
