@@ -6,7 +6,7 @@
 // server with a short time limit: working while it runs, the Greek message past the limit, and a
 // slow search cut short by a newer one.
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { entries, mapLayers, renderComplete, withMapPage, type NaturaMapHandle, type OpenedMap } from './mapLayers.js';
@@ -143,6 +143,20 @@ describe.each(legs)('sketch results on $leg', ({ url, open }) => {
       // the tiles and the summary carry one search id, of the form the server accepts
       expect(new Set(searches).size).toBe(1);
       expect(searches[0]).toMatch(/^[A-Za-z0-9]{8,16}\.1$/);
+
+      // the list as files: every result, in longitude and latitude
+      const total = points.length + lines.length + squares.length;
+      for (const [format, read] of [
+        ['GeoJSON', (t: string) => (JSON.parse(t) as { features: { properties: { name: string } }[] }).features.map((f) => f.properties.name)],
+        ['CSV', (t: string) => t.trimEnd().split('\r\n').slice(1).map((l) => l.split(',')[5]!)],
+      ] as const) {
+        const download = page.waitForEvent('download');
+        await panel(page).getByRole('button', { name: format }).click();
+        const file = await (await download).path();
+        const names = read(readFileSync(file, 'utf8'));
+        expect(names).toHaveLength(total);
+        expect(names.sort()).toEqual([...points, ...lines, ...squares].map((r) => r.name).sort());
+      }
 
       await panel(page).getByRole('button', { name: 'Εστίαση στα αποτελέσματα' }).click();
       await viewSettled(page);

@@ -183,6 +183,19 @@ describe.each(testDbLegs())('sketch results ($leg)', ({ open }) => {
       expect((await at(23.0, 34.0)).feature).toBeNull();
     });
 
+    it('names a result in the WMS feature info of its view layer', async () => {
+      const s = (await app.inject({ method: 'POST', url: '/sketch/summary', payload: body(inSite) })).json() as Summary;
+      const town = s.views.points.features[0]!;
+      const d = 0.01;
+      const r = await app.inject(
+        `/geoserver/wms?SERVICE=WMS&VERSION=1.3.0&REQUEST=GetFeatureInfo&LAYERS=Natura%3APointView&QUERY_LAYERS=Natura%3APointView&STYLES=&CRS=CRS%3A84` +
+          `&BBOX=${[town.lon - d, town.lat - d, town.lon + d, town.lat + d].join('%2C')}&WIDTH=101&HEIGHT=101&I=50&J=50&INFO_FORMAT=application%2Fjson` +
+          `&viewparams=${encodeURIComponent(`alpha:${inSite.points}`)}`,
+      );
+      const info = r.json() as { features: { properties: { name?: string | null } }[] };
+      expect(info.features.map((f) => f.properties.name)).toEqual([town.name]);
+    });
+
     it('says plainly that nothing matched, and offers the search without the direction that finds something', async () => {
       const s = (await app.inject({ method: 'POST', url: '/sketch/summary', payload: body(north) })).json() as Summary;
       expect(s.status).toBe('done');

@@ -3,7 +3,7 @@
 import { describeFeatures, kindGR, refsOf, tableInfo, tablesOfView, type DescribedRow, type FeatureRef } from '../wms/featureInfo.js';
 import type { Feature } from '../wms/twkb.js';
 import type { ViewKey, ViewName } from './request.js';
-import { featurePosition, searchOutcomes, searchStatus, type ResultsContext, type SearchStatus } from './views.js';
+import { featurePosition, firstFeatures, searchOutcomes, searchStatus, type ResultsContext, type SearchStatus } from './views.js';
 import type { Requester } from '../wms/viewScheduler.js';
 
 /** Features written per view at most. */
@@ -38,8 +38,8 @@ export async function exportRows(ctx: ResultsContext, texts: Record<ViewKey, str
   let truncated = false;
   for (const o of outcomes) {
     if (o.status !== 'done') continue;
-    truncated ||= o.result.truncated || o.result.features.length > exportedFeatures;
-    const features = o.result.features.slice(0, exportedFeatures);
+    truncated ||= o.result.truncated || o.result.packed.count > exportedFeatures;
+    const features = firstFeatures(o.result, exportedFeatures);
     const refs = await refsOf(ctx.site, features, tablesOfView(o.sql, o.view.kind));
     const described = await describeFeatures(ctx.site, refs.filter((r): r is FeatureRef => !!r), { position: true, geometry: 'full' });
     const byRef = new Map<string, DescribedRow>(described.map((d) => [`${d.table}\u0000${d.gid}`, d]));

@@ -58,9 +58,9 @@ export async function featureAt(ctx: ResultsContext, texts: Record<ViewKey, stri
   const outcomes = await searchOutcomes(ctx, texts, who);
   for (const o of outcomes) {
     if (o.status !== 'done') continue;
-    const { features, index } = o.result;
+    const { index } = o.result;
     const near = index.search(lon - tolerance, lat - tolerance, lon + tolerance, lat + tolerance).sort((a, b) => a - b);
-    const hit = near.map((i) => features[i]!).find((f) => hits(f, lon, lat, tolerance));
+    const hit = near.map((i) => o.result.featureAt(i)).find((f) => hits(f, lon, lat, tolerance));
     if (!hit) continue;
     const [ref] = await refsOf(ctx.site, [hit], tablesOfView(o.sql, o.view.kind));
     const [described] = ref ? await describeFeatures(ctx.site, [ref]) : [];

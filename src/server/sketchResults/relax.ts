@@ -120,6 +120,6 @@ async function tryOne(ctx: ResultsContext, r: Offer, deadline: number, who: Requ
   clearTimeout(timer);
   if (outcomes === 'late') return { ...r, count: 0, status: 'untried' };
   const failed = outcomes.find((o) => o.status !== 'done');
-  const count = outcomes.reduce((n, o) => n + (o.status === 'done' ? o.result.features.length : 0), 0);
+  const count = outcomes.reduce((n, o) => n + (o.status === 'done' ? o.result.packed.count : 0), 0);
   return { ...r, count, status: failed ? failed.status : 'done' };
 }

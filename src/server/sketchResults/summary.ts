@@ -1,9 +1,8 @@
 // The summary of a search: per view the number of features, their extent, the count per table
 // and the first features with their names, read from the kept results the tiles draw from.
-import { describeFeatures, refsOf, tableInfo, tablesOfView } from '../wms/featureInfo.js';
-import type { Feature } from '../wms/twkb.js';
+import { describeFeatures, refsOf, tableInfo, tablesOfView, type FeatureRef } from '../wms/featureInfo.js';
 import type { ViewKey, ViewName } from './request.js';
-import { extentOf, featurePosition, searchOutcomes, searchStatus, type Extent, type ResultsContext, type SearchStatus, type ViewOutcome } from './views.js';
+import { extentOf, featurePosition, firstBoxes, firstFeatures, searchOutcomes, searchStatus, type Extent, type ResultsContext, type SearchStatus, type ViewOutcome } from './views.js';
 import type { Requester } from '../wms/viewScheduler.js';
 
 /** Features listed per view. */
@@ -58,25 +57,30 @@ function countTables(tables: readonly (string | undefined)[], total: number): Ta
 
 async function summarizeView(ctx: ResultsContext, o: ViewOutcome): Promise<ViewSummary> {
   if (o.status !== 'done') return emptyView(o.status);
-  const { features, truncated } = o.result;
+  const { result } = o;
+  const total = result.packed.count;
   const tables = tablesOfView(o.sql, o.view.kind);
-  const tagged = features.every((f) => f.ref);
+  const listed = firstFeatures(result, listedFeatures);
+  const tagged = listed.length > 0 && listed.every((f) => f.ref);
+  const listedRefs = await refsOf(ctx.site, listed, tables);
   // with one table every feature is its row; with several each must be found to be counted
-  const lookedUp: Feature[] = tagged || tables.length <= 1 ? features.slice(0, listedFeatures) : features.slice(0, countedFeatures);
-  const refs = await refsOf(ctx.site, lookedUp, tables);
-  const tableOfEach = tagged ? features.map((f) => f.ref!.table) : tables.length <= 1 ? features.map(() => tables[0]) : refs.map((r) => r?.table);
-  const listed = features.slice(0, listedFeatures);
-  const named = await describeFeatures(ctx.site, listed.flatMap((_, i) => (refs[i] ? [refs[i]!] : [])), { geometry: 'outline' });
+  let tableOfEach: (string | undefined)[];
+  if (tables.length <= 1 && !tagged) tableOfEach = Array.from({ length: total }, () => tables[0]);
+  else {
+    const boxes = firstBoxes(result, tagged ? total : countedFeatures);
+    tableOfEach = (await refsOf(ctx.site, boxes, tables)).map((r) => r?.table);
+  }
+  const named = await describeFeatures(ctx.site, listedRefs.filter((r): r is FeatureRef => !!r), { geometry: 'outline' });
   const byRef = new Map(named.map((d) => [`${d.table}\u0000${d.gid}`, d]));
   return {
-    count: features.length,
-    extent: extentOf(features),
-    tables: countTables(tableOfEach, features.length),
+    count: total,
+    extent: extentOf(result),
+    tables: countTables(tableOfEach, total),
     status: 'done',
-    truncated,
+    truncated: result.truncated,
     features: listed.map((f, i): SummaryFeature => {
       const [lon, lat] = featurePosition(f);
-      const ref = refs[i];
+      const ref = listedRefs[i];
       const d = ref ? byRef.get(`${ref.table}\u0000${ref.gid}`) : undefined;
       return {
         table: ref?.table ?? null,

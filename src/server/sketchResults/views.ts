@@ -66,14 +66,30 @@ export function featurePosition(f: Feature): [number, number] {
 
 export type Extent = [number, number, number, number];
 
-export function extentOf(features: readonly Feature[]): Extent | null {
-  if (features.length === 0) return null;
+/** The extent of every feature of a result, from its packed boxes (no feature is made for it). */
+export function extentOf(result: ViewResult): Extent | null {
+  const { count, bboxes } = result.packed;
+  if (count === 0) return null;
   const e: Extent = [Infinity, Infinity, -Infinity, -Infinity];
-  for (const f of features) {
-    e[0] = Math.min(e[0], f.bbox[0]);
-    e[1] = Math.min(e[1], f.bbox[1]);
-    e[2] = Math.max(e[2], f.bbox[2]);
-    e[3] = Math.max(e[3], f.bbox[3]);
+  for (let i = 0; i < count; i++) {
+    e[0] = Math.min(e[0], bboxes[4 * i]!);
+    e[1] = Math.min(e[1], bboxes[4 * i + 1]!);
+    e[2] = Math.max(e[2], bboxes[4 * i + 2]!);
+    e[3] = Math.max(e[3], bboxes[4 * i + 3]!);
   }
   return e;
+}
+
+/** The first n features of a result (or all), each made on its own. */
+export function firstFeatures(result: ViewResult, n = Infinity): Feature[] {
+  return Array.from({ length: Math.min(n, result.packed.count) }, (_, i) => result.featureAt(i));
+}
+
+/** The boxes (and rows, where the search tagged them) of the first n features, made cheaply. */
+export function firstBoxes(result: ViewResult, n: number): Pick<Feature, 'bbox' | 'ref'>[] {
+  const { count, bboxes } = result.packed;
+  const tagged = count > 0 && result.featureAt(0).ref !== undefined;
+  return Array.from({ length: Math.min(n, count) }, (_, i) =>
+    tagged ? result.featureAt(i) : { bbox: [bboxes[4 * i]!, bboxes[4 * i + 1]!, bboxes[4 * i + 2]!, bboxes[4 * i + 3]!] as Feature['bbox'] },
+  );
 }

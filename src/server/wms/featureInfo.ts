@@ -2,7 +2,7 @@
 // and the Greek label of its table. Rows are looked up by (table, gid), one statement per table;
 // a feature the search did not tag with its row is found by its exact bounding box among the
 // tables the view text reads (the texts return geometries only).
-import type { Db } from '../db/types.js';
+import type { Queryable } from '../db/types.js';
 import type { Feature, GeomKind } from './twkb.js';
 
 export interface FeatureRef {
@@ -66,7 +66,7 @@ const outlineTolerance = 0.0002;
  * Names (and, when asked, a position and the geometry) of the rows the refs point at, in the
  * order of refs. A ref to a table outside the type mapping, or to a row that is gone, gets no name.
  */
-export async function describeFeatures(db: Db, refs: readonly FeatureRef[], options: DescribeOptions = {}): Promise<DescribedRow[]> {
+export async function describeFeatures(db: Queryable, refs: readonly FeatureRef[], options: DescribeOptions = {}): Promise<DescribedRow[]> {
   const byTable = new Map<string, number[]>();
   for (const r of refs) {
     if (!isKnownTable(r.table) || !Number.isSafeInteger(r.gid)) continue;
@@ -115,7 +115,7 @@ const boxTolerance = 1e-6;
  * has the box wins; of equal rows the smallest gid). Features that carry a ref keep it; one found
  * nowhere stays undefined.
  */
-export async function refsOf(db: Db, features: readonly Feature[], tables: readonly string[], timeoutMs = 10_000): Promise<(FeatureRef | undefined)[]> {
+export async function refsOf(db: Queryable, features: readonly Pick<Feature, 'bbox' | 'ref'>[], tables: readonly string[], timeoutMs = 10_000): Promise<(FeatureRef | undefined)[]> {
   const refs: (FeatureRef | undefined)[] = features.map((f) => f.ref);
   const missing = () => refs.flatMap((r, i) => (r ? [] : [i]));
   const known = tables.filter(isKnownTable);

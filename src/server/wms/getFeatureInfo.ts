@@ -11,6 +11,7 @@ import { findInfoFormat, infoFormats, type InfoFeature, type InfoFormat, type In
 import { quoteIdent } from '../db/quoteIdent.js';
 import { viewSql, type MapDeps } from './getMap.js';
 import type { Feature } from './twkb.js';
+import { describeFeatures } from './featureInfo.js';
 import type { Requester } from './viewScheduler.js';
 
 /** Features answered per layer at most, whatever FEATURE_COUNT asks. */
@@ -162,11 +163,11 @@ export interface FeatureRef {
 
 /**
  * Names of the rows that view features came from. Where the search path gives features their
- * row (ref), the names are read by (table, gid) from the site database: this is the one place
- * to look them up, and it answers null names until that lookup is wired in here.
+ * row (ref), the names are read by (table, gid) from the site database, as the result panel
+ * reads them.
  */
-export async function describeRefs(_db: Queryable, refs: FeatureRef[]): Promise<{ table: string; gid: number; name: string | null }[]> {
-  return refs.map((r) => ({ ...r, name: null }));
+export async function describeRefs(db: Queryable, refs: FeatureRef[]): Promise<{ table: string; gid: number; name: string | null }[]> {
+  return (await describeFeatures(db, refs)).map(({ table, gid, name }) => ({ table, gid, name }));
 }
 
 async function viewInfo(req: FeatureInfoRequest, layerReq: MapLayerRequest, deps: MapDeps, who: Requester): Promise<InfoFeature[]> {
