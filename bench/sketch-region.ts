@@ -75,12 +75,17 @@ async function search(url: string, texts: string[], seq: number): Promise<Timing
   const worker = async () => {
     while (next < jobs.length) {
       const job = jobs[next++]!;
-      const r = await fetch(url + job.path);
-      const body = Buffer.from(await r.arrayBuffer());
+      let ok = false;
+      try {
+        const r = await fetch(url + job.path);
+        await r.arrayBuffer();
+        ok = (r.headers.get('content-type') ?? '').startsWith('image/');
+      } catch {
+        ok = false;
+      }
       const at = performance.now() - t0;
-      if (!(r.headers.get('content-type') ?? '').startsWith('image/')) failed++;
+      if (!ok) failed++;
       else if (job.result) first = Math.min(first, at);
-      void body;
       last = Math.max(last, at);
     }
   };
@@ -95,7 +100,7 @@ interface Leg {
 
 async function timeCorpus(leg: Leg, planner: boolean, capMs: number): Promise<Timing[]> {
   const server = await startServer(
-    { listenPort: 0, listenHost: '127.0.0.1', ...leg.settings, sketchPlanner: planner, limits: { viewTimeoutMs: capMs, viewWaitMs: 10 * 60_000, viewsPerClient: 64 } },
+    { listenPort: 0, listenHost: '127.0.0.1', ...leg.settings, sketchPlanner: planner, limits: { viewTimeoutMs: capMs, viewWaitMs: 10 * 60_000, viewsPerClient: 64, requestTimeoutMs: 10 * 60_000, idleTimeoutMs: 10 * 60_000 } },
     { quiet: true, staticDir: '/nonexistent' },
   );
   try {

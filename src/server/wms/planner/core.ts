@@ -65,9 +65,10 @@ export async function pairsWhere(tx: Queryable, p: Pair, is: Int32Array, js: Int
 export const allOf = (conjuncts: string[][]) => conjuncts.map((t) => `( ${t.join(' ')} )`).join(' AND ');
 
 /**
- * A relation with the cheaper test it implies first: the relations of the engine between a
- * polygon and another feature all need the two to intersect, which the database answers from a
- * prepared polygon; a line crossing a polygon also leaves it (is not covered by it).
+ * A relation with the cheaper tests it implies first, which the database answers from a prepared
+ * polygon: the relations of the engine between a polygon and another feature all need the two
+ * to intersect; a feature within another is covered by it; a line crossing a polygon leaves it
+ * (is not covered by it); two polygons that overlap or touch do not cover each other.
  */
 export function guarded(r: Relation, tables: Map<string, string>): string[] {
   const kind = (alias: string) => tableKinds[tables.get(alias)!];
@@ -76,7 +77,11 @@ export function guarded(r: Relation, tables: Map<string, string>): string[] {
   if (!polygonal || r.a.kind !== 'geom' || r.b.kind !== 'geom' || !['st_crosses', 'st_touches', 'st_overlaps', 'st_within'].includes(fn)) return r.tokens;
   const [a, b] = [`${r.a.alias} . the_geom`, `${r.b.alias} . the_geom`];
   let test = `ST_Intersects ( ${a} , ${b} )`;
+  if (fn === 'st_within') test = `ST_Covers ( ${b} , ${a} )`;
   if (fn === 'st_crosses' && kind(r.b.alias) === 'polygon' && kind(r.a.alias) === 'line') test += ` AND NOT ST_Covers ( ${b} , ${a} )`;
+  if ((fn === 'st_overlaps' || fn === 'st_touches') && kind(r.a.alias) === 'polygon' && kind(r.b.alias) === 'polygon') {
+    test += ` AND NOT ST_Covers ( ${a} , ${b} ) AND NOT ST_Covers ( ${b} , ${a} )`;
+  }
   return `CASE WHEN ${test} THEN ( ${r.tokens.join(' ')} ) ELSE false END`.split(' ');
 }
 
