@@ -9,7 +9,8 @@ import { PgliteDb } from '../src/server/db/pglite.js';
 import { PgDb } from '../src/server/db/pg.js';
 import type { Db } from '../src/server/db/types.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
-import { compareCase, randomData, randomSketch, seeded, sketchTexts } from '../test/plannerCases.js';
+import { seeded } from '../src/shared/random.js';
+import { compareCase, randomData, randomSketch, sketchTexts } from '../test/plannerCases.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
 
