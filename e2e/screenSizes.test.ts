@@ -137,6 +137,8 @@ describe.each(SIZES)('map screen on a $name', (size) => {
     }
     await waitStill(page);
     const dragged = await viewState(page);
+    // The coordinate bar followed the pointer, zero minutes and seconds written out.
+    expect(await page.textContent('#bottom_info_bar')).toMatch(/^\d+° \d\d′ \d\d″ [NS] \d+° \d\d′ \d\d″ [EW]$/);
     // The map follows the pointer: dragging right and up moves the centre left and down.
     expect(dragged.center[0]).toBeLessThan(before.center[0]! - 30 * before.resolution);
     expect(dragged.center[1]).toBeLessThan(before.center[1]! - 40 * before.resolution);
