@@ -160,7 +160,13 @@ describe.each(SIZES)('map screen on a $name', (size) => {
     await expect.poll(async () => (await viewState(page)).zoom).toBe(11);
   });
 
-  it('credits OpenStreetMap on the map', async () => {
+  it('credits OpenStreetMap on the map; the controls speak Greek', async () => {
+    const tips = await page.evaluate(() =>
+      ['.ol-zoom-in', '.ol-zoom-out', '.ol-overviewmap button', '.ol-rotate button', '.ol-zoomslider-thumb'].map(
+        (sel) => document.querySelector(sel)?.getAttribute('title') ?? document.querySelector(sel)?.getAttribute('aria-label'),
+      ),
+    );
+    expect(tips).toEqual(['Μεγέθυνση', 'Σμίκρυνση', 'Χάρτης επισκόπησης', 'Επαναφορά προσανατολισμού', 'Επίπεδο εστίασης']);
     const attribution = page.locator('.ol-attribution');
     expect(await attribution.isVisible()).toBe(true);
     expect(await attribution.textContent()).toContain('OpenStreetMap contributors');
