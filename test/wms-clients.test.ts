@@ -57,7 +57,7 @@ const viewparams = {
 let work: string;
 let proxy: ForwardingProxy;
 let site: { code: string; lon: number; lat: number };
-let settlement: { lon: number; lat: number };
+let settlement: { lon: number; lat: number; gid: number; name: string | null };
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'natura-clients-'));
@@ -68,10 +68,12 @@ beforeAll(async () => {
       `SELECT n.code, ST_X(c.center) AS x, ST_Y(c.center) AS y FROM natura n, LATERAL ST_MaximumInscribedCircle(n.the_geom) c ORDER BY c.radius DESC LIMIT 1`,
     );
     site = { code: s.rows[0]!.code, lon: s.rows[0]!.x, lat: s.rows[0]!.y };
-    const o = await db.query<{ x: number; y: number }>(
-      `SELECT ST_X(o.the_geom) AS x, ST_Y(o.the_geom) AS y FROM oikismoi_talvo o, lastbound b WHERE ST_Within(o.the_geom, b.the_geom) ORDER BY o.gid LIMIT 1`,
+    // a settlement with no other within a few pixels of the feature info's map
+    const o = await db.query<{ x: number; y: number; gid: number; name: string | null }>(
+      `SELECT ST_X(o.the_geom) AS x, ST_Y(o.the_geom) AS y, o.gid, o.name FROM oikismoi_talvo o, lastbound b WHERE ST_Within(o.the_geom, b.the_geom)
+       AND NOT EXISTS (SELECT 1 FROM oikismoi_talvo p WHERE p.gid <> o.gid AND ST_DWithin(p.the_geom, o.the_geom, 0.002)) ORDER BY o.gid LIMIT 1`,
     );
-    settlement = { lon: o.rows[0]!.x, lat: o.rows[0]!.y };
+    settlement = { lon: o.rows[0]!.x, lat: o.rows[0]!.y, gid: o.rows[0]!.gid, name: o.rows[0]!.name };
   } finally {
     await db.close();
   }
@@ -173,7 +175,11 @@ describe.skipIf(!hasOwslib)('OWSLib', () => {
     expect(info['Natura:natura_OSM text/html']!.body).toContain(`<td>${site.code}</td>`);
     const view = JSON.parse(info['Natura:PointView application/json']!.body);
     expect(view.features.length).toBeGreaterThanOrEqual(1);
-    expect(view.features[0]).toMatchObject({ layer: 'Natura:PointView', properties: { kind: 'point' }, geometry: { type: 'Point' } });
+    expect(view.features[0]).toMatchObject({
+      layer: 'Natura:PointView',
+      properties: { kind: 'point', table: 'oikismoi_talvo', gid: settlement.gid, name: settlement.name, label: 'οικισμός' },
+      geometry: { type: 'Point' },
+    });
     const [lon, lat] = view.features[0].geometry.coordinates;
     expect(Math.abs(lon - settlement.lon) + Math.abs(lat - settlement.lat)).toBeLessThan(1e-5);
   });

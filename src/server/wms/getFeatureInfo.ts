@@ -1,7 +1,8 @@
 // GetFeatureInfo: what lies under one pixel of a map, from the data the tile draws. A thematic
 // layer asks its table for the rows near the pixel (within a few pixels, nearest first, the
 // one drawn on top first among equals); a sketch view looks in the kept result of its text, the
-// one its tiles are drawn from (running the text if no tile has yet).
+// one its tiles are drawn from (running the text if no tile has yet), and names each feature by
+// the row it came from.
 import type { Queryable } from '../db/types.js';
 import { WmsError } from './errors.js';
 import { findLayer, type CatalogueLayer } from './catalogue.js';
@@ -11,8 +12,8 @@ import { findInfoFormat, infoFormats, type InfoFeature, type InfoFormat, type In
 import { quoteIdent } from '../db/quoteIdent.js';
 import { viewSql, type MapDeps } from './getMap.js';
 import type { Feature } from './twkb.js';
-import { describeFeatures } from './featureInfo.js';
 import type { Requester } from './viewScheduler.js';
+import { describeFeatures, isKnownTable, refsOf, tableInfo, tablesOfView, type FeatureRef } from './featureInfo.js';
 
 /** Features answered per layer at most, whatever FEATURE_COUNT asks. */
 export const maxFeatureCount = 50;
@@ -88,7 +89,7 @@ function columnsOf(db: Queryable, table: string): Promise<string[]> {
   return cols;
 }
 
-async function tableInfo(db: Queryable, layer: CatalogueLayer, table: string, req: FeatureInfoRequest, timeoutMs: number): Promise<InfoFeature[]> {
+async function tableRows(db: Queryable, layer: CatalogueLayer, table: string, req: FeatureInfoRequest, timeoutMs: number): Promise<InfoFeature[]> {
   const { x, y, resX, resY } = clickOf(req);
   const t = tolerancePx * req.scale;
   const box = boxToLonLat(req.crs.srid, [x - t * resX, y - t * resY, x + t * resX, y + t * resY]);
@@ -156,20 +157,6 @@ function geometryOf(f: Feature): unknown {
   return f.parts.length === 1 ? { type: 'Polygon', coordinates: [coords(f.parts[0]!)] } : null;
 }
 
-export interface FeatureRef {
-  table: string;
-  gid: number;
-}
-
-/**
- * Names of the rows that view features came from. Where the search path gives features their
- * row (ref), the names are read by (table, gid) from the site database, as the result panel
- * reads them.
- */
-export async function describeRefs(db: Queryable, refs: FeatureRef[]): Promise<{ table: string; gid: number; name: string | null }[]> {
-  return (await describeFeatures(db, refs)).map(({ table, gid, name }) => ({ table, gid, name }));
-}
-
 async function viewInfo(req: FeatureInfoRequest, layerReq: MapLayerRequest, deps: MapDeps, who: Requester): Promise<InfoFeature[]> {
   const sql = viewSql(layerReq.viewText!);
   // the result the tiles of this text are drawn from: kept, being made, or made now in the same turn as a tile's run
@@ -193,13 +180,29 @@ async function viewInfo(req: FeatureInfoRequest, layerReq: MapLayerRequest, deps
     .sort((a, b) => a.d - b.d || b.k - a.k)
     .slice(0, req.featureCount);
   const features = hits.map((h) => result.featureAt(h.k));
-  const refs = features.filter((f) => f.ref).map((f) => f.ref!);
-  const names = new Map((await describeRefs(deps.db, refs)).map((d) => [`${d.table}\u0000${d.gid}`, d.name]));
+  // the row each feature came from: carried by the feature, else found by its box among the tables the text reads
+  const refs: (FeatureRef | undefined)[] = features.map((f) => f.ref);
+  for (const kind of new Set(features.filter((f) => !f.ref).map((f) => f.kind))) {
+    const some = features.flatMap((f, n) => (!f.ref && f.kind === kind ? [n] : []));
+    const found = await refsOf(deps.db, some.map((n) => features[n]!), tablesOfView(sql, kind), deps.tableTimeoutMs);
+    some.forEach((n, m) => (refs[n] = found[m]));
+  }
+  const known = refs.filter((r): r is FeatureRef => r !== undefined);
+  const described = await describeFeatures(deps.db, known, { timeoutMs: deps.tableTimeoutMs });
+  const names = new Map(described.map((d) => [`${d.table}\u0000${d.gid}`, d.name]));
   return hits.map(({ k }, n) => {
     const f = features[n]!;
+    const ref = refs[n];
     const properties: Record<string, unknown> = { kind: f.kind };
-    if (f.ref) Object.assign(properties, { table: f.ref.table, gid: f.ref.gid, name: names.get(`${f.ref.table}\u0000${f.ref.gid}`) ?? null });
-    return { id: `${layerReq.layer.name}.${f.ref ? `${f.ref.table}.${f.ref.gid}` : k + 1}`, properties, geometry: geometryOf(f), bbox: f.bbox };
+    if (ref) {
+      Object.assign(properties, {
+        table: ref.table,
+        gid: ref.gid,
+        name: names.get(`${ref.table}\u0000${ref.gid}`) ?? null,
+        label: isKnownTable(ref.table) ? tableInfo[ref.table]!.singularGR : null,
+      });
+    }
+    return { id: `${layerReq.layer.name}.${ref ? `${ref.table}.${ref.gid}` : k + 1}`, properties, geometry: geometryOf(f), bbox: f.bbox };
   });
 }
 
@@ -208,7 +211,7 @@ export async function featureInfo(req: FeatureInfoRequest, deps: MapDeps, who: R
     req.queryLayers.map(async (l): Promise<InfoLayer> => {
       if (l.layer.source.kind === 'view') return { layer: l.layer, features: await viewInfo(req, l, deps, who) };
       try {
-        return { layer: l.layer, features: await tableInfo(deps.db, l.layer, l.layer.source.table, req, deps.tableTimeoutMs) };
+        return { layer: l.layer, features: await tableRows(deps.db, l.layer, l.layer.source.table, req, deps.tableTimeoutMs) };
       } catch (e) {
         throw Object.assign(new WmsError('NoApplicableCode', `the layer ${l.layer.name} could not be read`), { cause: e });
       }
