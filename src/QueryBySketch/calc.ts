@@ -37,7 +37,7 @@ export function exportGeometries(): void {
   };
   // While the texts are handed over, the map screen may read the sketch they come from (it
   // sends it to the server when it asks for relaxed searches).
-  const host = window as { searchedSketch?: unknown };
+  const host = globalThis as { searchedSketch?: unknown };
   host.searchedSketch = JSON.parse(JSON.stringify(input)) as unknown;
   try {
     buildQuery(...searchArguments(input), canvasWidth());
