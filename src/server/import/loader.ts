@@ -3,6 +3,7 @@
 // the field. Geometries go to the database as GeoJSON text in bound parameters.
 import { quoteIdent } from '../db/quoteIdent.js';
 import { DbTimeoutError, DbUnavailableError, type Db, type Queryable } from '../db/types.js';
+import { collectionDepth, maxNesting, nestedDeeper } from './damage.js';
 import { ImportError } from './errors.js';
 import { fitGeometry } from './fitGeometry.js';
 import { mapFeature, planFields, type FieldPlan } from './fields.js';
@@ -100,6 +101,11 @@ export async function importSource(db: Pick<Db, 'query' | 'transaction'>, tableN
       const where = `${file}: feature ${f.number}`;
       result.features++;
       if (!f.geometry) throw new ImportError(`${where} has no geometry`);
+      // nesting deep enough to overflow the stack of the checks below is refused first
+      if (collectionDepth(f.geometry) > maxNesting) throw new ImportError(`${where}: geometry collections nested more than ${maxNesting} deep`);
+      for (const [name, value] of Object.entries(f.properties)) {
+        if (nestedDeeper(value)) throw new ImportError(`${where}: field ${name} is nested more than ${maxNesting} deep`);
+      }
       const broken = structureProblem(f.geometry);
       if (broken) throw new ImportError(`${where}: broken geometry: ${broken}`);
       let g;

@@ -7,6 +7,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { open as openShapefile } from 'shapefile';
 import { crsFromCode, crsFromWkt } from '../crs.js';
 import { ImportError } from '../errors.js';
+import { checkDbf, checkShp } from '../damage.js';
 import type { Geometry } from '../geometry.js';
 import type { FeatureSource, OpenOptions, SourceFeature } from '../source.js';
 
@@ -60,6 +61,12 @@ export async function openShapefileSource(file: string, options: OpenOptions): P
     } catch {
       throw new ImportError(`${cpg}: unknown character encoding "${encoding}"`);
     }
+  }
+  // a damaged file is refused whole, before any of it is read into the table
+  const shapes = await checkShp(file);
+  if (dbf) {
+    const { records } = await checkDbf(dbf, cpg ? encoding : undefined);
+    if (records !== shapes) throw new ImportError(`${file}: ${shapes} shapes, but ${dbf} holds ${records} records`);
   }
   let source: Awaited<ReturnType<typeof openShapefile>>;
   try {
