@@ -95,15 +95,19 @@ export interface RelaxOptions {
 
 /**
  * Tries the searches with one family left out, then, where none of them finds anything, those
- * with one pair left out, one after the other until the budget is spent; those not reached are
- * 'untried'.
+ * with one pair left out, one after the other until the budget is spent or a newer search of
+ * the page cancels them; those not reached are 'untried'.
  */
 export async function relax(ctx: ResultsContext, input: SearchInput, options: RelaxOptions): Promise<Relaxation[]> {
   const deadline = Date.now() + options.budgetMs;
   const search = searchOf(input);
   const tried: Relaxation[] = [];
   const tryAll = async (offers: Offer[]) => {
-    for (const r of offers) tried.push(await tryOne(ctx, r, deadline, options.who));
+    for (const r of offers) {
+      // a newer search of the page has begun: nobody waits for the rest
+      if (tried.some((t) => t.status === 'cancelled')) tried.push({ ...r, count: 0, status: 'untried' });
+      else tried.push(await tryOne(ctx, r, deadline, options.who));
+    }
   };
   await tryAll(familyRelaxations(search));
   if (!tried.some((r) => r.status === 'done' && r.count > 0)) await tryAll(pairRelaxations(search));
