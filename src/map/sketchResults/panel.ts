@@ -95,6 +95,7 @@ export function showSummary(summary: Summary, actions: PanelActions): void {
   }
   const parts: Node[] = [el('p', 'sketchResultsTotal', T.results(total)), head, zoom, list];
   if (total > listed) parts.push(el('p', 'sketchResultsNote', `Εμφανίζονται ${listed} από ${total}.`));
+  if (viewNames.some((v) => summary.views[v].truncated)) parts.push(el('p', 'sketchResultsNote', T.TRUNCATED));
   const exportRow = el('div', 'sketchResultsExport');
   const note = el('span', 'sketchResultsNote');
   const dl = (format: 'geojson' | 'csv', label: string) =>

@@ -14,6 +14,7 @@ export const ZOOM_TO_RESULTS = 'Εστίαση στα αποτελέσματα';
 export const DOWNLOAD = 'Λήψη:';
 export const DOWNLOAD_FAILED = 'Η λήψη απέτυχε.';
 export const NO_NAME = 'χωρίς όνομα';
+export const TRUNCATED = 'Βρέθηκαν περισσότερα από όσα κρατά ο διακομιστής χάρτη· ο χάρτης και οι μετρήσεις δείχνουν τα πρώτα.';
 
 export function results(n: number): string {
   return n === 1 ? '1 αποτέλεσμα' : `${n} αποτελέσματα`;
