@@ -7,6 +7,7 @@ import { toLonLat } from 'ol/proj.js';
 import { fetchFeatureAt, type FeatureAtAnswer } from './api.js';
 import type { CurrentSearch } from './search.js';
 import { NO_NAME } from './texts.js';
+import { mapState } from '../state.js';
 
 const MAP_PROJECTION = 'EPSG:900913';
 /** How near a tap must come to a feature, in screen pixels. */
@@ -55,8 +56,9 @@ function show(answer: NonNullable<FeatureAtAnswer['feature']>, at: number[]): vo
 async function onTap(map: OlMap, evt: MapBrowserEvent<PointerEvent>, search: CurrentSearch | undefined): Promise<void> {
   hideFeatureInfo();
   const tap = taps;
-  // the result entry switched off shows nothing, so a tap on its place names nothing
-  if (!search?.layersShown()) return;
+  // the result entry switched off shows nothing, so a tap on its place names nothing; while
+  // measuring, taps draw the measure and name nothing
+  if (!search?.layersShown() || !mapState.naturaInfoEnabled) return;
   const [lon, lat] = toLonLat(evt.coordinate, MAP_PROJECTION);
   const tolerance = ((map.getView().getResolution() ?? 1) * TAP_PIXELS) / METRES_PER_DEGREE;
   const answer = await fetchFeatureAt(search.texts, search.id, lon!, lat!, tolerance);
