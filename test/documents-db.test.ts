@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { serverLegs } from './server.js';
 import { openSharedTestDb } from './db.js';
-import { readJsonpList } from '../src/map/jsonp.js';
+import { readJsonpList } from '../src/shared/jsonp.js';
 
 let counts: { code: string; n: number }[] = [];
 let orphans = -1;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { registerDocuments } from '../src/server/endpoints/documents.js';
 import type { AppContext } from '../src/server/app.js';
 import { DbUnavailableError, type Databases } from '../src/server/db/types.js';
-import { readJsonpList } from '../src/map/jsonp.js';
+import { readJsonpList } from '../src/shared/jsonp.js';
 
 const PATH = '/index.php?eID=pelmadox&action=getdocs';
 

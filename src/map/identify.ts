@@ -5,7 +5,7 @@ import { fromLonLat, toLonLat } from 'ol/proj.js';
 import { mapState } from './state.js';
 import { readSiteInfo, type SiteInfo } from './siteInfo.js';
 import { renderPanelLines, sitePanelLines, type DocumentRecord } from './sitePanel.js';
-import { readJsonpList } from './jsonp.js';
+import { readJsonpList } from '../shared/jsonp.js';
 import { globalInfo } from './globalInfo.js';
 import { getText } from './http.js';
 import { addCloseButton, keepPanelInView, placePanel } from './panelPlacement.js';

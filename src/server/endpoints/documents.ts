@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { DbUnavailableError } from '../db/types.js';
-import { isCallbackName, readJsonpList, writeJsonp } from '../../map/jsonp.js';
+import { isCallbackName, readJsonpList, writeJsonp } from '../../shared/jsonp.js';
 
 export interface DocumentsOptions {
   /** how long the portal may take to answer, in milliseconds */

@@ -3,7 +3,7 @@
 // and the export as GeoJSON or CSV. Bodies are forms or JSON; bad input gets status 400 with a
 // short reason, a failed lookup 503, and one log line.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import type { MapDeps } from '../wms/getMap.js';
 import { featureAt } from './featureAt.js';
 import { exportRows, toCsv, toGeoJson } from './export.js';
