@@ -85,9 +85,9 @@ export function guarded(r: Relation, tables: Map<string, string>): string[] {
   return `CASE WHEN ${test} THEN ( ${r.tokens.join(' ')} ) ELSE false END`.split(' ');
 }
 
-function needsKey(plan: Plan, alias: string): string {
+function needsKey(plan: Plan, alias: string, own: Map<string, string[][]>): string {
   const table = plan.view.tables.get(alias)!;
-  const unary = plan.unary.get(alias)!.map((t) => t.map((w) => (w.toLowerCase() === alias ? '$' : w)).join(' '));
+  const unary = own.get(alias)!.map((t) => t.map((w) => (w.toLowerCase() === alias ? '$' : w)).join(' '));
   return `${table}|${JSON.stringify(unary)}|${JSON.stringify(plan.needs.get(alias))}`;
 }
 
@@ -113,11 +113,23 @@ export async function runCore(tx: Queryable, plan: Plan, deadline: number): Prom
   const { aliases, tables } = plan.view;
   const fetched = new Map<string, Promise<Candidates>>();
   const vars: Var[] = [];
+  const unary = new Map(plan.unary);
+  const pairConjuncts = new Map(plan.pairs);
   for (const alias of aliases) {
-    const key = needsKey(plan, alias);
-    if (!fetched.has(key)) fetched.set(key, fetchCandidates(tx, tables.get(alias)!, alias, plan.unary.get(alias)!, plan.needs.get(alias)!));
+    const key = needsKey(plan, alias, unary);
+    if (!fetched.has(key)) fetched.set(key, fetchCandidates(tx, tables.get(alias)!, alias, unary.get(alias)!, plan.needs.get(alias)!));
     const c = await fetched.get(key)!;
     vars.push({ alias, table: tables.get(alias)!, c, alive: new Uint8Array(c.n).fill(1) });
+    if (alias === 'bound' && c.n === 1) {
+      // one bound row: "within the same row of the bound" is a condition of each feature alone
+      for (const other of aliases.slice(1)) {
+        const between = pairConjuncts.get(`bound ${other}`);
+        if (!between || between.some((cj) => cj.type !== 'relation')) continue;
+        const conds = between.map((cj) => guarded(cj as Relation, tables).join(' ')).join(' ) AND ( ');
+        unary.set(other, [...unary.get(other)!, `EXISTS ( SELECT 1 FROM lastbound bound WHERE bound . gid = ${c.gid[0]} AND ( ${conds} ) )`.split(' ')]);
+        pairConjuncts.delete(`bound ${other}`);
+      }
+    }
   }
   lap(`candidates ${vars.map((v) => `${v.alias}=${v.c.n}`).join(' ')}`);
   const empty = (): Core => ({ rows: new Map(aliases.filter((a) => a !== 'bound').map((a) => [a, { table: tables.get(a)!, gids: [] }])) });
@@ -125,7 +137,7 @@ export async function runCore(tx: Queryable, plan: Plan, deadline: number): Prom
   const lat = maxAbs(vars, 1);
   const lon = maxAbs(vars, 0);
   const pairs: Pair[] = [];
-  for (const [key, conjuncts] of plan.pairs) {
+  for (const [key, conjuncts] of pairConjuncts) {
     const [x, y] = key.split(' ').map((a) => aliases.indexOf(a)) as [number, number];
     const p = new Pair(x, y, vars[x]!, vars[y]!);
     for (const c of conjuncts) p.add(c, lat, lon);

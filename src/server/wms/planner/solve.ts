@@ -51,14 +51,20 @@ export class Solver {
   private supported(p: Pair, asX: boolean, i: number, last: Int32Array): boolean {
     const other = asX ? p.vy : p.vx;
     const test = asX ? (j: number) => p.test(i, j) : (j: number) => p.test(j, i);
-    const hint = last[i]!;
-    if (hint >= 0 && other.alive[hint] && test(hint) > 0) return true;
+    // this row's last partner, then the last partner found for any row (rows come in order of place)
+    const n = last.length - 1;
+    for (const hint of [last[i]!, last[n]!]) {
+      if (hint >= 0 && other.alive[hint] && test(hint) > 0) {
+        last[i] = last[n] = hint;
+        return true;
+      }
+    }
     const adj = asX ? p.adjX : p.adjY;
     if (adj) {
       for (let k = adj.at[i]!; k < adj.at[i + 1]!; k++) {
         const j = adj.to[k]!;
         if (other.alive[j] && test(j) > 0) {
-          last[i] = j;
+          last[i] = last[n] = j;
           return true;
         }
       }
@@ -67,7 +73,7 @@ export class Solver {
     for (let j = 0; j < other.c.n; j++) {
       this.checkTime();
       if (other.alive[j] && test(j) > 0) {
-        last[i] = j;
+        last[i] = last[n] = j;
         return true;
       }
     }
@@ -76,7 +82,7 @@ export class Solver {
 
   /** Removes rows without a partner in some pair, until none is left to remove. */
   async consistency(withAdjacencyOnly = false): Promise<void> {
-    const hints = this.pairs.map((p) => [new Int32Array(p.vx.c.n).fill(-1), new Int32Array(p.vy.c.n).fill(-1)] as const);
+    const hints = this.pairs.map((p) => [new Int32Array(p.vx.c.n + 1).fill(-1), new Int32Array(p.vy.c.n + 1).fill(-1)] as const);
     let changed = true;
     while (changed) {
       changed = false;
@@ -86,7 +92,7 @@ export class Solver {
         for (const asX of [true, false]) {
           const v = asX ? p.vx : p.vy;
           const last = hints[k]![asX ? 0 : 1];
-          for (let i = 0; i < v.c.n; i++) {
+          for (const i of this.spatialOrder(v)) {
             if (v.alive[i] && !this.supported(p, asX, i, last)) {
               v.alive[i] = 0;
               changed = true;
@@ -105,9 +111,33 @@ export class Solver {
    * narrows every alias's rows to those fitting what is assigned, which fails fast.
    */
   private search(start: number, row: number): Int32Array | undefined {
+    const reused = this.reuse(start, row);
+    if (reused) return reused;
     const quick = this.quickSearch(start, row, 4000);
     if (quick !== 'budget') return quick;
     return this.narrowingSearch(start, row);
+  }
+
+  /** the last combinations found: a neighbouring row often fits one of them as it is */
+  private readonly recent: Int32Array[] = [];
+
+  private remember(rows: Int32Array): void {
+    this.recent.unshift(rows);
+    if (this.recent.length > 8) this.recent.pop();
+  }
+
+  /** A recent combination with `row` in place of its own row of `start`, where that fits. */
+  private reuse(start: number, row: number): Int32Array | undefined {
+    next: for (const prev of this.recent) {
+      for (const { pair, asX } of this.byVar[start]!) {
+        const w = asX ? pair.y : pair.x;
+        if ((asX ? pair.test(row, prev[w]!) : pair.test(prev[w]!, row)) === 0) continue next;
+      }
+      const rows = prev.slice();
+      rows[start] = row;
+      return rows;
+    }
+    return undefined;
   }
 
   private narrowingSearch(start: number, row: number): Int32Array | undefined {
@@ -264,7 +294,17 @@ export class Solver {
   }
 
   /** The rows of a var in the order of a curve through their boxes: neighbours search alike. */
+  private readonly orders = new Map<Var, Int32Array>();
+
   private spatialOrder(v: Var): Int32Array {
+    const known = this.orders.get(v);
+    if (known) return known;
+    const order = this.curveOrder(v);
+    this.orders.set(v, order);
+    return order;
+  }
+
+  private curveOrder(v: Var): Int32Array {
     const n = v.c.n;
     const b = v.c.box;
     let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
@@ -322,6 +362,7 @@ export class Solver {
           }
           const id = solutions.length;
           const sol: Solution = { rows, pending: this.pendingOf(rows) };
+          this.remember(rows);
           solutions.push(sol);
           rows.forEach((rr, w) => {
             const cur = by[w]![rr]!;
@@ -359,6 +400,7 @@ export class Solver {
         if (s.pending!.every(([k, i, j]) => this.pairs[k]!.known.get(this.pairs[k]!.key(i, j)))) s.pending = undefined;
         else s.bad = true;
       }
+      this.recent.length = 0;
     }
     if (process.env.PLANNER_DEBUG) console.error(`planner searches ${this.searches} (failed ${this.failed}), steps ${this.steps}, solutions ${solutions.length}, bad ${solutions.filter((x) => x.bad).length}`);
     return this.vars.map((v, u) => {
