@@ -54,6 +54,23 @@ export const sketchTables: readonly FeatureTable[] = [
 /** What a sketch view may read: the sketch tables and the region's bound. */
 export const sketchReadableTables: readonly FeatureTable[] = [...sketchTables, boundTable];
 
+/** The three texts of a search, by the kind whose geometries each returns. */
+export type KindTexts = Readonly<{ points: string; lines: string; squares: string }>;
+
+/** The texts of a kind without shapes: they select nothing from the kind's default table. */
+export const emptyKindTexts: KindTexts = {
+  points: ` select * from "${defaultSketchTables.point}" where gid = -999 `,
+  lines: ` select * from "${defaultSketchTables.line}" where gid = -999 `,
+  squares: ` select * from "${defaultSketchTables.square}" where gid = -999 `,
+};
+
+/** The texts of an empty sketch: every feature of the three default tables. */
+export const emptySketchTexts: KindTexts = {
+  points: ` select * from "${defaultSketchTables.point}"`,
+  lines: ` select * from "${defaultSketchTables.line}"`,
+  squares: ` select * from "${defaultSketchTables.square}"`,
+};
+
 /** The tables of the type lists, one per kind. */
 export const typeListTables: Readonly<Record<ShapeKind, string>> = { point: 'pointTypes', line: 'lineTypes', square: 'squareTypes' };
 

@@ -6,21 +6,10 @@ import { pairConditions } from './pairConditions.js';
 import { defaultCanvasWidth, distanceConditions } from './proximity.js';
 import { shapePairs, shapesOf, type Shape } from './shapes.js';
 import { escapeCommas, joinConditions } from './sqlText.js';
+import { emptyKindTexts, emptySketchTexts } from '../../shared/sketchLabels.js';
 import type { Omission, ResultQueries, ShapeAlias, ShapeKind, SketchSearch } from './types.js';
 
-/** Texts for a kind without shapes: they select nothing from the kind's default table. */
-export const emptyKindTexts: ResultQueries = {
-  points: ' select * from "Alpha" where gid = -999 ',
-  lines: ' select * from "Beta" where gid = -999 ',
-  squares: ' select * from "Gamma" where gid = -999 ',
-};
-
-/** Texts for an empty sketch: every feature of the three default tables. */
-export const emptySketchTexts: ResultQueries = {
-  points: ' select * from "Alpha"',
-  lines: ' select * from "Beta"',
-  squares: ' select * from "Gamma"',
-};
+export { emptyKindTexts, emptySketchTexts };
 
 /** The conditions of a search, by the writer that makes them; each without its joiner, commas plain. */
 export interface SearchConditions {

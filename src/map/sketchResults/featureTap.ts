@@ -4,21 +4,27 @@ import Overlay from 'ol/Overlay.js';
 import type OlMap from 'ol/Map.js';
 import type MapBrowserEvent from 'ol/MapBrowserEvent.js';
 import { toLonLat } from 'ol/proj.js';
-import { fetchFeatureAt, type FeatureAtAnswer } from './api.js';
-import type { CurrentSearch } from './search.js';
+import { fetchFeatureAt, type FeatureAtAnswer, type SearchTexts } from './api.js';
 import { NO_NAME } from './texts.js';
 import { mapState } from '../state.js';
+import { MAP_PROJECTION } from '../../shared/projections.js';
 
-const MAP_PROJECTION = 'EPSG:900913';
 /** How near a tap must come to a feature, in screen pixels. */
 const TAP_PIXELS = 8;
 /** Metres of Web Mercator per degree of longitude. */
 const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
 
+/** What a tap reads of the search on show. */
+interface TappedSearch {
+  id: string;
+  texts: SearchTexts;
+  layersShown(): boolean;
+}
+
 let overlay: Overlay | undefined;
 let taps = 0;
 
-export function setupFeatureTap(map: OlMap, current: () => CurrentSearch | undefined): void {
+export function setupFeatureTap(map: OlMap, current: () => TappedSearch | undefined): void {
   const element = document.createElement('div');
   element.id = 'sketchFeatureInfo';
   element.className = 'sketchFeatureInfo';
@@ -53,7 +59,7 @@ function show(answer: NonNullable<FeatureAtAnswer['feature']>, at: number[]): vo
   overlay.setPosition(at);
 }
 
-async function onTap(map: OlMap, evt: MapBrowserEvent<PointerEvent>, search: CurrentSearch | undefined): Promise<void> {
+async function onTap(map: OlMap, evt: MapBrowserEvent<PointerEvent>, search: TappedSearch | undefined): Promise<void> {
   hideFeatureInfo();
   const tap = taps;
   // the result entry switched off shows nothing, so a tap on its place names nothing; while

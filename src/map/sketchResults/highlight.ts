@@ -9,8 +9,8 @@ import { Circle as CircleStyle, Fill, Stroke, Style } from 'ol/style.js';
 import { fromLonLat, transformExtent } from 'ol/proj.js';
 import type OlMap from 'ol/Map.js';
 import type { GeoJSON } from './api.js';
+import { LONLAT, MAP_PROJECTION } from '../../shared/projections.js';
 
-const MAP_PROJECTION = 'EPSG:900913';
 /** Room the side menu takes at the right of the map, in pixels, so results are not under it. */
 const MENU_ROOM = 250;
 
@@ -42,7 +42,7 @@ function padding(map: OlMap): number[] {
 export function flyTo(map: OlMap, lon: number, lat: number, geometry?: GeoJSON): void {
   const source = layer?.getSource();
   source?.clear();
-  const format = new GeoJSONFormat({ dataProjection: 'EPSG:4326', featureProjection: MAP_PROJECTION });
+  const format = new GeoJSONFormat({ dataProjection: LONLAT, featureProjection: MAP_PROJECTION });
   const feature = geometry ? new Feature(format.readGeometry(geometry) ?? undefined) : new Feature(new Point(fromLonLat([lon, lat], MAP_PROJECTION)));
   source?.addFeature(feature);
   const view = map.getView();
@@ -57,5 +57,5 @@ export function flyTo(map: OlMap, lon: number, lat: number, geometry?: GeoJSON):
 /** Fits the view to a longitude/latitude extent. */
 export function zoomToExtent(map: OlMap, extent: [number, number, number, number]): void {
   clearHighlight();
-  map.getView().fit(transformExtent(extent, 'EPSG:4326', MAP_PROJECTION), { padding: padding(map), maxZoom: 15, duration: 600 });
+  map.getView().fit(transformExtent(extent, LONLAT, MAP_PROJECTION), { padding: padding(map), maxZoom: 15, duration: 600 });
 }

@@ -10,6 +10,7 @@ import { nextSearchId } from './searchId.js';
 import { searchedSketch, type SketchDocument } from './sketchDocument.js';
 import { totalOf } from './texts.js';
 import { hideFeatureInfo } from './featureTap.js';
+import { emptyKindTexts, emptySketchTexts } from '../../shared/sketchLabels.js';
 
 export interface CurrentSearch {
   id: string;
@@ -19,14 +20,7 @@ export interface CurrentSearch {
 }
 
 /** The texts of an empty kind or an empty sketch: they draw nothing of the sketch. */
-const fallbackTexts = new Set([
-  ' select * from "Alpha" where gid = -999 ',
-  ' select * from "Beta" where gid = -999 ',
-  ' select * from "Gamma" where gid = -999 ',
-  ' select * from "Alpha"',
-  ' select * from "Beta"',
-  ' select * from "Gamma"',
-]);
+const fallbackTexts = new Set([...Object.values(emptyKindTexts), ...Object.values(emptySketchTexts)]);
 
 export function drawsNothing(t: SearchTexts): boolean {
   return fallbackTexts.has(t.points) && fallbackTexts.has(t.lines) && fallbackTexts.has(t.squares);
