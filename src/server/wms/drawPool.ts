@@ -6,6 +6,7 @@
 // tiles of the site layers and small images always find one free.
 import { Worker } from 'node:worker_threads';
 import { runTask, type Decoded, type DrawTask } from './drawTasks.js';
+import { WmsError, type FailureReason, type WmsCode } from './errors.js';
 
 const workerUrl = new URL('./drawWorker.mjs', import.meta.url);
 
@@ -14,6 +15,7 @@ const heavyPixels = 1024 * 1024;
 
 function isHeavy(task: DrawTask): boolean {
   if (task.op === 'decode') return true;
+  if (task.op === 'legend') return false;
   if (task.op === 'message') return task.width * task.height > heavyPixels;
   return task.frame.width * task.frame.height > heavyPixels || task.layers.some((l) => l.packed !== undefined);
 }
@@ -42,13 +44,13 @@ export class DrawPool {
     // the threads never keep the process alive on their own
     worker.unref();
     const thread: Thread = { worker, pending: new Map() };
-    worker.on('message', (m: { id?: number; ok?: boolean; result?: unknown; message?: string }) => {
+    worker.on('message', (m: { id?: number; ok?: boolean; result?: unknown; message?: string; wms?: { code: WmsCode; locator?: string; reason?: FailureReason } }) => {
       if (m.id === undefined) return;
       const p = thread.pending.get(m.id);
       if (!p) return;
       thread.pending.delete(m.id);
       if (m.ok) p.resolve(m.result);
-      else p.reject(new Error(m.message));
+      else p.reject(m.wms ? new WmsError(m.wms.code, m.message ?? '', m.wms.locator, m.wms.reason) : new Error(m.message));
     });
     const fail = (why: string) => {
       for (const p of thread.pending.values()) p.reject(new Error(`the drawing thread ${why}`));
@@ -78,8 +80,8 @@ export class DrawPool {
     return this.send<Decoded>(task);
   }
 
-  /** A PNG: a map or an error image. */
-  async image(task: Extract<DrawTask, { op: 'map' | 'message' }>): Promise<Buffer> {
+  /** An image: a map, an error image or a legend. */
+  async image(task: Extract<DrawTask, { op: 'map' | 'message' | 'legend' }>): Promise<Buffer> {
     const png = await this.send<Uint8Array>(task);
     return Buffer.isBuffer(png) ? png : Buffer.from(png.buffer, png.byteOffset, png.byteLength);
   }

@@ -9,6 +9,7 @@ import { drawFeatures, drawMessage, newCanvas, type Frame } from './render.js';
 import { PackedRTree, type RTreeParts } from './rtree.js';
 import type { Style } from './styles.js';
 import { decodeTwkb, type Feature } from './twkb.js';
+import { renderLegend } from './legend.js';
 
 /** Rows of TWKB, end to end in one shared buffer: row i is bytes ends[i - 1] .. ends[i]. */
 export interface PackedRows {
@@ -45,7 +46,8 @@ export interface DrawLayer {
 export type DrawTask =
   | { op: 'decode'; rows: PackedRows }
   | { op: 'map'; frame: Frame; background?: string; format: ImageFormat; scale: number; layers: DrawLayer[] }
-  | { op: 'message'; width: number; height: number; background?: string; format: ImageFormat; message: string; blank: boolean };
+  | { op: 'message'; width: number; height: number; background?: string; format: ImageFormat; message: string; blank: boolean }
+  | { op: 'legend'; params: [string, string][]; maxPixels: number };
 
 export interface Decoded {
   packed: PackedFeatures;
@@ -82,6 +84,8 @@ export async function runTask(task: DrawTask): Promise<Decoded | Uint8Array> {
       for (const l of task.layers) drawFeatures(ctx, layerFeatures(l), l.from, frame, l.style, task.scale);
       return encodeImage(canvas, task.format);
     }
+    case 'legend':
+      return (await renderLegend(new Map(task.params), task.maxPixels)).image;
     case 'message': {
       if (task.blank) return blankImage(task.width, task.height, task.background, task.format);
       const { canvas, ctx } = newCanvas(task.width, task.height, task.background);

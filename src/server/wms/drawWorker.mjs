@@ -15,7 +15,9 @@ port.on('message', async ({ id, task }) => {
     const transfer = result instanceof Uint8Array && !(result.buffer instanceof SharedArrayBuffer) && result.byteOffset === 0 && result.byteLength === result.buffer.byteLength ? [result.buffer] : [];
     port.postMessage({ id, ok: true, result }, transfer);
   } catch (e) {
-    port.postMessage({ id, ok: false, message: e instanceof Error ? e.message : String(e) });
+    // a service exception keeps its code and locator across the threads
+    const wms = e && e.name === 'WmsError' ? { code: e.code, locator: e.locator, reason: e.reason } : undefined;
+    port.postMessage({ id, ok: false, message: e instanceof Error ? e.message : String(e), wms });
   }
 });
 port.postMessage({ ready: true });

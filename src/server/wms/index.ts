@@ -9,7 +9,7 @@ import type { Db } from '../db/types.js';
 import { WmsError, codeFor, exceptionDocument } from './errors.js';
 import { errorReplyOf, parseGetMap, readParams, refuseControlCharacters, requireParam, versionOf, type ErrorReply } from './params.js';
 import { renderMap, type MapDeps } from './getMap.js';
-import { renderLegend } from './legend.js';
+import { parseLegend } from './legend.js';
 import { capabilitiesXml } from './capabilities.js';
 import type { ImageFormat } from './imageFormat.js';
 import { featureInfo, parseGetFeatureInfo } from './getFeatureInfo.js';
@@ -158,8 +158,10 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
           return reply.code(200).type(doc.contentType).send(doc.body);
         }
         case 'getlegendgraphic': {
-          const legend = await renderLegend(params, deps.maxLegendPixels);
-          return sendImage(req, reply, legend.image, legend.format, 'public, max-age=3600');
+          // read here, drawn on a drawing thread: a legend at 600 dpi is a large image
+          const { format } = parseLegend(params);
+          const image = await deps.draw.image({ op: 'legend', params: [...params], maxPixels: deps.maxLegendPixels });
+          return sendImage(req, reply, image, format, 'public, max-age=3600');
         }
         case 'getcapabilities':
         case 'capabilities': {
