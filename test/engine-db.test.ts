@@ -9,15 +9,16 @@ import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import type { SketchPoint } from '../src/QueryBySketch/types.js';
 import type { Db } from '../src/server/db/types.js';
 import { testDbLegs } from './db.js';
+import { tablesOfKind } from '../src/shared/sketchLabels.js';
 
 type Kind = 'points' | 'lines' | 'squares';
 const kinds: Kind[] = ['points', 'lines', 'squares'];
 
 /** Every table that holds features of a kind, and the column that names a feature. */
 const kindTables: Record<Kind, string[]> = {
-  points: ['oikismoi_talvo', 'point_tests', 'Alpha'],
-  lines: ['Beta', 'line_tests'],
-  squares: ['natura', 'Gamma', 'drimoi', 'polygon_tests'],
+  points: tablesOfKind('point'),
+  lines: tablesOfKind('line'),
+  squares: tablesOfKind('square'),
 };
 const nameColumn = (table: string) => (table === 'natura' ? 'code' : 'name');
 

@@ -16,6 +16,8 @@ import { checkViewSql } from '../src/server/wms/sqlView.js';
 import { parseViewParams } from '../src/server/wms/viewParams.js';
 import { sketchRole } from '../src/server/wms/viewRunner.js';
 import { latToY, lonToX } from '../src/server/wms/crs.js';
+import { sketchReadableTables } from '../src/shared/sketchLabels.js';
+import { seeded } from '../src/shared/random.js';
 
 const views = [
   ['PointView', 'alpha'],
@@ -160,14 +162,6 @@ describe.each(testDbLegs())('a view past its time limit ($leg)', ({ open }) => {
   }, 60_000);
 });
 
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 /** The SQL the map server would run for a text as the client sends it in viewparams. */
 function gateSql(key: string, text: string): string {
   const check = checkViewSql(parseViewParams(`${key}:${text}`)[0]!.get(key)!);
@@ -216,7 +210,7 @@ describe.each(testDbLegs())('sketch views on the database ($leg)', ({ open }) =>
     }
   }, 120_000);
 
-  it.each(['oikismoi_talvo', 'point_tests', 'Alpha', 'Beta', 'line_tests', 'natura', 'Gamma', 'drimoi', 'polygon_tests', 'lastbound'])(
+  it.each(sketchReadableTables)(
     'lets the sketch role read %s',
     async (table) => {
       await expect(asSketchRole((query) => query(`SELECT count(*) FROM "${table}"`))).resolves.toBeDefined();

@@ -46,10 +46,13 @@ export function sketchTableFor(kind: ShapeKind, label: string): FeatureTable {
   return byLabel[kind].get(label) ?? defaultSketchTables[kind];
 }
 
-/** Every table a sketch text can name (the bound aside), each kind's labelled tables, then its default. */
-export const sketchTables: readonly FeatureTable[] = [
-  ...new Set(shapeKinds.flatMap((kind) => [...byLabel[kind].values(), defaultSketchTables[kind]])),
-];
+/** The tables a shape of a kind can read: its labels' tables in menu order, then its default. */
+export function tablesOfKind(kind: ShapeKind): FeatureTable[] {
+  return [...new Set([...byLabel[kind].values(), defaultSketchTables[kind]])];
+}
+
+/** Every table a sketch text can name (the bound aside), kind by kind. */
+export const sketchTables: readonly FeatureTable[] = [...new Set(shapeKinds.flatMap(tablesOfKind))];
 
 /** What a sketch view may read: the sketch tables and the region's bound. */
 export const sketchReadableTables: readonly FeatureTable[] = [...sketchTables, boundTable];
