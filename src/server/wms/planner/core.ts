@@ -78,7 +78,14 @@ export function guarded(r: Relation, tables: Map<string, string>): string[] {
   const [a, b] = [`${r.a.alias} . the_geom`, `${r.b.alias} . the_geom`];
   let test = `ST_Intersects ( ${a} , ${b} )`;
   if (fn === 'st_within') test = `ST_Covers ( ${b} , ${a} )`;
-  if (fn === 'st_crosses' && kind(r.b.alias) === 'polygon' && kind(r.a.alias) === 'line') test += ` AND NOT ST_Covers ( ${b} , ${a} )`;
+  if (fn === 'st_crosses' && kind(r.b.alias) === 'polygon' && kind(r.a.alias) === 'line') {
+    test += ` AND NOT ST_Covers ( ${b} , ${a} )`;
+    // a line from inside the polygon to outside it crosses it, whatever lies between: that the
+    // prepared polygon answers for its two ends
+    const end = (f: string, g: string) => `( ST_ContainsProperly ( ${b} , ${f} ( ${a} ) ) AND NOT ST_Intersects ( ${b} , ${g} ( ${a} ) ) )`;
+    const sure = `${end('ST_StartPoint', 'ST_EndPoint')} OR ${end('ST_EndPoint', 'ST_StartPoint')}`;
+    return `CASE WHEN NOT ( ${test} ) THEN false WHEN ${sure} THEN true ELSE ( ${r.tokens.join(' ')} ) END`.split(' ');
+  }
   if ((fn === 'st_overlaps' || fn === 'st_touches') && kind(r.a.alias) === 'polygon' && kind(r.b.alias) === 'polygon') {
     test += ` AND NOT ST_Covers ( ${a} , ${b} ) AND NOT ST_Covers ( ${b} , ${a} )`;
   }
