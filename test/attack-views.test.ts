@@ -110,14 +110,24 @@ describe.each(childLegs())('views and images past their budgets ($leg)', ({ leg,
   it('bounds the temporary files of a DISTINCT', async () => {
     const r = await get(url(polygonTile(distinctText(1))));
     expect(r.body.toString()).toMatch(/too large: more temporary space than allowed/);
+    const m = await duringAttack(server.url, probes, (going) => flood(going, 3, (i) => url(polygonTile(distinctText(10 + i))), (lane) => `127.0.0.${2 + lane}`));
+    expectBounded(m);
+    for (const b of m.attack) expect(b).toMatch(/more temporary space than allowed|busy with other searches/);
     expect(await servesNormally(server.url, probes)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it("lets another client's trivial view go before one client's queue of slow texts, and cancels a superseded search", async () => {
-    const slow = Array.from({ length: 3 }, (_, k) => getFrom('127.0.0.2', url(polygonTile(slowText(100 + k)))));
-    // the slow ones have arrived first
-    await new Promise((r) => setTimeout(r, 300));
-    const trivial = await getFrom('127.0.0.3', url(tilePath('Natura:PointView', island, 'alpha:select * from "Alpha" where gid > 2')));
+    let slow: ReturnType<typeof getFrom>[] = [];
+    const m = await duringAttack(server.url, probes, async () => {
+      slow = Array.from({ length: 3 }, (_, k) => getFrom('127.0.0.2', url(polygonTile(slowText(100 + k)))));
+      // the slow ones have arrived first
+      await new Promise((r) => setTimeout(r, 300));
+      const trivial = getFrom('127.0.0.3', url(tilePath('Natura:PointView', island, 'alpha:select * from "Alpha" where gid > 2')));
+      await Promise.all(slow);
+      return trivial;
+    });
+    expectBounded(m);
+    const trivial = await m.attack;
     expect(trivial.type).toBe('image/png');
     // it waited at most for the one slow text running, not for all three
     expect(trivial.ms).toBeLessThan(limits.viewTimeoutMs * 2 + (leg === 'pglite' ? 5000 : 1000));
