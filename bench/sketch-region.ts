@@ -6,8 +6,8 @@
 // tiles of the viewport, six requests at a time). On the embedded database and on the external
 // PostgreSQL of TEST_DATABASE_URL (which gets the size loaded, and the demo set back at the end).
 // Run: npx tsx bench/sketch-region.ts
-//   SIZES=region,large   sizes to measure (large only on PostgreSQL: the embedded load is slow)
-//   PLAIN_CAP_S=20        time limit of the plain texts; PLAIN=off skips them
+//   SIZES=region,large   sizes to measure
+//   PLAIN_CAP_S=20        time limit of the plain texts; PLAIN=off skips them; at large only with PLAIN=large
 //   PLAIN_PGLITE=on       the plain texts on the embedded database too (slow)
 import { rmSync } from 'node:fs';
 import { loadDemoSize } from '../db/load-demo.js';
@@ -130,7 +130,7 @@ export async function run(): Promise<BenchRow[]> {
   for (const size of sizes) {
     const legs: Leg[] = [];
     let copy: { root: string; dataDir: string } | undefined;
-    if (size !== 'large') {
+    {
       copy = copyTemplate(template);
       const db = await PgliteDb.open(copy.dataDir, { defaultTimeoutMs: 30 * 60_000 });
       await loadDemoSize(db, size).finally(() => db.close());
@@ -144,7 +144,8 @@ export async function run(): Promise<BenchRow[]> {
     try {
       for (const leg of legs) {
         const planned = await timeCorpus(leg, true, 60_000);
-        const plain = plainOn && (leg.db === 'PostgreSQL' || process.env.PLAIN_PGLITE === 'on') ? await timeCorpus(leg, false, capMs) : undefined;
+        const plainHere = plainOn && (size !== 'large' || process.env.PLAIN === 'large') && (leg.db === 'PostgreSQL' || process.env.PLAIN_PGLITE === 'on');
+        const plain = plainHere ? await timeCorpus(leg, false, capMs) : undefined;
         const slow: number[] = [];
         corpus.forEach((s, k) => {
           const t = planned[k]!;

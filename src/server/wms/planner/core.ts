@@ -67,17 +67,17 @@ export const allOf = (conjuncts: string[][]) => conjuncts.map((t) => `( ${t.join
 /**
  * A relation with the cheaper tests it implies first, which the database answers from a prepared
  * polygon: the relations of the engine between a polygon and another feature all need the two
- * to intersect; a feature within another is covered by it; a line crossing a polygon leaves it
+ * to intersect; a line crossing a polygon leaves it
  * (is not covered by it); two polygons that overlap or touch do not cover each other.
  */
 export function guarded(r: Relation, tables: Map<string, string>): string[] {
   const kind = (alias: string) => tableKinds[tables.get(alias)!];
   const fn = r.tokens[0]!.toLowerCase();
   const polygonal = [r.a.alias, r.b.alias].some((a) => kind(a) === 'polygon');
-  if (!polygonal || r.a.kind !== 'geom' || r.b.kind !== 'geom' || !['st_crosses', 'st_touches', 'st_overlaps', 'st_within'].includes(fn)) return r.tokens;
+  // (within and contains need no guard: the database answers them from a prepared polygon itself)
+  if (!polygonal || r.a.kind !== 'geom' || r.b.kind !== 'geom' || !['st_crosses', 'st_touches', 'st_overlaps'].includes(fn)) return r.tokens;
   const [a, b] = [`${r.a.alias} . the_geom`, `${r.b.alias} . the_geom`];
   let test = `ST_Intersects ( ${a} , ${b} )`;
-  if (fn === 'st_within') test = `ST_Covers ( ${b} , ${a} )`;
   if (fn === 'st_crosses' && kind(r.b.alias) === 'polygon' && kind(r.a.alias) === 'line') {
     test += ` AND NOT ST_Covers ( ${b} , ${a} )`;
     // a line from inside the polygon to outside it crosses it, whatever lies between: that the
