@@ -4,6 +4,8 @@
 // tables the view text reads (the texts return geometries only).
 import type { Queryable } from '../db/types.js';
 import type { Feature, GeomKind } from './twkb.js';
+import { sketchTables } from '../../shared/sketchLabels.js';
+import { featureTables, type FeatureTable } from '../../shared/tables.js';
 
 export interface FeatureRef {
   table: string;
@@ -21,18 +23,27 @@ export interface TableInfo {
   singularGR: string;
 }
 
-/** The tables of the type mapping, by the name the mapping gives them. */
-export const tableInfo: Readonly<Record<string, TableInfo>> = {
-  oikismoi_talvo: { kind: 'point', nameSql: 'name', labelGR: 'οικισμοί', singularGR: 'οικισμός' },
-  point_tests: { kind: 'point', nameSql: 'name', labelGR: 'πόλεις', singularGR: 'πόλη' },
-  Alpha: { kind: 'point', nameSql: 'name', labelGR: 'σημεία', singularGR: 'σημείο' },
-  Beta: { kind: 'line', nameSql: 'name', labelGR: 'ποτάμια', singularGR: 'ποτάμι' },
-  line_tests: { kind: 'line', nameSql: 'name', labelGR: 'δρόμοι', singularGR: 'δρόμος' },
-  natura: { kind: 'polygon', nameSql: "concat_ws(' ', code, nullif(name_latin, ''))", labelGR: 'περιοχές Natura', singularGR: 'περιοχή Natura' },
-  Gamma: { kind: 'polygon', nameSql: 'name', labelGR: 'πολύγωνα', singularGR: 'πολύγωνο' },
-  drimoi: { kind: 'polygon', nameSql: 'name', labelGR: 'δρυμοί', singularGR: 'δρυμός' },
-  polygon_tests: { kind: 'polygon', nameSql: 'name', labelGR: 'δάση', singularGR: 'δάσος' },
+// How each table of the type mapping names its rows and itself.
+const described: Readonly<Partial<Record<FeatureTable, Omit<TableInfo, 'kind'>>>> = {
+  oikismoi_talvo: { nameSql: 'name', labelGR: 'οικισμοί', singularGR: 'οικισμός' },
+  point_tests: { nameSql: 'name', labelGR: 'πόλεις', singularGR: 'πόλη' },
+  Alpha: { nameSql: 'name', labelGR: 'σημεία', singularGR: 'σημείο' },
+  Beta: { nameSql: 'name', labelGR: 'ποτάμια', singularGR: 'ποτάμι' },
+  line_tests: { nameSql: 'name', labelGR: 'δρόμοι', singularGR: 'δρόμος' },
+  natura: { nameSql: "concat_ws(' ', code, nullif(name_latin, ''))", labelGR: 'περιοχές Natura', singularGR: 'περιοχή Natura' },
+  Gamma: { nameSql: 'name', labelGR: 'πολύγωνα', singularGR: 'πολύγωνο' },
+  drimoi: { nameSql: 'name', labelGR: 'δρυμοί', singularGR: 'δρυμός' },
+  polygon_tests: { nameSql: 'name', labelGR: 'δάση', singularGR: 'δάσος' },
 };
+
+/** The tables of the type mapping, by the name the mapping gives them, with the geometry each holds. */
+export const tableInfo: Readonly<Record<string, TableInfo>> = Object.fromEntries(
+  sketchTables.map((t) => {
+    const d = described[t];
+    if (!d) throw new Error(`the sketch table ${t} has no description`);
+    return [t, { kind: featureTables[t], ...d }];
+  }),
+);
 
 /** The Greek name of a geometry kind, for "what is this" answers. */
 export const kindGR: Readonly<Record<GeomKind, string>> = { point: 'σημείο', line: 'γραμμή', polygon: 'πολύγωνο' };

@@ -4,20 +4,13 @@
 // the planner can weigh itself from values fetched once per feature (azimuths, distances on the
 // ellipsoid, lengths and areas, keys). Anything else makes the text unrecognised.
 import { aliasesOf } from './parse.js';
+import { sketchReadableTables } from '../../../shared/sketchLabels.js';
+import { featureTables, type GeometryKind } from '../../../shared/tables.js';
 
 /** Geometry kinds of the tables of the type mapping (and the bound). */
-export const tableKinds: Record<string, 'point' | 'line' | 'polygon'> = {
-  oikismoi_talvo: 'point',
-  point_tests: 'point',
-  Alpha: 'point',
-  Beta: 'line',
-  line_tests: 'line',
-  natura: 'polygon',
-  Gamma: 'polygon',
-  drimoi: 'polygon',
-  polygon_tests: 'polygon',
-  lastbound: 'polygon',
-};
+export const tableKinds: Readonly<Record<string, GeometryKind>> = Object.fromEntries(
+  sketchReadableTables.map((t) => [t, featureTables[t]]),
+);
 
 /** A geometry a relation reads, by the box it lies in. */
 export interface BoxExpr {
