@@ -3,13 +3,10 @@
 // The three query builders are pure.
 //
 // These builders keep their described joiner rule: addForbiddenClause, addProximityClause,
-// addPairConditions, writePairCondition, lineDirectionCondition and addBoundedClause put a
-// joiner before each condition from one shared flag, which addWhereClause resets; addFlagAND
-// gives the next joiner. The flag lives here only: the engine joins its list of conditions once.
-import type { Position } from './engine/estimators.js';
-import {
-  lineDirection, pairCondition, pairConditions, type PairOptions, type SketchPair,
-} from './engine/pairConditions.js';
+// addPairConditions, writePairCondition and addBoundedClause put a joiner before each condition
+// from one shared flag, which addWhereClause resets; addFlagAND gives the next joiner. The flag
+// lives here only: the engine joins its list of conditions once.
+import { pairCondition, pairConditions, type PairOptions, type SketchPair } from './engine/pairConditions.js';
 import { defaultCanvasWidth, distanceConditions } from './engine/proximity.js';
 import {
   boundConditions, fromText, queryBody, resultQuery, searchConditions, uniquenessConditions,
@@ -97,11 +94,6 @@ export function writePairCondition(pair: SketchPair, word: string | undefined, o
   const { text, problem } = pairCondition(pair, word, options);
   if (problem) reportProblems([problem]);
   return joiner + escapeCommas(text ?? '');
-}
-
-/** A line's own axis, whichever way the feature was stored or the line drawn; joiner first. */
-export function lineDirectionCondition(n: number, E1: Position, E2: Position, angleTolerance: number): string {
-  return addFlagAND() + escapeCommas(lineDirection(n, E1, E2, angleTolerance));
 }
 
 export function addWhereClause(

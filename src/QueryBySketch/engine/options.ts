@@ -3,9 +3,9 @@
 import type { SketchPoint, SketchSearch } from './types.js';
 
 /** Tolerance when the field holds no usable fraction: pi/8. */
-export const defaultAngleTolerance = 1 / 8;
+const defaultAngleTolerance = 1 / 8;
 /** Unit when the field holds no decimal number. */
-export const defaultProximityUnit = 100000;
+const defaultProximityUnit = 100000;
 
 // An optional sign, digits, optionally a decimal point followed by digits.
 const decimalNumber = /^[+-]?[0-9]+(?:\.[0-9]+)?$/;

@@ -46,7 +46,7 @@ const pairLetters: Record<PairKind, ['a' | 'b' | 'c', 'a' | 'b' | 'c']> = {
 };
 
 /** The pair of two shapes, the first before the second in the order of the texts. */
-export function pairOf(s: Shape, t: Shape): SketchPair {
+function pairOf(s: Shape, t: Shape): SketchPair {
   return { type: pairKinds[`${s.kind} ${t.kind}`], first: s.n, second: t.n, args: [...s.vertices, ...t.vertices] };
 }
 
@@ -166,7 +166,7 @@ export function pairCondition(pair: SketchPair, word: string | undefined, option
 }
 
 /** The condition of a pair of shapes, with the relation that the estimators read off the canvas. */
-export function shapePairCondition(s: Shape, t: Shape, options: PairOptions): PairText {
+function shapePairCondition(s: Shape, t: Shape, options: PairOptions): PairText {
   const pair = pairOf(s, t);
   return pairCondition(pair, gEstimateTopology(pair.type, pair.args), options);
 }

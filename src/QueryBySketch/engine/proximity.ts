@@ -12,7 +12,7 @@ export const defaultCanvasWidth = 500;
  * limit is in metres: (unit * 1000) * (canvas distance / unit distance), cast to geography so
  * that the database measures on the earth.
  */
-export function distanceCondition(s: Shape, t: Shape, proximityUnit: number, canvasWidth: number = defaultCanvasWidth): string {
+function distanceCondition(s: Shape, t: Shape, proximityUnit: number, canvasWidth: number = defaultCanvasWidth): string {
   const d = proximityUnit * 1000 * (gLength(s.at, t.at) / (canvasWidth / 2));
   return ` ST_DWithin(${s.rep}::geography,${t.rep}::geography,${num(d)})`;
 }

@@ -70,7 +70,7 @@ export function searchConditions(search: SketchSearch, omit?: Omission, shapes: 
 }
 
 /** The WHERE text and the bound conditions that continue it, commas plain. */
-export function whereText(c: SearchConditions): string {
+function whereText(c: SearchConditions): string {
   return ' where ' + joinConditions([...c.uniqueness, ...c.distances, ...c.pairs, ...c.bounds]);
 }
 
