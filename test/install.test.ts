@@ -10,6 +10,7 @@ import { lockDrift } from '../bin/ensure-deps.mjs';
 import { pagesDigest } from '../bin/pages.mjs';
 import { defaultClientSettings, loadSettings } from '../src/server/globalInfo.js';
 import { listenLine } from '../src/server/main.js';
+import { notRunLine } from './prerequisites.js';
 
 const root = resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'natura-install-'));
@@ -88,6 +89,22 @@ describe('the digest the pages are built from', () => {
     expect(second).not.toBe(first);
     writeFileSync(join(dir, 'pages/index.html'), '<p>changed</p>');
     expect(pagesDigest(dir)).not.toBe(second);
+  });
+});
+
+describe('the line that ends a test run without Chromium or PostgreSQL', () => {
+  const none = { PATH: '/nonexistent' };
+  it.each([
+    ['everything at hand', { CHROMIUM_PATH: process.execPath, TEST_DATABASE_URL: 'postgres://x' }, undefined],
+    ['no Chromium on PATH', { ...none, TEST_DATABASE_URL: 'postgres://x' }, 'Not run: the browser tests (e2e/): Chromium was not found (install the Debian package chromium, or set CHROMIUM_PATH).'],
+    ['a CHROMIUM_PATH that is no file', { ...none, CHROMIUM_PATH: '/nonexistent/chromium', TEST_DATABASE_URL: 'postgres://x' }, 'Not run: the browser tests (e2e/): CHROMIUM_PATH (/nonexistent/chromium) is not a file.'],
+    [
+      'neither, and no local PostgreSQL',
+      { ...none, NATURA_PG_NOT_STARTED: 'no local PostgreSQL was set up (that needs root and apt-get)' },
+      'Not run: the browser tests (e2e/): Chromium was not found (install the Debian package chromium, or set CHROMIUM_PATH); the PostgreSQL leg of the database tests: TEST_DATABASE_URL is not set and no local PostgreSQL was set up (that needs root and apt-get).',
+    ],
+  ])('%s', (_name, env, line) => {
+    expect(notRunLine(env)).toBe(line);
   });
 });
 
