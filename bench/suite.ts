@@ -133,7 +133,8 @@ export async function runSuite(args: string[] = [], env: NodeJS.ProcessEnv = pro
 export async function run(): Promise<BenchRow[]> {
   const args = process.env.SUITE_ARGS?.split(/\s+/).filter(Boolean) ?? [];
   const r = await runSuite(args);
-  if (r.code !== 0) throw new Error(`the suite failed (exit ${r.code}): ${r.summary || 'see its output'}`);
+  // a run with failing tests still says what it took; one that did not run at all is an error
+  if (r.code !== 0 && !r.summary) throw new Error(`the suite did not run (exit ${r.code}); see its output`);
   const gb = (b: number) => b / 1e9;
   const what = `npm test${args.length ? ` ${args.join(' ')}` : ''} (${r.summary})`;
   return [
