@@ -10,3 +10,4 @@ export { searchOf, type SearchInput } from './options.js';
 export { defaultCanvasWidth } from './proximity.js';
 export { tableFor } from './shapes.js';
 export { estimationProblem } from './pairConditions.js';
+export { InputError, parseSketchDocument } from './sketchDocument.js';

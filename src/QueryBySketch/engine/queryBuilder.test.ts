@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseSketchDocument } from '../../../bin/sketch-sql.js';
 import { checkViewSql } from '../../server/wms/sqlView.js';
 import { parseViewParams } from '../../server/wms/viewParams.js';
 import { addFlagAND, resetFlagAND } from '../queryBuilder.js';
 import {
-  buildResultQueriesWith, relationPairs, searchOf, writeSearch,
+  buildResultQueriesWith, parseSketchDocument, relationPairs, searchOf, writeSearch,
   type Omission, type RelationFamily, type SketchPoint, type SketchQueryOptions, type SketchSearch,
 } from './index.js';
 
