@@ -21,15 +21,10 @@ export type ViewOutcome =
   | { view: ResultView; status: 'done'; sql: string; result: ViewResult }
   | { view: ResultView; status: Exclude<SearchStatus, 'done'>; message: string };
 
-/** How a failed run is told: by the reason the map server gives it, else by its message. */
+/** How a failed run is told: by the reason the map server gives it. */
 export function statusOfFailure(e: unknown): Exclude<SearchStatus, 'done'> {
-  const reason = (e as { reason?: unknown })?.reason;
-  if (reason === 'timeout' || reason === 'cancelled') return reason;
-  if (typeof reason === 'string') return 'failed';
-  const message = e instanceof Error ? e.message : '';
-  if (message === 'the view query ran past its time limit') return 'timeout';
-  if (message === 'the search was superseded by a newer one') return 'cancelled';
-  return 'failed';
+  const reason = e instanceof WmsError ? e.reason : undefined;
+  return reason === 'timeout' || reason === 'cancelled' ? reason : 'failed';
 }
 
 export async function viewOutcome(ctx: ResultsContext, view: ResultView, text: string, who: Requester): Promise<ViewOutcome> {

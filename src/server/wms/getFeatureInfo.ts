@@ -213,7 +213,7 @@ export async function featureInfo(req: FeatureInfoRequest, deps: MapDeps, who: R
       try {
         return { layer: l.layer, features: await tableRows(deps.db, l.layer, l.layer.source.table, req, deps.tableTimeoutMs) };
       } catch (e) {
-        throw Object.assign(new WmsError('NoApplicableCode', `the layer ${l.layer.name} could not be read`), { cause: e });
+        throw new WmsError('NoApplicableCode', `the layer ${l.layer.name} could not be read`, undefined, undefined, { cause: e });
       }
     }),
   );

@@ -75,7 +75,7 @@ async function layerData(req: MapLayerRequest, sql: string | undefined, frame: F
     const features = await tableFeatures(deps.db, req.layer.source.table, frame, scale, deps.tableTimeoutMs);
     return { features, from: frame.srid, empty: features.length === 0 };
   } catch (e) {
-    throw Object.assign(new WmsError('NoApplicableCode', `the layer ${req.layer.name} could not be read`), { cause: e });
+    throw new WmsError('NoApplicableCode', `the layer ${req.layer.name} could not be read`, undefined, undefined, { cause: e });
   }
 }
 
