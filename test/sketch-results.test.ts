@@ -14,7 +14,7 @@ import { registerSketchResults } from '../src/server/sketchResults/index.js';
 import { checkViewSql } from '../src/server/wms/sqlView.js';
 import { unescapeViewValue } from '../src/server/wms/viewParams.js';
 import { latToY, lonToX } from '../src/server/wms/crs.js';
-import type { Summary } from '../src/server/sketchResults/summary.js';
+import type { Summary } from '../src/shared/sketchResults.js';
 import type { Relaxation } from '../src/server/sketchResults/relax.js';
 
 const v = (x: number, y: number, id: string): SketchPoint => ({ x, y, id });

@@ -1,5 +1,11 @@
 // Requests of the result panel to the server's sketch result routes (JSON in, JSON out).
 import { globalInfo } from '../globalInfo.js';
+import type { FeatureAtAnswer, SearchStatus, Summary } from '../../shared/sketchResults.js';
+
+export type {
+  FeatureAtAnswer, GeoJSON, SearchStatus, Summary, SummaryFeature, TableCount, ViewName, ViewSummary,
+} from '../../shared/sketchResults.js';
+export { viewNames } from '../../shared/sketchResults.js';
 
 /** The texts of a search as the view parameters carry them. */
 export interface SearchTexts {
@@ -8,56 +14,12 @@ export interface SearchTexts {
   squares: string;
 }
 
-export type SearchStatus = 'done' | 'timeout' | 'failed' | 'cancelled';
-
-export interface SummaryFeature {
-  table: string | null;
-  gid: number | null;
-  name: string | null;
-  labelGR: string | null;
-  lon: number;
-  lat: number;
-  geometry?: GeoJSON;
-}
-
-export type GeoJSON = { type: string; coordinates: unknown };
-
-export interface TableCount {
-  table: string | null;
-  labelGR: string | null;
-  singularGR?: string | null;
-  count: number;
-}
-
-export interface ViewSummary {
-  count: number;
-  extent: [number, number, number, number] | null;
-  features: SummaryFeature[];
-  tables: TableCount[];
-  status: SearchStatus;
-  truncated: boolean;
-}
-
-export type ViewName = 'points' | 'lines' | 'squares';
-
-export interface Summary {
-  status: SearchStatus;
-  views: Record<ViewName, ViewSummary>;
-}
-
 export interface Relaxation {
   labelGR: string;
   texts: SearchTexts;
   count: number;
   status: SearchStatus | 'untried';
 }
-
-export interface FeatureAtAnswer {
-  status: SearchStatus;
-  feature: { view: ViewName; name: string | null; labelGR: string | null; typeGR: string; kindGR: string } | null;
-}
-
-export const viewNames: readonly ViewName[] = ['points', 'lines', 'squares'];
 
 const url = (path: string) => `${globalInfo.webServerLink}${path}`;
 

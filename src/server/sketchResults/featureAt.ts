@@ -6,6 +6,7 @@ import type { Feature } from '../wms/twkb.js';
 import type { ViewKey } from './request.js';
 import { searchOutcomes, searchStatus, type ResultsContext, type SearchStatus } from './views.js';
 import type { Requester } from '../wms/viewScheduler.js';
+import type { FeatureAtAnswer } from '../../shared/sketchResults.js';
 
 const mercY = (lat: number) => (Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) * 180) / Math.PI;
 
@@ -40,19 +41,6 @@ export function hits(f: Feature, lon: number, lat: number, tolerance: number): b
   return inside;
 }
 
-export interface FeatureAtAnswer {
-  status: SearchStatus;
-  feature: {
-    view: 'points' | 'lines' | 'squares';
-    table: string | null;
-    gid: number | null;
-    name: string | null;
-    labelGR: string | null;
-    /** the table's word for one row ("οικισμός"), or the kind of geometry where the row is not known */
-    typeGR: string;
-    kindGR: string;
-  } | null;
-}
 
 export async function featureAt(ctx: ResultsContext, texts: Record<ViewKey, string>, lon: number, lat: number, tolerance: number, who: Requester): Promise<FeatureAtAnswer> {
   const outcomes = await searchOutcomes(ctx, texts, who);

@@ -2,48 +2,14 @@
 // and the first features with their names, read from the kept results the tiles draw from.
 import { describeFeatures, refsOf, tableInfo, tablesOfView, type FeatureRef } from '../wms/featureInfo.js';
 import type { ViewKey, ViewName } from './request.js';
-import { extentOf, featurePosition, firstBoxes, firstFeatures, searchOutcomes, searchStatus, type Extent, type ResultsContext, type SearchStatus, type ViewOutcome } from './views.js';
+import { extentOf, featurePosition, firstBoxes, firstFeatures, searchOutcomes, searchStatus, type ResultsContext, type ViewOutcome } from './views.js';
 import type { Requester } from '../wms/viewScheduler.js';
+import type { GeoJSON, SearchStatus, Summary, SummaryFeature, TableCount, ViewSummary } from '../../shared/sketchResults.js';
 
 /** Features listed per view. */
 export const listedFeatures = 50;
 /** Features whose table is looked up for the counts per table when a view draws from several. */
 export const countedFeatures = 20_000;
-
-export interface SummaryFeature {
-  table: string | null;
-  gid: number | null;
-  name: string | null;
-  labelGR: string | null;
-  lon: number;
-  lat: number;
-  /** the row's outline, thinned, for a highlight (GeoJSON, EPSG:4326) */
-  geometry?: unknown;
-}
-
-export interface TableCount {
-  table: string | null;
-  labelGR: string | null;
-  /** the label for one row ("1 οικισμός") */
-  singularGR: string | null;
-  count: number;
-}
-
-export interface ViewSummary {
-  count: number;
-  extent: Extent | null;
-  features: SummaryFeature[];
-  /** count per table; a table of null holds the features whose row was not found */
-  tables: TableCount[];
-  status: SearchStatus;
-  /** the view returned more rows than the map server keeps */
-  truncated: boolean;
-}
-
-export interface Summary {
-  status: SearchStatus;
-  views: Record<ViewName, ViewSummary>;
-}
 
 const emptyView = (status: SearchStatus): ViewSummary => ({ count: 0, extent: null, features: [], tables: [], status, truncated: false });
 
@@ -89,7 +55,7 @@ async function summarizeView(ctx: ResultsContext, o: ViewOutcome): Promise<ViewS
         labelGR: ref ? tableInfo[ref.table]!.labelGR : null,
         lon,
         lat,
-        ...(d?.geometry !== undefined ? { geometry: d.geometry } : {}),
+        ...(d?.geometry !== undefined ? { geometry: d.geometry as GeoJSON } : {}),
       };
     }),
   };

@@ -8,8 +8,9 @@ import type { ViewResult } from '../wms/viewCache.js';
 import type { Feature } from '../wms/twkb.js';
 import type { Requester } from '../wms/viewScheduler.js';
 import { resultViews, type ResultView, type ViewKey } from './request.js';
+import type { Extent, SearchStatus } from '../../shared/sketchResults.js';
 
-export type SearchStatus = 'done' | 'timeout' | 'failed' | 'cancelled';
+export type { Extent, SearchStatus } from '../../shared/sketchResults.js';
 
 export interface ResultsContext {
   deps: MapDeps;
@@ -59,7 +60,6 @@ export function featurePosition(f: Feature): [number, number] {
   return [(f.bbox[0] + f.bbox[2]) / 2, (f.bbox[1] + f.bbox[3]) / 2];
 }
 
-export type Extent = [number, number, number, number];
 
 /** The extent of every feature of a result, from its packed boxes (no feature is made for it). */
 export function extentOf(result: ViewResult): Extent | null {
