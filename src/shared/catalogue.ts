@@ -3,6 +3,7 @@
 // a sketch search. The map server serves these layers; the map screen asks for them by name.
 import type { FeatureTable } from './tables.js';
 import type { ShapeKind } from './sketchLabels.js';
+import type { ViewName } from './sketchResults.js';
 
 export const workspace = 'Natura';
 
@@ -71,9 +72,20 @@ export const menuRows: readonly MenuRow[] = [
   { layer: 'rivers', altLayer: 'rivers', identify: false, legendLayer: 'Natura:rivers' },
 ];
 
+/** One of the three layers of a sketch search. */
+export interface SketchViewLayer {
+  kind: ShapeKind;
+  /** the name of the kind's text in a search's three ("points", "lines", "squares") */
+  view: ViewName;
+  layer: string;
+  /** the view parameter that carries the text */
+  param: ViewParam;
+  legendLayer: string;
+}
+
 /** The three layers of a sketch search: the view of each kind and the parameter of its text. */
-export const sketchViewLayers: readonly { kind: ShapeKind; layer: string; param: ViewParam; legendLayer: string }[] = [
-  { kind: 'point', layer: 'PointView', param: 'alpha', legendLayer: 'PointView' },
-  { kind: 'line', layer: 'LineView', param: 'beta', legendLayer: 'LineView' },
-  { kind: 'square', layer: 'PolygonView', param: 'gamma', legendLayer: 'PolygonView' },
+export const sketchViewLayers: readonly SketchViewLayer[] = [
+  { kind: 'point', view: 'points', layer: 'PointView', param: 'alpha', legendLayer: 'PointView' },
+  { kind: 'line', view: 'lines', layer: 'LineView', param: 'beta', legendLayer: 'LineView' },
+  { kind: 'square', view: 'squares', layer: 'PolygonView', param: 'gamma', legendLayer: 'PolygonView' },
 ];

@@ -1,19 +1,29 @@
 // What the sketch result routes read from a request: the three view texts as the page put them in
 // the view parameters ("\," for a comma), the page's search id, and a few numbers.
 import { unescapeViewValue } from '../wms/viewParams.js';
+import { sketchViewLayers, type ViewParam } from '../../shared/catalogue.js';
+import { shapeGeometry } from '../../shared/sketchLabels.js';
+import type { ViewName } from '../../shared/sketchResults.js';
+import type { GeometryKind } from '../../shared/tables.js';
 
-export const viewKeys = ['alpha', 'beta', 'gamma'] as const;
-export type ViewKey = (typeof viewKeys)[number];
+export type ViewKey = ViewParam;
+export type { ViewName };
 
-/** The views of a search, in the page's order, with the layer the tiles name them by. */
-export const resultViews = [
-  { key: 'alpha', name: 'points', layer: 'PointView', kind: 'point' },
-  { key: 'beta', name: 'lines', layer: 'LineView', kind: 'line' },
-  { key: 'gamma', name: 'squares', layer: 'PolygonView', kind: 'polygon' },
-] as const;
+export interface ResultView {
+  key: ViewKey;
+  name: ViewName;
+  /** the layer the tiles name the view by */
+  layer: string;
+  /** the geometry its tables hold */
+  kind: GeometryKind;
+}
 
-export type ResultView = (typeof resultViews)[number];
-export type ViewName = ResultView['name'];
+/** The views of a search, in the page's order. */
+export const resultViews: readonly ResultView[] = sketchViewLayers.map((v) => ({
+  key: v.param, name: v.view, layer: v.layer, kind: shapeGeometry[v.kind],
+}));
+
+export const viewKeys: readonly ViewKey[] = resultViews.map((v) => v.key);
 
 export class BadRequest extends Error {}
 
