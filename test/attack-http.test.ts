@@ -6,7 +6,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { childLegs, type ChildServer, type KnownSite } from './load-kit.js';
-import { duringAttack, probesFor, servesNormally, staticFolder, watchResident, type Probe } from './attack-kit.js';
+import { duringAttack, probesFor, servesNormally, staticFolder, type Probe } from './attack-kit.js';
 
 const limits = {
   requestTimeoutMs: 1500,
@@ -104,40 +104,52 @@ describe.each(childLegs())('the HTTP limits ($leg)', ({ start }) => {
     expect(await servesNormally(server.url, probes)).toEqual([]);
   }, 120_000);
 
-  it('refuses a long head on a site path at a few KB, and bounds unfinished heads of the map server', async () => {
-    const resident = watchResident(server.pid);
-    const before = resident.max();
-    const heads: Held[] = [];
-    const toEndpoint = new Set<Held>();
-    let peakGrowth = 0;
+  it('refuses a head of more than a few KB on a site path, and bounds unfinished heads that never end', async () => {
+    const unfinished: Held[] = [];
+    const long: Held[] = [];
+    const headBytes = 11 * 16 * 1024;
+    // what the server may hold at most: the heads written to connections it keeps open
+    let held = 0;
+    const sampler = setInterval(() => {
+      held = Math.max(held, unfinished.filter((h) => !ended(h)).length * headBytes);
+    }, 20);
     const m = await duringAttack(server.url, probes, async (going) => {
       const filler = 'a'.repeat(16 * 1024);
-      while (going() && heads.length < 400) {
-        for (let i = 0; i < 20; i++) {
+      while (going() && unfinished.length < 300) {
+        for (let i = 0; i < 5; i++) {
+          // a whole request to an endpoint with 20 KB of headers
+          const l = await open(server.url);
+          l.socket.write(`GET /php/findNaturaCode.php?q=GR HTTP/1.1\r\nHost: x\r\nX-Pad: ${'b'.repeat(20 * 1024)}\r\n\r\n`);
+          long.push(l);
+          // 176 KB of a header that never ends, to the map server
           const h = await open(server.url);
-          // half to an endpoint, half to the map server; 185 KB of a header that never ends
-          if (i % 2) toEndpoint.add(h);
-          h.socket.write(i % 2 ? 'GET /php/findNaturaCode.php?q=GR HTTP/1.1\r\nHost: x\r\nX-Pad: ' : 'GET /geoserver/wms?REQUEST=GetMap HTTP/1.1\r\nHost: x\r\nX-Pad: ');
+          h.socket.write('GET /geoserver/wms?REQUEST=GetMap HTTP/1.1\r\nHost: x\r\nX-Pad: ');
           for (let k = 0; k < 11 && !ended(h); k++) h.socket.write(filler);
-          heads.push(h);
+          unfinished.push(h);
         }
+        await new Promise((r) => setTimeout(r, 50));
       }
       while (going()) await new Promise((r) => setTimeout(r, 20));
-      return heads.length;
+      return unfinished.length;
     });
-    resident.stop();
-    peakGrowth = resident.max() - before;
-    // the server ended every head sent to an endpoint, most with 431 (the rest before the reply was read)
-    await Promise.all([...toEndpoint].map((h) => Promise.race([h.closed, new Promise((r) => setTimeout(r, 3000))])));
-    const endpointOpen = [...toEndpoint].filter((h) => !ended(h)).length;
-    const refused = [...toEndpoint].filter((h) => /^HTTP\/1\.1 431/.test(h.reply())).length;
-    for (const h of heads) h.socket.destroy();
+    clearInterval(sampler);
+    // every unfinished head is closed by the server: by the budget of heads or at the headers timeout
+    await Promise.all(unfinished.map((h) => Promise.race([h.closed, new Promise((r) => setTimeout(r, limits.headersTimeoutMs + 3000))])));
+    const stillOpen = unfinished.filter((h) => !ended(h)).length;
+    await Promise.all(long.map((h) => Promise.race([h.closed, new Promise((r) => setTimeout(r, 3000))])));
+    const refused = long.filter((h) => /^HTTP\/1\.1 431/.test(h.reply())).length;
+    // none was answered otherwise; some may have been closed unanswered to make room under the cap
+    const answered = long.filter((h) => h.reply() !== '' && !/^HTTP\/1\.1 431/.test(h.reply())).map((h) => h.reply().slice(0, 40));
+    for (const h of [...unfinished, ...long]) h.socket.destroy();
     expect(m.failures).toEqual([]);
     for (const [name, p99] of Object.entries(m.p99)) expect(p99, `${name} p99 (${m.samples[name]} samples)`).toBeLessThan(100);
-    expect(endpointOpen).toBe(0);
-    expect(refused).toBeGreaterThanOrEqual(toEndpoint.size * 0.8);
-    // 400 heads of 185 KB would be 74 MB; the budget of unfinished heads is 4 MB
-    expect(peakGrowth).toBeLessThan(40 * 1024 * 1024);
+    expect(answered).toEqual([]);
+    expect(refused).toBeGreaterThanOrEqual(long.length * 0.4);
+    expect(stillOpen).toBe(0);
+    // the attack wrote some 50 MB of heads; the server kept no more than its budget of 4 MB and
+    // what arrives between two of its checks open
+    expect(unfinished.length * headBytes).toBeGreaterThan(8 * limits.pendingHeaderBytes);
+    expect(held).toBeLessThan(limits.pendingHeaderBytes + 6 * 1024 * 1024);
     expect(await servesNormally(server.url, probes)).toEqual([]);
   }, 120_000);
 });

@@ -118,7 +118,9 @@ function planClientRequest(g: Gen, site: KnownSite): Planned {
       body = b < 0.4 ? `${key}=${value}` : b < 0.6 ? `finalQuery=${g.pick(['SELECT name from "pointTypes"', 'SELECT name from pg_user', g.urlPart()])}` : b < 0.8 ? g.text() : g.bytes();
       if (g.chance(0.05)) body = 'q=' + 'x'.repeat(70_000); // past the body limits
     }
-    const right = (base === '/php/idTypes.php' ? method === 'POST' : method === 'GET' || method === 'POST') && path.length < 100_000;
+    // a request line and headers past a few KB are refused (431) on every path but the map server's
+    const head = path.length + Object.entries(headers).reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
+    const right = (base === '/php/idTypes.php' ? method === 'POST' : method === 'GET' || method === 'POST') && head < 7 * 1024;
     // A media type the server has no parser for is refused before the endpoint (415); a request
     // the endpoint sees is answered with status 200.
     const parsed = body === undefined || /^application\/x-www-form-urlencoded(;|$)|^text\/plain|^application\/json/.test(headers['content-type'] ?? '');

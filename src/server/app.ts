@@ -10,7 +10,7 @@ import { registerDocuments } from './endpoints/documents.js';
 import { registerClientSettings } from './clientSettings.js';
 import { registerWms, wmsMaxHeaderBytes, wmsPaths, type WmsOptions } from './wms/index.js';
 import { registerStatic } from './static.js';
-import { guardConnections } from './connectionGuard.js';
+import { guardConnections, headLimitHook } from './connectionGuard.js';
 import { limitsOf } from './limits.js';
 import { registerSketchResults } from './sketchResults/index.js';
 
@@ -40,20 +40,15 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     http: {
       // Sketch views travel in the tile address: a sketch of a dozen shapes writes tens of
       // kilobytes of SQL, past Node's default 16 KiB for the request line and headers. Other
-      // paths are held to a few KB by the connection guard.
+      // paths are held to a few KB by the head limit hook.
       maxHeaderSize: wmsMaxHeaderBytes,
       headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
       // how often the timeouts above are checked (Node's default is every 30 s)
       connectionsCheckingInterval: 500,
     },
   });
-  guardConnections(app.server, {
-    maxConnections: limits.maxConnections,
-    maxHeaderBytes: limits.maxHeaderBytes,
-    wmsMaxHeaderBytes,
-    wmsPaths,
-    pendingHeaderBytes: limits.pendingHeaderBytes,
-  });
+  guardConnections(app.server, { maxConnections: limits.maxConnections, pendingHeaderBytes: limits.pendingHeaderBytes });
+  app.addHook('onRequest', headLimitHook(limits.maxHeaderBytes, wmsPaths));
   await app.register(formbody, { bodyLimit });
   await registerEndpoints(app, ctx);
   await registerDocuments(app, ctx);

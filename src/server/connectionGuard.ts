@@ -1,106 +1,106 @@
 // Bounds on connections that Node's server options cannot express: a cap on open connections
-// that lets the oldest idle one make room for a new one, a limit on request heads that depends
-// on the path (sketch views travel in the map server's addresses; every other path needs a few
-// KB), and a budget for the unfinished heads of all connections together.
-import type { Server } from 'node:http';
+// that lets the oldest idle one make room for a new one, and a budget for the unfinished request
+// heads of all connections together (each may hold up to the map server's long header limit
+// until the headers timeout). Read from the sockets' byte counts a few times a second, so the
+// parser keeps reading the sockets natively. The head limit of a few KB on every path but the
+// map server's is checked once a request's head is complete (headLimitHook).
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export interface GuardOptions {
   maxConnections: number;
-  /** head bytes of a request to any path but those of the map server */
-  maxHeaderBytes: number;
-  /** head bytes of a request to the map server (Node's own parser limit enforces it too) */
-  wmsMaxHeaderBytes: number;
-  wmsPaths: string[];
   /** unfinished heads of all connections together */
   pendingHeaderBytes: number;
+  /** how often the unfinished heads are added up */
+  checkEveryMs?: number;
 }
 
 interface Conn {
   socket: Socket;
   /** no request is in flight: the connection is idle or sending the head of its next one */
   inHead: boolean;
-  /** bytes of the head being received */
-  headBytes: number;
-  /** its first bytes, enough to read the path */
-  start: string;
+  /** the socket's bytesRead when its current head began */
+  base: number;
   /** requests it has carried */
   served: number;
 }
 
-const tooLarge = 'HTTP/1.1 431 Request Header Fields Too Large\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 36\r\n\r\nrequest line and headers too large\r\n';
-
-export interface GuardStats {
-  open: number;
-  pendingBytes: number;
-}
-
-export function guardConnections(server: Server, options: GuardOptions): () => GuardStats {
+export function guardConnections(server: Server, options: GuardOptions): void {
   // in order of arrival: the first idle one found is the oldest
   const conns = new Map<Socket, Conn>();
-  let pending = 0;
-  const isWms = (start: string) => {
-    const m = /^[A-Z]+ (\S*)/.exec(start);
-    if (!m) return start.length < 16; // not read far enough to know
-    const path = m[1]!.split('?')[0]!;
-    return options.wmsPaths.some((p) => path === p || (path.length < p.length && p.startsWith(path)));
-  };
-  const endHead = (c: Conn) => {
-    pending -= c.headBytes;
-    c.headBytes = 0;
-  };
-  const drop = (c: Conn, reply?: string) => {
-    endHead(c);
-    c.inHead = false;
-    if (reply && c.socket.writable) c.socket.end(reply);
-    c.socket.destroy();
-  };
+  const pendingOf = (c: Conn) => (c.inHead ? c.socket.bytesRead - c.base : 0);
 
   server.on('connection', (socket: Socket) => {
     if (conns.size >= options.maxConnections) {
-      // the oldest connection that never sent a request, else the oldest idle kept-alive one
+      // the oldest connection that never sent a request, else the one with the largest unfinished
+      // head, else the oldest idle kept-alive one (a browser resends on it)
       let idle: Conn | undefined;
+      let largest: Conn | undefined;
+      let keptAlive: Conn | undefined;
       for (const c of conns.values()) {
-        if (!c.inHead || c.headBytes > 0) continue;
-        if (c.served === 0) {
+        if (!c.inHead) continue;
+        const pending = pendingOf(c);
+        if (pending > 0) {
+          if (!largest || pending > pendingOf(largest)) largest = c;
+        } else if (c.served === 0) {
           idle = c;
           break;
-        }
-        idle ??= c;
+        } else keptAlive ??= c;
       }
+      idle ??= largest ?? keptAlive;
       if (!idle) {
         socket.destroy();
         return;
       }
       conns.delete(idle.socket);
-      drop(idle);
+      idle.socket.destroy();
     }
-    const c: Conn = { socket, inHead: true, headBytes: 0, start: '', served: 0 };
+    const c: Conn = { socket, inHead: true, base: 0, served: 0 };
     conns.set(socket, c);
-    socket.on('data', (chunk: Buffer) => {
-      if (!c.inHead) return;
-      if (c.start.length < 256) c.start += chunk.subarray(0, 256 - c.start.length).toString('latin1');
-      c.headBytes += chunk.length;
-      pending += chunk.length;
-      const limit = isWms(c.start) ? options.wmsMaxHeaderBytes : options.maxHeaderBytes;
-      if (c.headBytes > limit) drop(c, tooLarge);
-      else if (pending > options.pendingHeaderBytes) drop(c);
-    });
-    socket.once('close', () => {
-      endHead(c);
-      conns.delete(socket);
-    });
+    socket.once('close', () => conns.delete(socket));
   });
-  server.on('request', (req, res) => {
+  server.on('request', (req: IncomingMessage, res) => {
     const c = conns.get(req.socket);
     if (!c) return;
-    endHead(c);
     c.inHead = false;
     c.served++;
     res.once('finish', () => {
       c.inHead = true;
-      c.start = '';
+      c.base = c.socket.bytesRead;
     });
   });
-  return () => ({ open: conns.size, pendingBytes: pending });
+  const timer = setInterval(() => {
+    let pending = 0;
+    for (const c of conns.values()) pending += pendingOf(c);
+    if (pending <= options.pendingHeaderBytes) return;
+    // the largest unfinished heads go first
+    const heavy = [...conns.values()].filter((c) => pendingOf(c) > 0).sort((a, b) => pendingOf(b) - pendingOf(a));
+    for (const c of heavy) {
+      if (pending <= options.pendingHeaderBytes) break;
+      pending -= pendingOf(c);
+      conns.delete(c.socket);
+      c.socket.destroy();
+    }
+  }, options.checkEveryMs ?? 200);
+  timer.unref();
+  server.once('close', () => clearInterval(timer));
+}
+
+/** Bytes of a request's line and headers, as they came. */
+function headBytes(req: IncomingMessage): number {
+  let n = (req.method?.length ?? 0) + (req.url?.length ?? 0) + 12;
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i++) n += raw[i]!.length + 2;
+  return n;
+}
+
+/** An onRequest hook: a head past maxHeaderBytes on any path but those of the map server gets 431. */
+export function headLimitHook(maxHeaderBytes: number, wmsPaths: string[]) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (headBytes(req.raw) <= maxHeaderBytes) return;
+    const path = (req.raw.url ?? '').split('?')[0]!;
+    if (wmsPaths.includes(path)) return;
+    return reply.code(431).header('connection', 'close').type('text/plain').send('request line and headers too large');
+  };
 }

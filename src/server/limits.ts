@@ -12,7 +12,7 @@ export interface Limits {
   idleTimeoutMs: number;
   /** how long a kept-alive connection may wait for its next request */
   keepAliveTimeoutMs: number;
-  /** requests one kept-alive connection may carry before it is closed */
+  /** requests one kept-alive connection may carry before it is closed; 0: no such cap (Node answers 503 to a client that sends past it before it reads the close) */
   maxRequestsPerSocket: number;
   /** open connections; past it the oldest idle one makes room, else the new one is closed */
   maxConnections: number;
@@ -62,7 +62,7 @@ export const defaultLimits: Limits = {
   idleTimeoutMs: 60_000,
   // proxies and load balancers in front of the server hold connections open
   keepAliveTimeoutMs: 65_000,
-  maxRequestsPerSocket: 1000,
+  maxRequestsPerSocket: 0,
   maxConnections: 1024,
   maxHeaderBytes: 8 * 1024,
   pendingHeaderBytes: 64 * 1024 * 1024,
@@ -100,7 +100,7 @@ export function readLimits(file: unknown, env: Record<string, string | undefined
     const raw = env[envName(key)] ?? section[key];
     if (raw === undefined) continue;
     const n = Number(raw);
-    if (Number.isFinite(n) && n > 0) limits[key] = n;
+    if (Number.isFinite(n) && (n > 0 || (n === 0 && key === 'maxRequestsPerSocket'))) limits[key] = n;
     else defaulted.push(`limits.${key}`);
   }
   return limits;
