@@ -7,7 +7,4 @@ export {
   buildResultQueriesWith, emptyKindTexts, emptySketchTexts, relationPairs, writeSearch, type SearchTexts,
 } from './queryBuilder.js';
 export { searchOf, type SearchInput } from './options.js';
-export { defaultCanvasWidth } from './proximity.js';
-export { tableFor } from './shapes.js';
-export { estimationProblem } from './pairConditions.js';
 export { InputError, parseSketchDocument } from './sketchDocument.js';

@@ -6,7 +6,6 @@ import {
   type PairKind, type Position,
 } from './estimators.js';
 import type { Shape } from './shapes.js';
-
 import { num } from './sqlText.js';
 
 /** The message of a relation word that the pair kind's table does not list. */
