@@ -41,16 +41,23 @@ export function pagesCurrent(dir = root) {
   return existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === pagesDigest(dir);
 }
 
-/** Builds the pages into dist/ (exits the process when Vite fails). */
+const viteOf = (dir) => join(dir, 'node_modules', 'vite', 'bin', 'vite.js');
+
+/** Whether Vite is installed to build the pages with. */
+export function canBuildPages(dir = root) {
+  return existsSync(viteOf(dir));
+}
+
+/** Builds the pages into dist/; false when they could not be built (said on stderr). */
 export function buildPages(dir = root, log = console.log) {
-  const vite = join(dir, 'node_modules', 'vite', 'bin', 'vite.js');
+  const vite = viteOf(dir);
   if (!existsSync(vite)) {
     if (existsSync(join(dir, 'dist', 'index.html'))) {
       log('Vite is not installed: serving the pages in dist/ as they are');
-      return;
+      return true;
     }
     console.error('The pages are not built and Vite is not installed: run npm ci (or npm ci --omit=dev) first.');
-    process.exit(1);
+    return false;
   }
   const digest = pagesDigest(dir);
   const scratch = join(dir, `dist.building-${process.pid}`);
@@ -60,7 +67,7 @@ export function buildPages(dir = root, log = console.log) {
   if (r.status !== 0) {
     rmSync(scratch, { recursive: true, force: true });
     console.error('The pages did not build.');
-    process.exit(r.status ?? 1);
+    return false;
   }
   writeFileSync(join(scratch, stampName), `${digest}\n`);
   const old = join(dir, `dist.old-${process.pid}`);
@@ -68,11 +75,7 @@ export function buildPages(dir = root, log = console.log) {
   renameSync(scratch, join(dir, 'dist'));
   rmSync(old, { recursive: true, force: true });
   log(`Pages built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return true;
 }
 
-/** Builds the pages when dist/ does not hold the current ones. */
-export function ensurePages(dir = root, log = console.log) {
-  if (!pagesCurrent(dir)) buildPages(dir, log);
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) buildPages();
+if (import.meta.url === `file://${process.argv[1]}`) process.exit(buildPages() ? 0 : 1);

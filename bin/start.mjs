@@ -1,19 +1,23 @@
-// npm start: install what is missing or out of date, build the pages when their sources have
-// changed while the embedded database is created if it does not exist yet (the two at once),
-// then run the server (embedded database by default, or globalInfo.json when present).
+// npm start: install what is missing or out of date, then run the server (embedded database by
+// default, or globalInfo.json when present). When the pages' sources have changed, they are
+// built while the server opens its database (on a first start: creates it and loads the demo
+// data), and the server waits for them before it serves.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
-import { ensurePages } from './pages.mjs';
+import { buildPages, canBuildPages, pagesCurrent, pagesDigest } from './pages.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 ensureDeps();
-const database = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'bin/prepare-db.ts')], { cwd: root, stdio: 'inherit' });
-const prepared = new Promise((r) => database.on('exit', r));
-for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, () => database.kill(sig));
-ensurePages();
-await prepared;
+const build = !pagesCurrent() && canBuildPages();
+const env = { ...process.env };
+if (build) env.NATURA_PAGES_DIGEST = pagesDigest();
+else if (!pagesCurrent() && !buildPages()) process.exit(1); // no Vite: dist/ as it stands, or nothing to serve
 
-const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'src/server/main.ts')], { cwd: root, stdio: 'inherit' });
+const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'src/server/main.ts')], { cwd: root, stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+if (build && !buildPages()) {
+  child.kill('SIGTERM');
+  process.exitCode = 1;
+}

@@ -1,4 +1,6 @@
 // Starts the server: settings, databases (embedded by default), routes, listen.
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildApp, type BuildOptions } from './app.js';
 import { loadSettings, type Limits, type ServerSettings } from './globalInfo.js';
@@ -25,7 +27,27 @@ export function listenLine(address: string, port: number): string {
   return `${name} listening on ${address} at port ${port}${local ? ' (this machine only)' : ''}: http://${host}:${port}/`;
 }
 
-export async function startServer(overrides: SettingsOverrides = {}, opts: { staticDir?: string; quiet?: boolean; wms?: BuildOptions['wms'] } = {}): Promise<RunningServer> {
+/**
+ * Resolves when dist/ holds the pages built from the sources of that digest: npm start builds
+ * them while the server opens (or first creates) its database.
+ */
+async function pagesBuilt(digest: string, log: (msg: string) => void): Promise<void> {
+  const stamp = resolve(import.meta.dirname, '../../dist/.sources');
+  const ready = () => existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === digest;
+  if (ready()) return;
+  log('waiting for the pages to be built');
+  while (!ready()) await new Promise((r) => setTimeout(r, 200));
+}
+
+export interface StartOptions {
+  staticDir?: string;
+  quiet?: boolean;
+  wms?: BuildOptions['wms'];
+  /** awaited between opening the databases and serving (the pages being built meanwhile) */
+  beforeServing?: () => Promise<void>;
+}
+
+export async function startServer(overrides: SettingsOverrides = {}, opts: StartOptions = {}): Promise<RunningServer> {
   const { settings: loaded, defaulted, file } = loadSettings();
   const settings = { ...loaded, ...overrides, limits: { ...limitsOf(loaded), ...overrides.limits } };
   const log = opts.quiet ? () => {} : (msg: string) => console.log(msg);
@@ -33,6 +55,7 @@ export async function startServer(overrides: SettingsOverrides = {}, opts: { sta
   for (const key of defaulted) log(`settings: ${key} missing or unusable, using the default`);
   const dbs = await openDatabases(settings, log, { separateViews: true });
   try {
+    await opts.beforeServing?.();
     const app = await buildApp({ settings, dbs }, { staticDir: opts.staticDir, logger: opts.quiet ? false : { level: 'warn' }, wms: opts.wms });
     const address = await app.listen({ port: settings.listenPort, host: settings.listenHost });
     const url = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
@@ -55,7 +78,8 @@ export async function startServer(overrides: SettingsOverrides = {}, opts: { sta
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   let server: RunningServer;
   try {
-    server = await startServer();
+    const digest = process.env.NATURA_PAGES_DIGEST;
+    server = await startServer({}, digest ? { beforeServing: () => pagesBuilt(digest, (m) => console.log(m)) } : {});
   } catch (e) {
     console.error(`the server did not start: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);

@@ -174,22 +174,6 @@ export async function openEmbedded(
   }
 }
 
-/** Creates the embedded database in dataDir when it does not exist yet (npm start, beside the page build). */
-export async function prepareEmbedded(dataDir: string, log: (msg: string) => void): Promise<void> {
-  mkdirSync(dirname(dataDir), { recursive: true });
-  const held = tryLock(`${dataDir}.lock`);
-  if (!('release' in held)) return; // a server has it: it exists
-  try {
-    const started = Date.now();
-    if (!existsSync(join(dataDir, 'PG_VERSION'))) {
-      await createEmbedded(dataDir, log);
-      log(`embedded database created in ${Math.round((Date.now() - started) / 1000)} s`);
-    }
-  } finally {
-    held.release();
-  }
-}
-
 /** Runs then() once db has closed, whether or not the close went well. */
 function afterClose<T extends Db>(db: T, then: () => void): T {
   const close = db.close.bind(db);
