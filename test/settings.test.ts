@@ -27,4 +27,9 @@ describe('server settings', () => {
     expect(settings.limits).toEqual({ ...defaultLimits, maxViewRows: 5000, viewTimeoutMs: 2500 });
     expect(defaulted).toEqual(expect.arrayContaining(['limits.maxLayersPerMap', 'limits.maxConnections']));
   });
+
+  it('reads the trusted proxies as a list from the environment or the file', () => {
+    expect(loadSettings({ TRUSTED_PROXIES: '10.0.0.1, 192.168.0.0/16' }, '/nonexistent').settings.trustedProxies).toEqual(['10.0.0.1', '192.168.0.0/16']);
+    expect(loadSettings({}, '/nonexistent').settings.trustedProxies).toBeUndefined();
+  });
 });

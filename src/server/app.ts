@@ -37,6 +37,8 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    // behind a proxy the client is the one its X-Forwarded-For names, for the per-client bounds
+    trustProxy: ctx.settings?.trustedProxies?.length ? ctx.settings.trustedProxies : false,
     http: {
       // Sketch views travel in the tile address: a sketch of a dozen shapes writes tens of
       // kilobytes of SQL, past Node's default 16 KiB for the request line and headers. Other

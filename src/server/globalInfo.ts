@@ -39,6 +39,11 @@ export interface ServerSettings {
   publicUrl?: string;
   /** origins whose pages may read the map server's answers (CORS); "*" for every origin */
   wmsCorsOrigins?: string[];
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of the server, whose X-Forwarded-For then
+   * names the client: the per-client bounds count clients, not the proxy. Empty: none trusted.
+   */
+  trustedProxies?: string[];
   client: ClientSettings;
   /** every budget of a request (see limits.ts); read through limitsOf(), which fills in defaults */
   limits?: Limits;
@@ -136,6 +141,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Loade
   const originList = typeof origins === 'string' ? origins.split(/[\s,]+/) : Array.isArray(origins) ? origins.map(String) : undefined;
   if (originList) settings.wmsCorsOrigins = originList.map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== '');
   else if (origins !== undefined) defaulted.push('wmsCorsOrigins');
+  const proxies = env.TRUSTED_PROXIES ?? json.trustedProxies;
+  const proxyList = typeof proxies === 'string' ? proxies.split(/[\s,]+/) : Array.isArray(proxies) ? proxies.map(String) : undefined;
+  if (proxyList) settings.trustedProxies = proxyList.map((p) => p.trim()).filter((p) => p !== '');
+  else if (proxies !== undefined) defaulted.push('trustedProxies');
   return { settings, defaulted, file: existsSync(file) ? file : undefined };
 }
 
