@@ -40,7 +40,8 @@ export class DrawPool {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(workerUrl);
+    // a thread that runs out of its heap ends alone, failing its tasks, and is replaced
+    const worker = new Worker(workerUrl, { resourceLimits: { maxOldGenerationSizeMb: 1024 } });
     // the threads never keep the process alive on their own
     worker.unref();
     const thread: Thread = { worker, pending: new Map() };
