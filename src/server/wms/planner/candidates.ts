@@ -46,7 +46,7 @@ export async function fetchCandidates(tx: Queryable, table: string, alias: strin
   const where = unary.length ? ` WHERE ${unary.map((t) => `( ${t.join(' ')} )`).join(' AND ')}` : '';
   // one row of text: the embedded database hands rows over one by one, slowly
   const row = cols.map((c) => `COALESCE((${c})::text, 'NaN')`).join(` || ' ' || `);
-  const { rows } = await tx.query<{ v: string | null }>(`SELECT string_agg(${row}, ' ' ORDER BY ${alias}.gid) AS v FROM ${quoteTable(table)} ${alias}${where}`);
+  const { rows } = await tx.query<{ v: string | null }>(`SELECT string_agg(${row}, ' ') AS v FROM ${quoteTable(table)} ${alias}${where}`);
   const values = rows[0]?.v ? rows[0].v.split(' ').map(Number) : [];
   const w = cols.length;
   const n = values.length / w;
