@@ -7,7 +7,7 @@
 // PostgreSQL of TEST_DATABASE_URL (which gets the size loaded, and the demo set back at the end).
 // Run: npx tsx bench/sketch-region.ts
 //   SIZES=region,large   sizes to measure
-//   PLAIN_CAP_S=20        time limit of the plain texts; PLAIN=off skips them; at large only with PLAIN=large
+//   PLAIN_CAP_S=12        time limit of the plain texts; PLAIN=off skips them; at large only with PLAIN=large
 //   PLAIN_PGLITE=on       the plain texts on the embedded database too (slow)
 import { rmSync } from 'node:fs';
 import { loadDemoSize } from '../db/load-demo.js';
@@ -164,7 +164,7 @@ const median = (xs: number[]) => {
 
 export async function run(): Promise<BenchRow[]> {
   const sizes = (process.env.SIZES ?? 'region').split(',').map((s) => s.trim()) as DemoSize[];
-  const capMs = Number(process.env.PLAIN_CAP_S ?? 20) * 1000;
+  const capMs = Number(process.env.PLAIN_CAP_S ?? 12) * 1000;
   const plainOn = process.env.PLAIN !== 'off';
   const rows: BenchRow[] = [];
   const ext = externalTestDb();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import { setProblemReporter } from '../src/QueryBySketch/queryBuilder.js';
 import type { Db, Queryable } from '../src/server/db/types.js';
-import { DbTimeoutError } from '../src/server/db/types.js';
+import { DbCancelledError, DbTimeoutError } from '../src/server/db/types.js';
 import { loadSettings } from '../src/server/globalInfo.js';
 import { runCore } from '../src/server/wms/planner/core.js';
 import { SketchPlanner, type InViewTransaction } from '../src/server/wms/planner/index.js';
@@ -138,6 +138,25 @@ describe.each(testDbLegs())('the planner on the database ($leg)', ({ open }) => 
     // the plain text finds the same number of settlements
     const { rows } = await db.query<{ n: string }>(`SELECT count(*) AS n FROM ( ${texts[0]} ) v`);
     expect(points!.features.length).toBe(Number(rows[0]!.n));
+  });
+
+  it('runs the shared part again for a view whose joined run was stopped for an older search', async () => {
+    const planner = new SketchPlanner();
+    let calls = 0;
+    let release!: () => void;
+    const stopped = new Promise<void>((r) => (release = r));
+    const inTx: InViewTransaction = (fn) => {
+      calls++;
+      // the first run (of the older search) is cancelled once the second view has joined it
+      if (calls === 1) return stopped.then(() => Promise.reject(new DbCancelledError()));
+      return db.transaction((tx) => fn(tx), { readOnly: true });
+    };
+    const [points, squares] = [sketch.points, sketch.squares].map((t) => planner.plan(gate(t))!);
+    const older = planner.run(points, inTx, 30_000, 10_000);
+    const newer = planner.run(squares, inTx, 30_000, 10_000);
+    release();
+    await expect(older).rejects.toBeInstanceOf(DbCancelledError);
+    expect((await newer).features.length).toBeGreaterThan(0);
   });
 
   it('stops at its time limit', async () => {

@@ -2,7 +2,7 @@
 // WHERE; the planner runs that shared part once (core.ts) and each view is then cut from it:
 // the rows of its own aliases, one feature per distinct geometry, as the plain text returns them.
 // Texts it does not recognise are left to run as written.
-import type { Queryable } from '../../db/types.js';
+import { DbCancelledError, type Queryable } from '../../db/types.js';
 import { decodeTwkb, type Feature } from '../twkb.js';
 import { quoteTable } from './candidates.js';
 import { runCore, type Core } from './core.js';
@@ -85,12 +85,12 @@ export class SketchPlanner {
   }
 
   /** The shared part of a plan's search: joined while it runs, kept a short while after. */
-  private core(plan: Plan, inTx: InViewTransaction, timeoutMs: number): Promise<Core> {
+  private core(plan: Plan, inTx: InViewTransaction, timeoutMs: number): { core: Promise<Core>; joined: boolean } {
     const key = plan.view.coreKey;
     const now = this.now();
     for (const [k, e] of this.cores) if (now - e.at > this.keepMs) this.cores.delete(k);
     const hit = this.cores.get(key);
-    if (hit) return hit.core;
+    if (hit) return { core: hit.core, joined: true };
     const deadline = Date.now() + timeoutMs;
     const core = inTx((tx) => runCore(tx, plan, deadline));
     const entry = { at: now, core };
@@ -104,11 +104,20 @@ export class SketchPlanner {
       },
     );
     while (this.cores.size > this.maxEntries) this.cores.delete(this.cores.keys().next().value!);
-    return core;
+    return { core, joined: false };
   }
 
   async run(plan: Plan, inTx: InViewTransaction, timeoutMs: number, maxRows: number): Promise<PlannedResult> {
-    const core = await this.core(plan, inTx, timeoutMs);
+    const first = this.core(plan, inTx, timeoutMs);
+    let core: Core;
+    try {
+      core = await first.core;
+    } catch (e) {
+      // the run this view joined was stopped for its own search (a newer one of its page): this
+      // view, of a search still wanted, runs the shared part itself
+      if (!first.joined || !(e instanceof DbCancelledError)) throw e;
+      core = await this.core(plan, inTx, timeoutMs).core;
+    }
     return inTx((tx) => viewFeatures(tx, core, plan.view.selected, maxRows));
   }
 }
