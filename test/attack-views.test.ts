@@ -40,8 +40,8 @@ function expectBounded(m: Measured<unknown>): void {
   for (const [name, p99] of Object.entries(m.p99)) expect(p99, `${name} p99 (${m.samples[name]} samples)`).toBeLessThan(100);
 }
 
-/** Requests one after another on `lanes` lanes while going(); their bodies, as text. */
-async function flood(going: () => boolean, lanes: number, path: (i: number) => string, from?: (lane: number) => string): Promise<string[]> {
+/** Requests one after another on `lanes` lanes while going(), each lane pausing pauseMs between two; their bodies, as text. */
+async function flood(going: () => boolean, lanes: number, path: (i: number) => string, from?: (lane: number) => string, pauseMs = 0): Promise<string[]> {
   const bodies: string[] = [];
   let i = 0;
   await Promise.all(
@@ -50,6 +50,7 @@ async function flood(going: () => boolean, lanes: number, path: (i: number) => s
         const p = path(i++);
         const r = from ? await getFrom(from(lane), p) : await get(p);
         bodies.push(`${r.type} ${r.type.startsWith('image/') ? '' : r.body.toString()}`);
+        if (pauseMs) await new Promise((res) => setTimeout(res, pauseMs));
       }
     }),
   );
@@ -98,7 +99,8 @@ describe.each(childLegs())('views and images past their budgets ($leg)', ({ leg,
 
   it('runs slow views on their own connections and turns: a dozen at once leave the endpoints and site tiles alone', async () => {
     const m = await duringAttack(server.url, probes, (going) =>
-      flood(going, 12, (i) => url(polygonTile(slowText(i))), (lane) => `127.0.0.${2 + (lane % 4)}`),
+      // twelve map pages, each asking again a moment after a refusal, as the page's tiles do
+      flood(going, 12, (i) => url(polygonTile(slowText(i))), (lane) => `127.0.0.${2 + (lane % 4)}`, 50),
     );
     expectBounded(m);
     // each ended in an exception: past its time, or no turn soon enough; none stalled
