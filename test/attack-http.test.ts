@@ -97,7 +97,11 @@ describe.each(childLegs())('the HTTP limits ($leg)', ({ start }) => {
     });
     expect(m.attack).toBeGreaterThan(limits.maxConnections * 2);
     const stillOpen = idle.filter((h) => !ended(h)).length;
+    // and a connection that never sends a request is closed at the headers timeout
+    await Promise.all(idle.map((h) => Promise.race([h.closed, new Promise((r) => setTimeout(r, limits.headersTimeoutMs + 3000))])));
+    const neverClosed = idle.filter((h) => !ended(h)).length;
     for (const h of idle) h.socket.destroy();
+    expect(neverClosed).toBe(0);
     expect(m.failures).toEqual([]);
     for (const [name, p99] of Object.entries(m.p99)) expect(p99, `${name} p99 (${m.samples[name]} samples)`).toBeLessThan(100);
     expect(stillOpen).toBeLessThanOrEqual(limits.maxConnections);
