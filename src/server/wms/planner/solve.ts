@@ -84,6 +84,8 @@ export class Solver {
   async consistency(withAdjacencyOnly = false): Promise<void> {
     const hints = this.pairs.map((p) => [new Int32Array(p.vx.c.n + 1).fill(-1), new Int32Array(p.vy.c.n + 1).fill(-1)] as const);
     let changed = true;
+    // the other requests of the server get their turn every 20 ms or so
+    let yieldAt = Date.now() + 20;
     while (changed) {
       changed = false;
       for (let k = 0; k < this.pairs.length; k++) {
@@ -92,19 +94,23 @@ export class Solver {
         for (const asX of [true, false]) {
           const v = asX ? p.vx : p.vy;
           const last = hints[k]![asX ? 0 : 1];
-          for (const i of this.spatialOrder(v)) {
+          const order = this.spatialOrder(v);
+          for (let n = 0; n < order.length; n++) {
+            const i = order[n]!;
             if (v.alive[i] && !this.supported(p, asX, i, last)) {
               v.alive[i] = 0;
               changed = true;
             }
+            if ((n & 255) === 0 && Date.now() > yieldAt) {
+              await tick();
+              yieldAt = Date.now() + 20;
+            }
           }
         }
-        await tick();
       }
     }
   }
 
-  /** One combination holding row `row` of var `start`, or undefined when there is none. */
   /**
    * One combination holding the row: first a quick search that takes the first fitting row of
    * each alias; past a few thousand steps (a row with no or few combinations), a search that
