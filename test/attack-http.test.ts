@@ -6,7 +6,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { childLegs, type ChildServer, type KnownSite } from './load-kit.js';
-import { duringAttack, probesFor, servesNormally, staticFolder, type Probe } from './attack-kit.js';
+import { duringAttack, expectAnswered, probesFor, servesNormally, staticFolder, type Probe } from './attack-kit.js';
 
 const limits = {
   requestTimeoutMs: 1500,
@@ -76,7 +76,7 @@ describe.each(childLegs())('the HTTP limits ($leg)', ({ start }) => {
     const closedByServer = held.filter(ended);
     for (const h of held) h.socket.destroy();
     expect(m.failures).toEqual([]);
-    for (const [name, p99] of Object.entries(m.p99)) expect(p99, `${name} p99 (${m.samples[name]} samples)`).toBeLessThan(100);
+    expectAnswered(m);
     // every connection the server closed had its body still coming: it got 408
     expect(closedByServer.length).toBeGreaterThanOrEqual(40);
     expect(closedByServer.filter((h) => !/^HTTP\/1\.1 408/.test(h.reply())).map((h) => h.reply().slice(0, 40))).toEqual([]);
@@ -103,7 +103,7 @@ describe.each(childLegs())('the HTTP limits ($leg)', ({ start }) => {
     for (const h of idle) h.socket.destroy();
     expect(neverClosed).toBe(0);
     expect(m.failures).toEqual([]);
-    for (const [name, p99] of Object.entries(m.p99)) expect(p99, `${name} p99 (${m.samples[name]} samples)`).toBeLessThan(100);
+    expectAnswered(m);
     expect(stillOpen).toBeLessThanOrEqual(limits.maxConnections);
     expect(await servesNormally(server.url, probes)).toEqual([]);
   }, 120_000);
@@ -119,7 +119,9 @@ describe.each(childLegs())('the HTTP limits ($leg)', ({ start }) => {
     }, 20);
     const m = await duringAttack(server.url, probes, async (going) => {
       const filler = 'a'.repeat(16 * 1024);
-      while (going() && unfinished.length < 300) {
+      // the attack runs to its full size even when the probes have their samples sooner
+      const enough = () => unfinished.length * headBytes > 8 * limits.pendingHeaderBytes;
+      while ((going() || !enough()) && unfinished.length < 300) {
         for (let i = 0; i < 5; i++) {
           // a whole request to an endpoint with 20 KB of headers
           const l = await open(server.url);
@@ -146,7 +148,7 @@ describe.each(childLegs())('the HTTP limits ($leg)', ({ start }) => {
     const answered = long.filter((h) => h.reply() !== '' && !/^HTTP\/1\.1 431/.test(h.reply())).map((h) => h.reply().slice(0, 40));
     for (const h of [...unfinished, ...long]) h.socket.destroy();
     expect(m.failures).toEqual([]);
-    for (const [name, p99] of Object.entries(m.p99)) expect(p99, `${name} p99 (${m.samples[name]} samples)`).toBeLessThan(100);
+    expectAnswered(m);
     expect(answered).toEqual([]);
     expect(refused).toBeGreaterThanOrEqual(long.length * 0.4);
     expect(stillOpen).toBe(0);

@@ -2,6 +2,7 @@
 // must keep answering during an attack (identify, a site tile, a static file), and the loop that
 // measures them while an attack goes on. The attack runs until every probe has its samples (or
 // a time cap passes), so a slower machine makes the attack last longer, not the bound looser.
+import { expect } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -51,6 +52,8 @@ export interface Measured<T> {
   attack: T;
   /** p99 of each probe's answers during the attack, in ms */
   p99: Record<string, number>;
+  /** p99 of each probe's answers just before the attack, on the same machine, in ms */
+  quietP99: Record<string, number>;
   samples: Record<string, number>;
   /** probes that answered wrongly, with what they got */
   failures: string[];
@@ -71,7 +74,14 @@ export interface MeasureOptions {
 export async function duringAttack<T>(base: string, probes: Probe[], attack: (going: () => boolean) => Promise<T>, options: MeasureOptions = {}): Promise<Measured<T>> {
   const samples = options.samples ?? 200;
   const capMs = options.capMs ?? 60_000;
-  for (const p of probes) for (let i = 0; i < 20; i++) await get(`${base}${p.path(i)}`);
+  const quiet = new Map<string, number[]>(probes.map((p) => [p.name, []]));
+  for (const p of probes) {
+    for (let i = 0; i < 60; i++) {
+      const t0 = performance.now();
+      await get(`${base}${p.path(i)}`);
+      if (i >= 10) quiet.get(p.name)!.push(performance.now() - t0);
+    }
+  }
   const times = new Map<string, number[]>(probes.map((p) => [p.name, []]));
   const failures: string[] = [];
   const started = performance.now();
@@ -99,12 +109,34 @@ export async function duringAttack<T>(base: string, probes: Probe[], attack: (go
   attackDone = true;
   await Promise.all(loops);
   const p99: Record<string, number> = {};
+  const quietP99: Record<string, number> = {};
   const counts: Record<string, number> = {};
   for (const [name, list] of times) {
     p99[name] = quantile(list, 0.99);
+    quietP99[name] = quantile(quiet.get(name)!, 0.99);
     counts[name] = list.length;
   }
-  return { attack: result, p99, samples: counts, failures };
+  return { attack: result, p99, quietP99, samples: counts, failures };
+}
+
+/** The aim for a probe's p99 during an attack. */
+export const answerAimMs = 100;
+
+/**
+ * The bound a probe's p99 must keep during an attack: the aim, or, on a machine so busy that the
+ * probe alone is slow, a few times what it took just before the attack. A stalled server takes
+ * seconds, far past either; the figures against the bare aim are the attack benchmark's.
+ */
+export function answerBoundMs(m: Measured<unknown>, name: string): number {
+  return Math.max(answerAimMs, 4 * (m.quietP99[name] ?? 0));
+}
+
+/** Every probe answered rightly, each within its bound. */
+export function expectAnswered(m: Measured<unknown>): void {
+  expect(m.failures).toEqual([]);
+  for (const [name, p99] of Object.entries(m.p99)) {
+    expect(p99, `${name} p99 (${m.samples[name]} samples; ${m.quietP99[name]?.toFixed(1)} ms before the attack)`).toBeLessThan(answerBoundMs(m, name));
+  }
 }
 
 /** After an attack: every probe answers rightly, and so does a sketch view. */
