@@ -44,3 +44,16 @@ export function watchPage(page: Page): { errors: string[]; dialogs: string[] } {
   });
   return seen;
 }
+
+/**
+ * Opens the side menu where the page starts with it closed (a phone) and waits for its fade to
+ * end, so a test starts from the menu shown whatever the screen.
+ */
+export async function showSideMenu(page: Page): Promise<void> {
+  const menu = page.locator('#sidebarMenu');
+  if (!(await menu.isVisible())) await page.locator('#sidebarButton').evaluate((b) => (b as HTMLElement).click());
+  await page.waitForFunction(() => {
+    const m = document.getElementById('sidebarMenu')!;
+    return m.style.display !== 'none' && m.getAnimations().length === 0;
+  });
+}

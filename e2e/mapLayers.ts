@@ -1,6 +1,6 @@
 // Readers of the map screen's layers and entries for the map-screen browser tests.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newContext, watchPage } from './browser.js';
+import { newContext, showSideMenu, watchPage } from './browser.js';
 import type { mapState as MapState } from '../src/map/state.js';
 import type { LayerControl as LayerControlClass } from '../src/classes/LayerControl.js';
 import type { sidebarState as SidebarState } from '../src/map/sidebar.js';
@@ -106,6 +106,7 @@ export async function openMapPage(browser: Browser, baseUrl: string, options: Op
     const map = (window as unknown as { naturaMap?: NaturaMapHandle }).naturaMap?.mapState.map;
     return !!map && !!map.getSize();
   });
+  await showSideMenu(page);
   return { context, page, seen, warnings };
 }
 

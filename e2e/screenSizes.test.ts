@@ -7,7 +7,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { fromLonLat } from 'ol/proj.js';
-import { launchBrowser } from './browser.js';
+import { launchBrowser, newContext, watchPage } from './browser.js';
+import { ISLAND_LON_LAT } from '../src/map/island.js';
 import { serverUrl } from '../test/server.js';
 import { openTestDb } from '../test/db.js';
 import { openMap, pagePoint, setView, viewState, waitStill, type MapPage } from './toolsPage.js';
@@ -348,6 +349,18 @@ describe.each(SIZES)('map screen on a $name', (size) => {
       }
       await expect.poll(() => page.textContent('#mapNote')).toBe('Το υπόβαθρο «OpenStreetMaps» δεν φορτώνει αυτή τη στιγμή.');
       expect(await page.locator('#mapNote').isVisible()).toBe(true);
+      // the note covers none of the map's controls nor the open menu
+      const covered = await page.evaluate(() => {
+        const note = document.getElementById('mapNote')!.getBoundingClientRect();
+        const controls = [...document.querySelectorAll<HTMLElement>('#sidebarButton, #sidebarMenu, #bottom_info_bar, .ol-control')].filter((el) => el.getClientRects().length > 0);
+        return controls
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && r.left < note.right && r.right > note.left && r.top < note.bottom && r.bottom > note.top;
+          })
+          .map((el) => el.id || el.className);
+      });
+      expect(covered).toEqual([]);
     } finally {
       await page.unroute('**/tile.openstreetmap.org/**');
       for (const r of held) r();
@@ -361,6 +374,54 @@ describe.each(SIZES)('map screen on a $name', (size) => {
   it('raised no page error and no alert', () => {
     expect(m.seen.errors).toEqual([]);
     expect(m.seen.dialogs).toEqual([]);
+  });
+});
+
+describe.each(SIZES)('the first load on a $name', (size) => {
+  it('shows the whole island, the menu open on a desktop and closed on a phone, and finds its icon', async () => {
+    const context = await newContext(browser, serverUrl(), size.options);
+    try {
+      const page = await context.newPage();
+      const seen = watchPage(page);
+      const missing: string[] = [];
+      page.on('response', (r) => {
+        if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+      });
+      await page.goto(`${serverUrl()}/`);
+      await page.waitForFunction(() => !!window.naturaMap?.mapState.map?.getSize());
+      await page.waitForLoadState('load');
+      const menu = page.locator('#sidebarMenu');
+      const button = page.locator('#sidebarButton');
+      expect(await menu.isVisible()).toBe(!size.touch);
+      expect(await button.getAttribute('aria-expanded')).toBe(String(!size.touch));
+      const view = await page.evaluate(() => {
+        const { map } = window.naturaMap.mapState;
+        return map.getView().calculateExtent(map.getSize());
+      });
+      const [w, s] = fromLonLat([ISLAND_LON_LAT[0], ISLAND_LON_LAT[1]], 'EPSG:900913');
+      const [e, n] = fromLonLat([ISLAND_LON_LAT[2], ISLAND_LON_LAT[3]], 'EPSG:900913');
+      expect(view[0]! <= w! && view[1]! <= s! && view[2]! >= e! && view[3]! >= n!, `view ${view.join(' ')}`).toBe(true);
+      if (size.touch) {
+        // the island fills the width, not a quarter of it
+        expect((e! - w!) / (view[2]! - view[0]!)).toBeGreaterThan(0.6);
+        await button.tap();
+        await expect.poll(() => menu.isVisible()).toBe(true);
+        expect(await button.getAttribute('aria-expanded')).toBe('true');
+      } else {
+        expect((await viewState(page)).zoom).toBe(9);
+      }
+      // the icon of the tab: linked from the page and at the address browsers ask by habit
+      const icon = await page.evaluate(async () => {
+        const href = document.querySelector<HTMLLinkElement>('link[rel=icon]')?.href ?? '';
+        const [linked, root] = await Promise.all([fetch(href), fetch('/favicon.ico')]);
+        return { linked: [linked.status, linked.headers.get('content-type')], root: [root.status, root.headers.get('content-type')] };
+      });
+      expect(icon).toEqual({ linked: [200, 'image/x-icon'], root: [200, 'image/x-icon'] });
+      expect(missing).toEqual([]);
+      expect(seen.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
 

@@ -32,6 +32,7 @@ afterAll(async () => {
 
 /** Room for the sketch popup at its full size, so canvas positions are CSS pixels of the frame. */
 const WIDE = { viewport: { width: 1400, height: 1000 } };
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
 
 const v = (x: number, y: number, id: string): SketchPoint => ({ x, y, id });
 /** A settlement inside a site that a river crosses: something in every view. */
@@ -160,6 +161,8 @@ describe.each(legs)('sketch results on $leg', ({ url, open }) => {
 
       await panel(page).getByRole('button', { name: 'Εστίαση στα αποτελέσματα' }).click();
       await viewSettled(page);
+      // a wide window keeps the menu open beside the results
+      expect(await page.locator('#sidebarMenu').isVisible()).toBe(true);
       const view = await page.evaluate(() => {
         const { map } = (window as unknown as { naturaMap: NaturaMapHandle }).naturaMap.mapState;
         return map.getView().calculateExtent(map.getSize());
@@ -185,6 +188,58 @@ describe.each(legs)('sketch results on $leg', ({ url, open }) => {
       await poll(() => page.locator('#identifyInfoOverlay').textContent()).not.toBe('');
       expect(seen.errors).toEqual([]);
     });
+  });
+
+  it('on a phone the menu makes way before the map fits the results or flies to one; its button brings it back', async () => {
+    const [points, lines, squares] = (await directAll(db, inSite)) as [Row[], Row[], Row[]];
+    await withMapPage(
+      browser,
+      url(),
+      async ({ page, seen }) => {
+        const menu = page.locator('#sidebarMenu');
+        /** The map's extent and how much of the map's width the shown menu covers. */
+        const seenMap = () =>
+          page.evaluate(() => {
+            const { map } = (window as unknown as { naturaMap: NaturaMapHandle }).naturaMap.mapState;
+            const m = document.getElementById('sidebarMenu')!;
+            const covered = m.style.display === 'none' ? 0 : m.getBoundingClientRect().width;
+            return { extent: map.getView().calculateExtent(map.getSize()), covered };
+          });
+        await search(page, inSite);
+        await poll(() => panelState(page)).toBe('results');
+        expect(await menu.isVisible()).toBe(true);
+
+        await panel(page).getByRole('button', { name: 'Εστίαση στα αποτελέσματα' }).tap();
+        await poll(() => menu.isVisible()).toBe(false);
+        await viewSettled(page);
+        const fitted = await seenMap();
+        expect(fitted.covered).toBe(0);
+        for (const r of [...points, ...lines, ...squares]) {
+          const [a, b] = [mercator(r.x0, r.y0), mercator(r.x1, r.y1)];
+          const v = fitted.extent;
+          expect(a[0]! >= v[0]! && a[1]! >= v[1]! && b[0]! <= v[2]! && b[1]! <= v[3]!, r.name).toBe(true);
+        }
+
+        await page.locator('#sidebarButton').tap();
+        await poll(() => menu.isVisible()).toBe(true);
+        await page.waitForFunction(() => document.getElementById('sidebarMenu')!.getAnimations().length === 0);
+        const town = points[0]!;
+        await panel(page).getByText(town.name, { exact: true }).tap();
+        await poll(() => menu.isVisible()).toBe(false);
+        await viewSettled(page);
+        const [px, py] = await page.evaluate(
+          (c) => (window as unknown as { naturaMap: NaturaMapHandle }).naturaMap.mapState.map.getPixelFromCoordinate(c),
+          mercator(town.lon, town.lat),
+        );
+        const box = (await page.locator('#map').boundingBox())!;
+        expect(px! > 0 && px! < box.width && py! > 0 && py! < box.height, `${px} ${py}`).toBe(true);
+        // the mark is on the open map, where a tap names it
+        await page.touchscreen.tap(box.x + px!, box.y + py!);
+        await poll(() => page.locator('#sketchFeatureInfo').isVisible()).toBe(true);
+        expect(seen.errors).toEqual([]);
+      },
+      { context: PHONE },
+    );
   });
 
   it('says nothing matched and offers a relaxed search that, pressed, draws its results', async () => {

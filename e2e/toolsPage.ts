@@ -2,7 +2,7 @@
 // into page positions, set a choice the way its drop-down does.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { fromLonLat } from 'ol/proj.js';
-import { newContext, watchPage } from './browser.js';
+import { newContext, showSideMenu, watchPage } from './browser.js';
 
 // window.naturaMap is the screen's state, exposed by the page entry for the console and tests.
 export interface MapPage {
@@ -20,6 +20,7 @@ export async function openMap(browser: Browser, baseUrl: string, options: Parame
     const map = window.naturaMap?.mapState?.map;
     return !!map && !!map.getSize() && !!map.getView().getCenter();
   });
+  await showSideMenu(page);
   return { context, page, seen };
 }
 

@@ -13,7 +13,8 @@ import ZoomSlider from 'ol/control/ZoomSlider.js';
 import Zoom from 'ol/control/Zoom.js';
 import Attribution from 'ol/control/Attribution.js';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults.js';
-import { MAP_PROJECTION } from '../shared/projections.js';
+import { transformExtent } from 'ol/proj.js';
+import { LONLAT, MAP_PROJECTION } from '../shared/projections.js';
 import { layerTitle, qualified, sketchViewLayers } from '../shared/catalogue.js';
 import { Layer } from '../classes/Layer.js';
 import { LayerControl, LEGEND_TITLE } from '../classes/LayerControl.js';
@@ -27,6 +28,7 @@ import { registerGreekGrid } from './proj.js';
 import { mapState } from './state.js';
 import { clearSearchMarker } from './searchMarker.js';
 import { isPhone } from './panelPlacement.js';
+import { ISLAND_LON_LAT } from './island.js';
 import { watchTiles } from './tileStatus.js';
 import { keepViewInAddress } from './viewHash.js';
 import { beginSearch, setupSketchResults } from './sketchResults/index.js';
@@ -35,6 +37,8 @@ export { addMapLayers, changeMap, addLayerControls, addInitialLayers };
 
 export const START_CENTER: [number, number] = [2766408.93, 4197921.59];
 export const START_ZOOM = 9;
+/** Room kept at start around the island on a phone: the menu button, zoom buttons, bottom bars. */
+const PHONE_START_PADDING = [45, 10, 90, 50];
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -64,6 +68,8 @@ export function init(): void {
     ],
   });
   nameZoomSlider();
+  // The start zoom suits a wide window; a narrow one would show only part of the island.
+  if (isPhone()) fitIsland();
   mapState.naturaInfoEnabled = true;
   addMapLayers();
   addLayerControls();
@@ -82,6 +88,12 @@ export function init(): void {
   watchTiles(mapState.map);
   keepViewInAddress();
   setupSketchResults(mapState.map, (t) => finalResponse(t.points, t.lines, t.squares));
+}
+
+function fitIsland(): void {
+  const size = mapState.map.getSize();
+  if (!size) return;
+  mapState.view.fit(transformExtent(ISLAND_LON_LAT, LONLAT, MAP_PROJECTION), { size, padding: PHONE_START_PADDING });
 }
 
 /** The zoom slider's thumb is a button with no text: it gets a name and tells its level. */

@@ -11,6 +11,7 @@ import { addInteraction, initMeasures, pointerMoveHandler, resetMeasures } from 
 import { changeMap } from './baseMaps.js';
 import { mapState } from './state.js';
 import { openSketchPopup, setupSketchPopup } from './sketchPopup.js';
+import { isPhone } from './panelPlacement.js';
 
 export const SIDEBAR_FADE_MS = 200;
 export const PANEL_BLIND_MS = 100;
@@ -115,32 +116,51 @@ function tapSearch(): void {
   }
 }
 
-/** The side-menu button: a tap fades the menu out or in; taps during a fade are dropped. */
-function bindSidebarButton(): void {
+/** A tap on the side-menu button, once it is bound; false when dropped during a fade. */
+let toggleMenu: () => boolean = () => false;
+
+/**
+ * The side-menu button: a tap fades the menu out or in; taps during a fade are dropped.
+ * `startHidden`: the menu starts hidden, as if a first tap had hidden it.
+ */
+function bindSidebarButton(startHidden: boolean): void {
   const button = byId('sidebarButton');
   const menu = byId('sidebarMenu');
-  let buttonPressed = false;
+  let buttonPressed = startHidden;
   let once = false;
   let animated = false;
   button.addEventListener('pointerenter', () => setIcon('sidebarButton', icons.sidebarHover));
   button.addEventListener('pointerleave', () => setIcon('sidebarButton', icons.sidebar));
-  button.addEventListener('click', () => {
-    if (animated) return;
+  toggleMenu = () => {
+    if (animated) return false;
     once = true;
     if (!buttonPressed) {
       buttonPressed = true;
       once = false;
     }
     animated = true;
-    void fade(menu, !isShown(menu), SIDEBAR_FADE_MS).then(() => {
+    const showing = !isShown(menu);
+    void fade(menu, showing, SIDEBAR_FADE_MS).then(() => {
       animated = false;
       if (buttonPressed && once) {
         setIcon('sidebarButton', icons.sidebarHover);
         buttonPressed = false;
       }
     });
-  });
+    button.setAttribute('aria-expanded', String(showing));
+    return true;
+  };
+  button.addEventListener('click', () => void toggleMenu());
   button.setAttribute('aria-controls', 'sidebarMenu');
+  button.setAttribute('aria-expanded', String(!startHidden));
+}
+
+/**
+ * On a phone the menu covers most of the map: before the map goes to something the user asked
+ * for from the menu, the menu fades out as under a tap of its button, which brings it back.
+ */
+export function clearMenuOffMap(): void {
+  if (isPhone() && isShown(byId('sidebarMenu'))) toggleMenu();
 }
 
 /** The alert of an error nothing else handled: message, script address, line. */
@@ -154,8 +174,10 @@ export function installErrorAlert(): void {
 /** Set-up of the side menu, as soon as the page's elements exist. */
 export function setupSidebar(): void {
   sidebarState.activeButton = 'none';
-  byId('sidebarMenu').style.display = '';
-  bindSidebarButton();
+  // Shown at start, except on a phone, where it would hide most of the map: there its button opens it.
+  const startHidden = isPhone();
+  byId('sidebarMenu').style.display = startHidden ? 'none' : '';
+  bindSidebarButton(startHidden);
   const selectMap = byId<HTMLSelectElement>('selectMap');
   imageSelect(selectMap);
   selectMap.addEventListener('change', () => changeMap());

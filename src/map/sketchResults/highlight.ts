@@ -1,5 +1,5 @@
 // Where the panel takes the map: flying to one result and marking it, and fitting the view to
-// every result of the search.
+// every result of the search. On a phone the side menu, which holds the panel, makes way first.
 import VectorLayer from 'ol/layer/Vector.js';
 import VectorSource from 'ol/source/Vector.js';
 import GeoJSONFormat from 'ol/format/GeoJSON.js';
@@ -10,6 +10,7 @@ import { fromLonLat, transformExtent } from 'ol/proj.js';
 import type OlMap from 'ol/Map.js';
 import type { GeoJSON } from './api.js';
 import { LONLAT, MAP_PROJECTION } from '../../shared/projections.js';
+import { clearMenuOffMap } from '../sidebar.js';
 
 /** Room the side menu takes at the right of the map, in pixels, so results are not under it. */
 const MENU_ROOM = 250;
@@ -40,6 +41,7 @@ function padding(map: OlMap): number[] {
 
 /** Marks a result and flies to it. */
 export function flyTo(map: OlMap, lon: number, lat: number, geometry?: GeoJSON): void {
+  clearMenuOffMap();
   const source = layer?.getSource();
   source?.clear();
   const format = new GeoJSONFormat({ dataProjection: LONLAT, featureProjection: MAP_PROJECTION });
@@ -56,6 +58,7 @@ export function flyTo(map: OlMap, lon: number, lat: number, geometry?: GeoJSON):
 
 /** Fits the view to a longitude/latitude extent. */
 export function zoomToExtent(map: OlMap, extent: [number, number, number, number]): void {
+  clearMenuOffMap();
   clearHighlight();
   map.getView().fit(transformExtent(extent, LONLAT, MAP_PROJECTION), { padding: padding(map), maxZoom: 15, duration: 600 });
 }
