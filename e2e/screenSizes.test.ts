@@ -411,11 +411,12 @@ describe.each(SIZES)('the first load on a $name', (size) => {
         expect((await viewState(page)).zoom).toBe(9);
       }
       // the icon of the tab: linked from the page and at the address browsers ask by habit
-      const icon = await page.evaluate(async () => {
-        const href = document.querySelector<HTMLLinkElement>('link[rel=icon]')?.href ?? '';
-        const [linked, root] = await Promise.all([fetch(href), fetch('/favicon.ico')]);
-        return { linked: [linked.status, linked.headers.get('content-type')], root: [root.status, root.headers.get('content-type')] };
-      });
+      const href = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel=icon]')?.href ?? '');
+      const icon: Record<string, (string | number | undefined)[]> = {};
+      for (const [name, address] of [['linked', href], ['root', `${serverUrl()}/favicon.ico`]] as const) {
+        const r = await context.request.get(address);
+        icon[name] = [r.status(), r.headers()['content-type']];
+      }
       expect(icon).toEqual({ linked: [200, 'image/x-icon'], root: [200, 'image/x-icon'] });
       expect(missing).toEqual([]);
       expect(seen.errors).toEqual([]);
