@@ -14,7 +14,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { Position } from 'geojson';
 import type { Frame, Page } from 'playwright-core';
 import { startServer } from '../src/server/main.js';
-import { launchBrowser, newContext, watchPage } from '../e2e/browser.js';
+import { launchBrowser, newContext, showSideMenu, watchPage } from '../e2e/browser.js';
 import { landPolygons } from '../db/demo-geometry.js';
 
 const root = resolve(import.meta.dirname, '..');
@@ -134,6 +134,8 @@ async function phoneShots(base: string, route: (context: import('playwright-core
   await mapReady(page);
   await renderComplete(page);
   const frame = await sketchFrame(page);
+  // on a phone the side menu starts closed
+  await showSideMenu(page);
   await page.locator('#queryBySketchButton').tap();
   await page.waitForTimeout(300);
   await frame.locator('input[name=geometry][value=Square]').check();
@@ -151,6 +153,9 @@ async function phoneShots(base: string, route: (context: import('playwright-core
   await tapType(page, frame, 'river');
   await page.getByRole('button', { name: 'Κλείσιμο' }).tap();
   await page.waitForTimeout(300);
+  // the menu closed again, as a phone user leaves it to look at the map
+  await page.locator('#sidebarButton').tap();
+  await page.waitForTimeout(600);
   // The site lies at the centre of the view, as the address put it.
   const box = (await page.locator('#map').boundingBox())!;
   const documents = page.waitForResponse('**/index.php?eID=pelmadox*');
