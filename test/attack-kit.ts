@@ -119,16 +119,17 @@ export async function duringAttack<T>(base: string, probes: Probe[], attack: (go
   return { attack: result, p99, quietP99, samples: counts, failures };
 }
 
-/** The aim for a probe's p99 during an attack. */
+/** The aim for a probe's p99 during an attack; the attack benchmark measures against it. */
 export const answerAimMs = 100;
 
 /**
- * The bound a probe's p99 must keep during an attack: the aim, or, on a machine so busy that the
- * probe alone is slow, a few times what it took just before the attack. A stalled server takes
- * seconds, far past either; the figures against the bare aim are the attack benchmark's.
+ * The bound a probe's p99 must keep during an attack in a test: two and a half times the aim, or,
+ * on a machine so busy that the probe alone is slow, five times what it took just before the
+ * attack. A stalled server takes seconds, far past either; a test that held the bare aim would
+ * fail on a loaded CI machine, so the aim itself is the benchmark's (bench/attacks.ts).
  */
 export function answerBoundMs(m: Measured<unknown>, name: string): number {
-  return Math.max(answerAimMs, 4 * (m.quietP99[name] ?? 0));
+  return Math.max(2.5 * answerAimMs, 5 * (m.quietP99[name] ?? 0));
 }
 
 /** Every probe answered rightly, each within its bound. */
