@@ -10,8 +10,7 @@
 import { pathToFileURL } from 'node:url';
 import { demoSizes, parseSize, type DemoSize } from '../db/demo-sizes.js';
 import { loadDemoSize } from '../db/load-demo.js';
-import { openDatabases, type Databases } from '../src/server/db/index.js';
-import { loadSettings } from '../src/server/globalInfo.js';
+import { runOnDatabase } from './databaseCommand.js';
 
 export const usage = `usage: npm run demo-data -- <size>
 
@@ -39,34 +38,11 @@ export async function main(argv: string[]): Promise<number> {
     return 0;
   }
   const log = (line: string) => console.error(line);
-  let dbs: Databases | undefined;
-  // A first Ctrl-C stops between two statements and rolls back; a second one quits at once.
-  const abort = new AbortController();
-  const onSignal = () => {
-    if (abort.signal.aborted) process.exit(130);
-    abort.abort();
-    console.error('demo-data: stopping; nothing will be changed (Ctrl-C again to quit at once)');
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  try {
-    try {
-      dbs = await openDatabases(loadSettings().settings, log);
-    } catch (e) {
-      console.error(`demo-data: cannot open the database: ${(e as Error).message}`);
-      return 1;
-    }
-    const { ms } = await loadDemoSize(dbs.site, size, { log, signal: abort.signal });
+  // A first Ctrl-C stops between two statements and rolls back.
+  return runOnDatabase({ name: 'demo-data', effect: 'changed', log }, async (dbs, signal) => {
+    const { ms } = await loadDemoSize(dbs.site, size, { log, signal });
     console.log(`${size} loaded (${Math.round(ms / 1000)} s); sizes: ${demoSizes.join(', ')}`);
-    return 0;
-  } catch (e) {
-    console.error(`demo-data: ${(e as Error).message}\ndemo-data: nothing was changed`);
-    return 1;
-  } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
-    await dbs?.close();
-  }
+  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

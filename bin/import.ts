@@ -6,9 +6,8 @@
 // PostgreSQL named in globalInfo.json or the environment. Exit status: 0 done, 1 the file or the
 // database failed (nothing stored), 2 a wrong command line.
 import { pathToFileURL } from 'node:url';
-import { openDatabases, type Databases } from '../src/server/db/index.js';
 import { DbTimeoutError, DbUnavailableError } from '../src/server/db/types.js';
-import { loadSettings } from '../src/server/globalInfo.js';
+import { runOnDatabase } from './databaseCommand.js';
 import { ImportError, UsageError } from '../src/server/import/errors.js';
 import { importSource } from '../src/server/import/loader.js';
 import { openSource } from '../src/server/import/readers/index.js';
@@ -80,36 +79,15 @@ export async function main(argv: string[]): Promise<number> {
     console.error(`import: ${(e as Error).message}`);
     return 1;
   }
-  let dbs: Databases | undefined;
-  // A first Ctrl-C stops between two features and rolls back; a second one quits at once.
-  const abort = new AbortController();
-  const onSignal = () => {
-    if (abort.signal.aborted) process.exit(130);
-    abort.abort();
-    console.error('import: stopping; nothing will be stored (Ctrl-C again to quit at once)');
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  // A first Ctrl-C stops between two features and rolls back.
   try {
-    try {
-      dbs = await openDatabases(loadSettings().settings, log);
-    } catch (e) {
-      console.error(`import: cannot open the database: ${(e as Error).message}`);
-      return 1;
-    }
-    const result = await importSource(dbs.site, args.table, source, args.file, { ...args, signal: abort.signal, report: { progress: log, info: log } });
-    const removed = args.replace ? ` (replacing ${result.removed} rows)` : '';
-    console.log(`${result.table}: ${result.rows} rows loaded from ${result.features} features${removed}`);
-    return 0;
-  } catch (e) {
-    if (!expected(e)) throw e;
-    console.error(`import: ${(e as Error).message}\nimport: nothing was stored`);
-    return 1;
+    return await runOnDatabase({ name: 'import', effect: 'stored', log, expected }, async (dbs, signal) => {
+      const result = await importSource(dbs.site, args.table, source, args.file, { ...args, signal, report: { progress: log, info: log } });
+      const removed = args.replace ? ` (replacing ${result.removed} rows)` : '';
+      console.log(`${result.table}: ${result.rows} rows loaded from ${result.features} features${removed}`);
+    });
   } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
     await source.close();
-    await dbs?.close();
   }
 }
 

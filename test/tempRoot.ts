@@ -6,17 +6,9 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { processAlive as alive } from '../src/server/db/folderLock.js';
 
 const prefix = 'natura-run-';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Removes the folders of runs whose process has ended, and older copies named after a process. */
 export function sweepTempFolders(base = tmpdir()): void {

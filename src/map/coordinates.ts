@@ -15,17 +15,6 @@ export const SITE_CODE_PATH = 'php/findNaturaCode.php';
 export const FLIGHT_MS = 2000;
 export const FLIGHT_ZOOM = 13;
 
-export {
-  INVALID_COORDINATES,
-  EMPTY_COORDINATES,
-  OUT_OF_RANGE,
-  OUT_OF_REGION,
-  SWAPPED_HINT,
-  DEGREES_HINT,
-  EMPTY_CODE,
-  UNKNOWN_CODE,
-  SEARCH_FAILED,
-} from './messages.js';
 import {
   INVALID_COORDINATES,
   EMPTY_COORDINATES,

@@ -3,7 +3,8 @@
 // may build a folder at a time. A lock whose process has gone is taken over.
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 
-function alive(pid: number): boolean {
+/** Whether a process of this id is running (EPERM: it is, under another user). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -37,7 +38,7 @@ export function tryLock(lockPath: string): { release(): void } | { heldBy: numbe
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       const pid = owner(lockPath);
-      if (pid !== undefined && alive(pid)) return { heldBy: pid };
+      if (pid !== undefined && processAlive(pid)) return { heldBy: pid };
       // Missing pid: the owner may be between creating and writing the file; give it a moment.
       if (pid === undefined && attempt === 0) {
         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);

@@ -1,6 +1,6 @@
 // The results of a search as files for the agency's own tools: GeoJSON (EPSG:4326, the rows'
 // own geometries) and CSV (one line per feature, with a position on it), from the kept results.
-import { describeFeatures, kindGR, refsOf, tableInfo, tablesOfView, type DescribedRow, type FeatureRef } from '../wms/featureInfo.js';
+import { describeEach, kindGR, refsOf, tableInfo, tablesOfView } from '../wms/featureInfo.js';
 import type { Feature } from '../wms/twkb.js';
 import type { ViewKey, ViewName } from './request.js';
 import { featurePosition, firstFeatures, searchOutcomes, searchStatus, type ResultsContext, type SearchStatus } from './views.js';
@@ -41,11 +41,10 @@ export async function exportRows(ctx: ResultsContext, texts: Record<ViewKey, str
     truncated ||= o.result.truncated || o.result.packed.count > exportedFeatures;
     const features = firstFeatures(o.result, exportedFeatures);
     const refs = await refsOf(ctx.site, features, tablesOfView(o.sql, o.view.kind));
-    const described = await describeFeatures(ctx.site, refs.filter((r): r is FeatureRef => !!r), { position: true, geometry: 'full' });
-    const byRef = new Map<string, DescribedRow>(described.map((d) => [`${d.table}\u0000${d.gid}`, d]));
+    const described = await describeEach(ctx.site, refs, { position: true, geometry: 'full' });
     features.forEach((f, i) => {
       const ref = refs[i];
-      const d = ref ? byRef.get(`${ref.table}\u0000${ref.gid}`) : undefined;
+      const d = described[i];
       const [lon, lat] = d?.lon !== undefined && d.lat !== undefined ? [d.lon, d.lat] : featurePosition(f);
       rows.push({
         view: o.view.name,

@@ -1,6 +1,6 @@
 // The summary of a search: per view the number of features, their extent, the count per table
 // and the first features with their names, read from the kept results the tiles draw from.
-import { describeFeatures, refsOf, tableInfo, tablesOfView, type FeatureRef } from '../wms/featureInfo.js';
+import { describeEach, refsOf, tableInfo, tablesOfView } from '../wms/featureInfo.js';
 import type { ViewKey, ViewName } from './request.js';
 import { extentOf, featurePosition, firstBoxes, firstFeatures, searchOutcomes, searchStatus, type ResultsContext, type ViewOutcome } from './views.js';
 import type { Requester } from '../wms/viewScheduler.js';
@@ -36,8 +36,7 @@ async function summarizeView(ctx: ResultsContext, o: ViewOutcome): Promise<ViewS
     const boxes = firstBoxes(result, tagged ? total : countedFeatures);
     tableOfEach = (await refsOf(ctx.site, boxes, tables)).map((r) => r?.table);
   }
-  const named = await describeFeatures(ctx.site, listedRefs.filter((r): r is FeatureRef => !!r), { geometry: 'outline' });
-  const byRef = new Map(named.map((d) => [`${d.table}\u0000${d.gid}`, d]));
+  const named = await describeEach(ctx.site, listedRefs, { geometry: 'outline' });
   return {
     count: total,
     extent: extentOf(result),
@@ -47,7 +46,7 @@ async function summarizeView(ctx: ResultsContext, o: ViewOutcome): Promise<ViewS
     features: listed.map((f, i): SummaryFeature => {
       const [lon, lat] = featurePosition(f);
       const ref = listedRefs[i];
-      const d = ref ? byRef.get(`${ref.table}\u0000${ref.gid}`) : undefined;
+      const d = named[i];
       return {
         table: ref?.table ?? null,
         gid: ref?.gid ?? null,

@@ -108,6 +108,13 @@ export async function describeFeatures(db: Queryable, refs: readonly FeatureRef[
   return refs.map((r) => ({ table: r.table, gid: r.gid, ...(found.get(`${r.table}\u0000${r.gid}`) ?? { name: null }) }));
 }
 
+/** describeFeatures for refs some of which are missing: the description of each, in its place. */
+export async function describeEach(db: Queryable, refs: readonly (FeatureRef | undefined)[], options: DescribeOptions = {}): Promise<(DescribedRow | undefined)[]> {
+  const rows = await describeFeatures(db, refs.filter((r): r is FeatureRef => r !== undefined), options);
+  let k = 0;
+  return refs.map((r) => (r ? rows[k++] : undefined));
+}
+
 /** The tables of the type mapping that a checked view text reads and whose kind the view draws. */
 export function tablesOfView(sql: string, kind: GeomKind): string[] {
   const out: string[] = [];

@@ -13,7 +13,7 @@ import { quoteIdent } from '../db/quoteIdent.js';
 import { viewSql, type MapDeps } from './getMap.js';
 import type { Feature } from './twkb.js';
 import type { Requester } from './viewScheduler.js';
-import { describeFeatures, isKnownTable, refsOf, tableInfo, tablesOfView, type FeatureRef } from './featureInfo.js';
+import { describeEach, isKnownTable, refsOf, tableInfo, tablesOfView, type FeatureRef } from './featureInfo.js';
 
 /** Features answered per layer at most, whatever FEATURE_COUNT asks. */
 export const maxFeatureCount = 50;
@@ -187,9 +187,7 @@ async function viewInfo(req: FeatureInfoRequest, layerReq: MapLayerRequest, deps
     const found = await refsOf(deps.db, some.map((n) => features[n]!), tablesOfView(sql, kind), deps.tableTimeoutMs);
     some.forEach((n, m) => (refs[n] = found[m]));
   }
-  const known = refs.filter((r): r is FeatureRef => r !== undefined);
-  const described = await describeFeatures(deps.db, known, { timeoutMs: deps.tableTimeoutMs });
-  const names = new Map(described.map((d) => [`${d.table}\u0000${d.gid}`, d.name]));
+  const described = await describeEach(deps.db, refs, { timeoutMs: deps.tableTimeoutMs });
   return hits.map(({ k }, n) => {
     const f = features[n]!;
     const ref = refs[n];
@@ -198,7 +196,7 @@ async function viewInfo(req: FeatureInfoRequest, layerReq: MapLayerRequest, deps
       Object.assign(properties, {
         table: ref.table,
         gid: ref.gid,
-        name: names.get(`${ref.table}\u0000${ref.gid}`) ?? null,
+        name: described[n]?.name ?? null,
         label: isKnownTable(ref.table) ? tableInfo[ref.table]!.singularGR : null,
       });
     }
