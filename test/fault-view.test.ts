@@ -8,10 +8,13 @@ import { childLegs, island, islandTiles, tilePath, type ChildServer, type KnownS
 
 const viewTimeoutMs = 4000;
 
-// Four protected sites joined four ways with a distance product: far more work than the limit.
+// Four protected sites joined four ways with a distance product that never passes the filter: far
+// more work than the limit, and no row ever reaches the sort of DISTINCT, so the only bound it can
+// meet is the time limit (a filter that passed would fill the sort's temporary files first on a
+// fast machine and end on the temporary-space limit instead).
 const slowText =
   'select distinct unnest(array[cc0]) as the_geom from (select c0.the_geom as cc0 from "natura" c0 \\, "natura" c2 \\, "natura" c4 \\, "natura" c6 ' +
-  'where ST_DISTANCE(c0.the_geom\\,c2.the_geom) * ST_DISTANCE(c4.the_geom\\,c6.the_geom) > -1) as M';
+  'where ST_DISTANCE(c0.the_geom\\,c2.the_geom) * ST_DISTANCE(c4.the_geom\\,c6.the_geom) < -1) as M';
 
 const warmText = 'select * from "Alpha"';
 
