@@ -15,6 +15,7 @@ import { openMap, pagePoint, setView, viewState, waitStill, type MapPage } from 
 import { dropdownList, pick } from './mapLayers.js';
 import {
   DEGREES_HINT,
+  DOCUMENTS_LOADING,
   EMPTY_CODE,
   EMPTY_COORDINATES,
   INVALID_COORDINATES,
@@ -108,6 +109,28 @@ async function seriousViolations(target: Page | Frame): Promise<{ id: string; im
   });
 }
 
+/**
+ * Waits until the site panel stands where it stays. The panel is filled twice (the identify reply,
+ * then the documents, which make it taller), and each time the map pans it into view only at the
+ * next drawn frame: so the documents' lines must be in, then a frame drawn after them, then the
+ * pan that frame may have started must end.
+ */
+async function panelSettled(page: Page): Promise<void> {
+  await page.waitForFunction((loading) => {
+    const el = document.getElementById('identifyInfoOverlay');
+    return !!el && el.style.display !== 'none' && !el.textContent!.includes(loading);
+  }, DOCUMENTS_LOADING);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const { map } = window.naturaMap.mapState;
+        map.once('postrender', () => resolve());
+        map.render();
+      }),
+  );
+  await waitStill(page);
+}
+
 function inside(r: { x: number; y: number; width: number; height: number }, vp: { width: number; height: number }): boolean {
   return r.x >= 0 && r.y >= 0 && r.x + r.width <= vp.width + 0.5 && r.y + r.height <= vp.height + 0.5;
 }
@@ -195,7 +218,7 @@ describe.each(SIZES)('map screen on a $name', (size) => {
     const panel = page.locator('#identifyInfoOverlay');
     await expect.poll(() => panel.isVisible()).toBe(true);
     await expect.poll(async () => (await panel.locator(':scope > div').allTextContents())[1]).toBe(site.name);
-    await waitStill(page);
+    await panelSettled(page);
     const box = (await panel.boundingBox())!;
     const vp = page.viewportSize()!;
     expect(inside(box, vp)).toBe(true);
@@ -278,7 +301,7 @@ describe.each(SIZES)('map screen on a $name', (size) => {
       await page.locator('#findLocationButton').click();
       await expect.poll(() => page.textContent('#findLocationMessage')).toBe(message);
       expect(await page.locator('#findLocationMessage').isVisible()).toBe(true);
-      await page.waitForTimeout(100);
+      // the message and the flight are decided in one task: once the message shows, none follows
       const after = await viewState(page);
       expect(after.animating).toBe(false);
       expect(after.center).toEqual(before.center);
