@@ -3,10 +3,11 @@
 // PostgreSQL 15 with PostGIS for the external-database leg), then runs the tests. What it cannot
 // bring is left out, and the run's last line says so (test/prerequisites.ts).
 // Arguments go to vitest: npm test -- test/wms.test.ts
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -29,10 +30,64 @@ function chromiumFound() {
   return ['chromium', 'chromium-browser', 'google-chrome'].some(has);
 }
 
+/** PostgreSQL's own account runs psql on the local cluster; names below are made here of [a-z0-9_]. */
+function psqlAsPostgres(port, sql, flags = '') {
+  return spawnSync('su', ['postgres', '-c', `psql -q -X ${flags} -v ON_ERROR_STOP=1 -p ${port} -d postgres`], { input: sql, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'] });
+}
+
 /**
- * A local PostgreSQL 15 with PostGIS and a test database of this checkout's own (role and
- * database named after the checkout's path, the password kept in .data/), as .ci/run makes one.
- * Returns the database's address, or why there is none.
+ * Removes a run's database and its roles from the local cluster. The views' role natura_sketch
+ * is shared by every database of the cluster that holds the schema: it goes too when no other
+ * database still grants it anything (DROP ROLE refuses then, and the block leaves it as it was).
+ */
+function dropRunDatabase(port, name) {
+  return psqlAsPostgres(
+    port,
+    `SET client_min_messages = warning;
+DROP DATABASE IF EXISTS ${name} WITH (FORCE);
+DROP ROLE IF EXISTS ${name}_reader;
+DROP ROLE IF EXISTS ${name};
+DO $$ BEGIN
+  IF EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'natura_sketch') THEN
+    REVOKE SET ON PARAMETER temp_file_limit FROM natura_sketch;
+    DROP ROLE natura_sketch;
+  END IF;
+EXCEPTION WHEN dependent_objects_still_exist THEN NULL;
+END $$;
+`,
+  ).status === 0;
+}
+
+/** Databases of earlier runs of this checkout whose process is gone (a killed run), and the older fixed names. */
+function sweepRunDatabases(port, prefix) {
+  const r = psqlAsPostgres(port, `SELECT rolname FROM pg_roles WHERE starts_with(rolname, '${prefix}') AND NOT rolname LIKE '%\\_reader';\n`, '-At');
+  const names = (r.stdout ?? '').split('\n').map((l) => l.trim()).filter((l) => /^[a-z0-9_]+$/.test(l));
+  for (const role of names) {
+    const pid = /_(\d+)$/.exec(role.slice(prefix.length))?.[1];
+    if (pid === undefined || !alive(Number(pid))) dropRunDatabase(port, role);
+  }
+  // what runs before these left: a probe role in the cluster, a password in the checkout
+  psqlAsPostgres(port, 'SET client_min_messages = warning;\nDROP ROLE IF EXISTS natura_probe_reader;\n');
+  rmSync(resolve(root, '.data', 'test-postgres.json'), { force: true });
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+}
+
+/**
+ * A local PostgreSQL 15 with PostGIS and a test database of this run's own, as .ci/run makes one:
+ * the postgres account makes a login role with no other right (no superuser, no CREATEROLE) and a
+ * database it owns, with PostGIS in it; the views' role natura_sketch, granted to the owner, with
+ * the right to set temp_file_limit; and a role the owner may take to test SET ROLE. All of it is
+ * named after the checkout and this process, with a password made for the run and kept nowhere,
+ * and removed when the run ends (see dropRunDatabase; a killed run's is removed by the next).
+ * Returns the database's address and name, or why there is none.
  */
 function localPostgres() {
   if (!canInstall) return { why: 'no local PostgreSQL was set up (that needs root and apt-get)' };
@@ -49,38 +104,71 @@ function localPostgres() {
     if (!ready) spawnSync('sleep', ['1']);
   }
   if (!ready) return { why: 'the local PostgreSQL did not start' };
-  const name = `natura_test_${createHash('sha256').update(root).digest('hex').slice(0, 8)}`;
-  const secretFile = resolve(root, '.data', 'test-postgres.json');
-  let password;
-  try {
-    password = JSON.parse(readFileSync(secretFile, 'utf8')).password;
-  } catch {
-    password = randomBytes(18).toString('hex');
-    mkdirSync(resolve(root, '.data'), { recursive: true });
-    writeFileSync(secretFile, JSON.stringify({ password }), { mode: 0o600 });
-    chmodSync(secretFile, 0o600);
-  }
-  // names and password are made here of [a-z0-9_]: nothing from outside reaches the SQL
-  const sql = `SELECT format('CREATE ROLE ${name} LOGIN SUPERUSER PASSWORD %L', '${password}') WHERE NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = '${name}') \\gexec
-ALTER ROLE ${name} PASSWORD '${password}';
-SELECT 'CREATE DATABASE ${name} OWNER ${name}' WHERE NOT EXISTS (SELECT 1 FROM pg_database WHERE datname = '${name}') \\gexec
+  const prefix = `natura_test_${createHash('sha256').update(root).digest('hex').slice(0, 8)}`;
+  sweepRunDatabases(port, prefix);
+  const name = `${prefix}_${process.pid}`;
+  const password = randomBytes(18).toString('hex');
+  const made = psqlAsPostgres(
+    port,
+    `SET client_min_messages = warning;
+CREATE ROLE ${name} LOGIN NOSUPERUSER NOCREATEDB NOCREATEROLE PASSWORD '${password}';
+CREATE DATABASE ${name} OWNER ${name};
+CREATE ROLE ${name}_reader NOLOGIN;
+GRANT ${name}_reader TO ${name};
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'natura_sketch') THEN
+    CREATE ROLE natura_sketch NOLOGIN NOSUPERUSER NOCREATEDB NOCREATEROLE NOINHERIT;
+  END IF;
+END $$;
+GRANT natura_sketch TO ${name};
+GRANT SET ON PARAMETER temp_file_limit TO natura_sketch;
 \\c ${name}
-SET client_min_messages = warning;
 CREATE EXTENSION IF NOT EXISTS postgis;
-`;
-  const r = spawnSync('su', ['postgres', '-c', `psql -q -v ON_ERROR_STOP=1 -p ${port}`], { input: sql, stdio: ['pipe', 'ignore', 'inherit'] });
-  if (r.status !== 0) return { why: 'the test database could not be made in the local PostgreSQL' };
-  console.log(`npm test: PostgreSQL leg on the local database ${name}`);
-  return { url: `postgres://${name}:${password}@127.0.0.1:${port}/${name}` };
+`,
+  );
+  if (made.status !== 0) {
+    process.stderr.write(made.stderr ?? '');
+    dropRunDatabase(port, name);
+    return { why: 'the test database could not be made in the local PostgreSQL' };
+  }
+  console.log(`npm test: PostgreSQL leg on the local database ${name} (removed at the end)`);
+  return { url: `postgres://${name}:${password}@127.0.0.1:${port}/${name}`, drop: () => dropRunDatabase(port, name) };
+}
+
+/**
+ * The run's temporary folder, TMPDIR for vitest and everything it starts (its own folder of
+ * transformed modules included): removed at the end, by a small watcher when this process is
+ * killed, and by the next run for a run whose process is gone.
+ */
+function runTempFolder() {
+  const base = tmpdir();
+  for (const n of readdirSync(base)) {
+    const m = /^natura-npmtest-(\d+)$/.exec(n);
+    if (m && !alive(Number(m[1]))) rmSync(join(base, n), { recursive: true, force: true });
+  }
+  const dir = join(base, `natura-npmtest-${process.pid}`);
+  mkdirSync(dir, { recursive: true });
+  const watcher = `const [pid, dir] = process.argv.slice(1); setInterval(() => { try { process.kill(Number(pid), 0); } catch (e) { if (e.code === 'ESRCH') { require('node:fs').rmSync(dir, { recursive: true, force: true }); process.exit(0); } } }, 1000);`;
+  spawn(process.execPath, ['-e', watcher, String(process.pid), dir], { detached: true, stdio: 'ignore' }).unref();
+  return dir;
 }
 
 ensureDeps();
 if (!chromiumFound() && canInstall) aptInstall(['chromium']);
+let pg = {};
 if (!env.TEST_DATABASE_URL && !env.NO_SERVER) {
-  const pg = localPostgres();
+  pg = localPostgres();
   if (pg.url) env.TEST_DATABASE_URL = pg.url;
   else env.NATURA_PG_NOT_STARTED = pg.why;
 }
+const temp = runTempFolder();
+env.TMPDIR = temp;
 
-const vitest = spawnSync(process.execPath, [resolve(root, 'node_modules/vitest/vitest.mjs'), 'run', ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' });
-process.exit(vitest.status ?? 1);
+// Ctrl-C reaches vitest too; this process waits for it to end, then cleans up.
+const vitest = spawn(process.execPath, [resolve(root, 'node_modules/vitest/vitest.mjs'), 'run', ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => vitest.kill(signal));
+vitest.on('exit', (code, signal) => {
+  if (pg.drop && !pg.drop()) console.error(`npm test: the test database could not be removed; the next run removes it`);
+  rmSync(temp, { recursive: true, force: true });
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -1,6 +1,6 @@
 // The database interface on both implementations: rows, transactions, read-only work, statement
 // timeouts, SET LOCAL ROLE, scripts, failures; and the schema's idempotence.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { connect, createServer, type Socket } from 'node:net';
 import { sqlFiles } from '../src/server/db/load.js';
 import { PgDb } from '../src/server/db/pg.js';
@@ -162,11 +162,20 @@ describe.each(legs)('database on $leg', ({ leg, open }) => {
     });
 
     it('keeps SET LOCAL ROLE to the transaction', async () => {
-      const role = 'natura_probe_reader';
-      await db.exec(`DO $$ BEGIN
-        IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = '${role}') THEN CREATE ROLE ${role} NOLOGIN; END IF;
-      END $$`);
+      // A role of the connecting user's own name: npm test makes it with the database (the owner
+      // may not create roles); where the user may, it is made here and dropped again.
       const before = (await db.query<{ u: string }>('SELECT current_user AS u')).rows[0]!.u;
+      const role = `${before}_reader`;
+      expect(role, 'a role name the test can write into SQL').toMatch(/^[a-z0-9_]+$/);
+      const made = (await db.query<{ made: boolean }>(`SELECT NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = '${role}') AS made`)).rows[0]!.made;
+      if (made) {
+        await db.exec(`CREATE ROLE ${role} NOLOGIN; GRANT ${role} TO ${before}`).catch((e: Error) => {
+          throw new Error(`role ${role} is missing and ${before} may not create it (${e.message}): create it and grant it to ${before}`);
+        });
+      }
+      onTestFinished(async () => {
+        if (made) await db.exec(`DROP ROLE IF EXISTS ${role}`);
+      });
       const asRole = (fn: (tx: Queryable) => Promise<unknown>) =>
         db.transaction(async (tx) => {
           await tx.query(`SET LOCAL ROLE ${role}`);
