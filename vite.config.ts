@@ -12,10 +12,23 @@ const api = `http://${apiHost}:${apiPort}`;
 export default defineConfig({
   root: resolve(import.meta.dirname, 'pages'),
   base: './',
+  // The pages load their scripts from ../src, outside the root: during development the browser
+  // asks for them as /src/..., which is the project's src folder (the build reads the files).
+  resolve: { alias: [{ find: /^\/src\//, replacement: `${resolve(import.meta.dirname, 'src')}/` }] },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     rollupOptions: {
+      output: {
+        // The libraries in chunks of their own, apart from the pages' code: a change of the
+        // code leaves them cached, and no chunk grows past Vite's size warning.
+        manualChunks(id) {
+          const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id);
+          if (!m) return undefined;
+          const name = m[1]!;
+          return name === 'ol' || name === 'proj4' || name === 'tom-select' ? name : 'libs';
+        },
+      },
       input: {
         index: resolve(import.meta.dirname, 'pages/index.html'),
         sketch: resolve(import.meta.dirname, 'pages/sketch.html'),
@@ -31,6 +44,7 @@ export default defineConfig({
       '/geoserver': api,
       '/index.php': api,
       '/globalInfo.js': api,
+      '^/sketch/': api,
     },
   },
 });

@@ -42,13 +42,14 @@ export function lockDrift(dir = root) {
   return { reason: undefined, dev };
 }
 
-export function ensureDeps(dir = root) {
+/** `toStderr`: what the install prints goes to standard error (for commands whose output is data). */
+export function ensureDeps(dir = root, { toStderr = false } = {}) {
   const { reason, dev } = lockDrift(dir);
   if (!reason) return;
   // packages already in npm's cache are taken from it without asking the registry again
   const args = ['ci', '--prefer-offline', '--no-audit', '--no-fund', ...(dev ? [] : ['--omit=dev'])];
-  console.log(`${reason}: installing the dependencies (npm ${args.join(' ')}) ...`);
-  const r = spawnSync('npm', args, { cwd: dir, stdio: 'inherit' });
+  (toStderr ? console.error : console.log)(`${reason}: installing the dependencies (npm ${args.join(' ')}) ...`);
+  const r = spawnSync('npm', args, { cwd: dir, stdio: toStderr ? ['inherit', 2, 2] : 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
