@@ -50,7 +50,7 @@ export async function openDatabases(settings: ServerSettings, log: (msg: string)
       views = options.separateViews ? new PgDb(settings.site, { log: (m) => log(`sketch views: ${m}`), max: limits.viewPoolSize }) : site;
       if (views !== site) opened.push(views);
       log(`site database: ${describeDb(settings.site)}`);
-      probe(site, 'site', log);
+      probe(site, 'site', log, options.separateViews ? () => createSchemaIfEmpty(site, log) : undefined);
     } else {
       const embedded = await openEmbedded(settings.dataDir, log, { views: options.separateViews, viewsIdleMs: options.viewsIdleMs });
       site = embedded.site;
@@ -80,12 +80,40 @@ export async function openDatabases(settings: ServerSettings, log: (msg: string)
   }
 }
 
-/** Says in the log, without holding up the start, whether an external database answers. */
-function probe(db: Db, which: string, log: (msg: string) => void): void {
+/** Says in the log, without holding up the start, whether an external database answers; then runs `then`. */
+function probe(db: Db, which: string, log: (msg: string) => void, then?: () => Promise<unknown>): void {
   db.checkAvailable().then(
-    () => log(`${which} database reachable`),
+    () => {
+      log(`${which} database reachable`);
+      return then?.().catch((e: Error) => log(`${which} database: ${e.message}`));
+    },
     (e: Error) => log(`${which} database not reachable yet: ${e.message}`),
   );
+}
+
+/** The line the server logs when it has given an empty database the schema. */
+export const schemaCreatedLine =
+  'site database: it held none of this system\'s tables, so the schema was created in it, with empty tables ' +
+  '(load the register with npm run import -- natura <file>, or the demo data with npm run demo-data -- demo)';
+
+/**
+ * A new PostGIS database holds none of this system's tables: the server creates the schema in it
+ * (empty tables, the type lists, the views' role), so that it answers rightly from the start and
+ * the import has tables to fill, and says so in one line. A database with the schema is left as
+ * it is. Returns whether the schema was created.
+ */
+export async function createSchemaIfEmpty(db: Db, log: (msg: string) => void): Promise<boolean> {
+  const { rows } = await db.query<{ empty: boolean }>(
+    `SELECT NOT EXISTS (SELECT 1 FROM pg_tables WHERE schemaname = current_schema() AND tablename IN ('loaded_files', 'natura')) AS empty`,
+  );
+  if (!rows[0]?.empty) return false;
+  try {
+    await loadDatabase(db, { withData: false });
+  } catch (e) {
+    throw new Error(`it holds none of this system's tables, and the schema could not be created in it: ${(e as Error).message}`, { cause: e });
+  }
+  log(schemaCreatedLine);
+  return true;
 }
 
 /** Where the sketch views' copy of dataDir goes: beside it, named after this process. */
