@@ -62,12 +62,16 @@ async function probeApp(dbs: { site: Db; types: Db }): Promise<Probe> {
     checkAvailable: () => db.checkAvailable(),
     close: async () => {},
   });
+  // the warnings, not the access log's line per request
+  const keepWarning = (line: { level: number; msg: string }) => {
+    if (line.level >= 40) probe.lines.push(line);
+  };
   probe.app = await buildApp(
     {
       settings: { listenPort: 0, listenHost: '127.0.0.1', dataDir: '', portalLink: '', client: defaultClientSettings },
       dbs: { site: counted(dbs.site), types: counted(dbs.types), views: counted(dbs.site), close: async () => {} },
     },
-    { staticDir: '/nonexistent', logger: { level: 'warn', stream: { write: (line: string) => probe.lines.push(JSON.parse(line)) } } },
+    { staticDir: '/nonexistent', logger: { level: 'warn', stream: { write: (line: string) => void keepWarning(JSON.parse(line)) } } },
   );
   probe.send = async (request) => {
     probe.statements = 0;

@@ -70,7 +70,9 @@ export async function setup(project: TestProject): Promise<void> {
     templateDir = await ensureTestTemplate((m) => console.log(m));
     const copy = copyTemplate(templateDir);
     scratch.push(copy.root);
-    const s = await startServer({ listenPort: 0, listenHost: '127.0.0.1', dataDir: copy.dataDir, site: undefined, types: undefined }, { quiet: true, staticDir });
+    // the test proxies (test/forwardingProxy.ts) stand on loopback in front of the servers
+    const trustedProxies = ['127.0.0.1'];
+    const s = await startServer({ listenPort: 0, listenHost: '127.0.0.1', trustedProxies, dataDir: copy.dataDir, site: undefined, types: undefined }, { quiet: true, staticDir });
     running.push(s);
     relay = await startDbRelay(s.dbs.views);
     sharedDbUrl = relay.url;
@@ -79,7 +81,7 @@ export async function setup(project: TestProject): Promise<void> {
     const db = externalTestDb();
     if (db) {
       await prepareExternalTestDb();
-      const p = await startServer({ listenPort: 0, listenHost: '127.0.0.1', site: db, types: db }, { quiet: true, staticDir });
+      const p = await startServer({ listenPort: 0, listenHost: '127.0.0.1', trustedProxies, site: db, types: db }, { quiet: true, staticDir });
       running.push(p);
       pgBaseUrl = p.url;
     }

@@ -13,6 +13,8 @@ import { registerStatic } from './static.js';
 import { guardConnections, headLimitHook } from './connectionGuard.js';
 import { limitsOf } from './limits.js';
 import { registerSketchResults } from './sketchResults/index.js';
+import { registerOperations } from './operations.js';
+import type { MapDeps } from './wms/getMap.js';
 
 export type { AppContext } from './context.js';
 
@@ -39,6 +41,8 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     maxRequestsPerSocket: limits.maxRequestsPerSocket,
     // behind a proxy the client is the one its X-Forwarded-For names, for the per-client bounds
     trustProxy: ctx.settings?.trustedProxies?.length ? ctx.settings.trustedProxies : false,
+    // a stopping instance still serves what arrives on its open connections, with Connection: close
+    return503OnClosing: false,
     http: {
       // Sketch views travel in the tile address: a sketch of a dozen shapes writes tens of
       // kilobytes of SQL, past Node's default 16 KiB for the request line and headers. Other
@@ -52,10 +56,12 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   guardConnections(app.server, { maxConnections: limits.maxConnections, pendingHeaderBytes: limits.pendingHeaderBytes });
   app.addHook('onRequest', headLimitHook(limits.maxHeaderBytes, wmsPaths));
   await app.register(formbody, { bodyLimit });
+  let mapDeps: MapDeps | undefined;
+  await registerOperations(app, ctx, () => ({ map: mapDeps }));
   await registerEndpoints(app, ctx);
   await registerDocuments(app, ctx);
   await registerClientSettings(app, ctx);
-  const mapDeps = await registerWms(app, ctx, options.wms);
+  mapDeps = await registerWms(app, ctx, options.wms);
   await registerSketchResults(app, ctx, mapDeps);
   const staticDir = options.staticDir ?? resolve(import.meta.dirname, '../../dist');
   if (existsSync(staticDir)) {

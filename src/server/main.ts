@@ -8,12 +8,21 @@ import { loadSettings, type Limits, type ServerSettings } from './globalInfo.js'
 export type SettingsOverrides = Partial<Omit<ServerSettings, 'limits'>> & { limits?: Partial<Limits> };
 import { openDatabases, type Databases } from './db/index.js';
 import { limitsOf } from './limits.js';
+import { drain } from './operations.js';
+
+/** How long a stopping server lets requests in flight finish: a sketch view may run 30 s. */
+export const drainGraceMs = 35_000;
 
 export interface RunningServer {
   url: string;
   /** the databases the server runs on (closed by close()) */
   dbs: Databases;
   close(): Promise<void>;
+  /**
+   * Stops taking requests: the health check fails at once, new connections are refused after
+   * delayMs, those in flight have graceMs more to finish; then closes.
+   */
+  drain(graceMs: number, delayMs?: number): Promise<void>;
 }
 
 /** The line that says where the server listens, with an address that works in a browser. */
@@ -68,6 +77,10 @@ export async function startServer(overrides: SettingsOverrides = {}, opts: Start
         await app.close();
         await dbs.close();
       },
+      async drain(graceMs, delayMs = 0) {
+        await drain(app, graceMs, delayMs);
+        await dbs.close();
+      },
     };
   } catch (e) {
     await dbs.close();
@@ -85,10 +98,13 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     process.exit(1);
   }
   let stopping = false;
-  const stop = async () => {
+  const ms = (text: string | undefined, otherwise: number) => (text && Number.isFinite(Number(text)) && Number(text) >= 0 ? Number(text) : otherwise);
+  const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    await server.close();
+    console.log(`${signal}: draining, the health check fails; requests in flight may finish`);
+    await server.drain(ms(process.env.DRAIN_GRACE_MS, drainGraceMs), ms(process.env.DRAIN_DELAY_MS, 0));
+    console.log('stopped');
     process.exit(0);
   };
   process.on('SIGINT', stop);

@@ -205,6 +205,13 @@ describe('addresses and cross-origin reading', () => {
   const hrefs = (xml: string) => [...xml.matchAll(/xlink:href="([^"]*)"/g)].map((m) => m[1]!);
   const caps = '/geoserver/wms?SERVICE=WMS&REQUEST=GetCapabilities';
 
+  // inject() comes from 127.0.0.1
+  let behindProxy: FastifyInstance;
+  beforeAll(async () => {
+    behindProxy = await appWith({ trustedProxies: ['10.1.0.0/16', '127.0.0.1'] });
+  });
+  afterAll(() => behindProxy.close());
+
   it.each<[string, Record<string, string>, string]>([
     ['the Host header', { host: 'maps.example:8080' }, 'http://maps.example:8080/geoserver/wms?'],
     ['X-Forwarded-Host and -Proto', { host: '10.0.0.5:8081', 'x-forwarded-host': 'maps.example.org', 'x-forwarded-proto': 'https' }, 'https://maps.example.org/geoserver/wms?'],
@@ -212,12 +219,29 @@ describe('addresses and cross-origin reading', () => {
     ['X-Forwarded-Port and -Prefix', { host: 'x', 'x-forwarded-host': 'a.example', 'x-forwarded-port': '8443', 'x-forwarded-proto': 'https', 'x-forwarded-prefix': '/natura/' }, 'https://a.example:8443/natura/geoserver/wms?'],
     ['Forwarded (RFC 7239), over X-Forwarded-*', { host: 'x', forwarded: 'for=1.2.3.4;host="maps.example.org:444";proto=https, for=10.0.0.1', 'x-forwarded-host': 'other.example' }, 'https://maps.example.org:444/geoserver/wms?'],
     ['a forwarded host that is no host name', { host: 'maps.example', 'x-forwarded-host': 'evil"><x a="', 'x-forwarded-proto': 'javascript' }, 'http://maps.example/geoserver/wms?'],
-  ])('every address comes from %s', async (_, headers, base) => {
-    const r = await app.inject({ url: caps, headers });
+  ])('from a trusted proxy, every address comes from %s', async (_, headers, base) => {
+    const r = await behindProxy.inject({ url: caps, headers });
     const all = hrefs(r.payload);
     expect(all.length).toBeGreaterThan(10);
     for (const h of all) expect(h.startsWith(base), h).toBe(true);
     expect(r.headers.vary).toContain('X-Forwarded-Host');
+  });
+
+  it.each<[string, Record<string, string>, Record<string, unknown>]>([
+    ['X-Forwarded-Host, -Proto, -Port', { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https', 'x-forwarded-port': '444' }, { trustedProxies: [] }],
+    ['X-Forwarded-Prefix', { 'x-forwarded-prefix': '/evil' }, {}],
+    ['Forwarded', { forwarded: 'host=evil.example;proto=https' }, { trustedProxies: ['10.0.0.0/8'] }],
+  ])('from a peer that is no trusted proxy, %s change nothing', async (_, headers, settings) => {
+    const a = await appWith(settings);
+    try {
+      const r = await a.inject({ url: caps, headers: { host: 'maps.example:8080', ...headers } });
+      const all = hrefs(r.payload);
+      expect(all.length).toBeGreaterThan(10);
+      for (const h of all) expect(h.startsWith('http://maps.example:8080/geoserver/wms?'), h).toBe(true);
+      expect(r.headers.vary).not.toContain('X-Forwarded-Host');
+    } finally {
+      await a.close();
+    }
   });
 
   it('writes an odd Host escaped, never as markup', async () => {

@@ -15,7 +15,7 @@ import type { ImageFormat } from './imageFormat.js';
 import { featureInfo, parseGetFeatureInfo } from './getFeatureInfo.js';
 import { writeFeatureInfo } from './featureInfoFormats.js';
 import { LayerExtents } from './extents.js';
-import { addressHeaders, normalisePublicUrl, serviceAddressOf } from './publicAddress.js';
+import { addressHeaders, normalisePublicUrl, proxyTrust, serviceAddressOf } from './publicAddress.js';
 import { corsHeaders, preflight } from './cors.js';
 import { ViewResultCache, type ViewCacheOptions } from './viewCache.js';
 import { ViewRunner } from './viewRunner.js';
@@ -130,6 +130,7 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
     void extents.refresh();
   });
   const publicUrl = normalisePublicUrl(ctx.settings?.publicUrl);
+  const trusted = proxyTrust(ctx.settings?.trustedProxies);
   const origins = ctx.settings?.wmsCorsOrigins ?? ['*'];
 
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -165,9 +166,9 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
         }
         case 'getcapabilities':
         case 'capabilities': {
-          const doc = capabilitiesXml(versionOf(params), serviceAddressOf(req, publicUrl), await extents.current(), deps.maxLayers);
+          const doc = capabilitiesXml(versionOf(params), serviceAddressOf(req, publicUrl, trusted), await extents.current(), deps.maxLayers);
           // without a set public address the document names the address the request came by
-          if (!publicUrl) reply.header('Vary', [reply.getHeader('vary'), addressHeaders].filter(Boolean).join(', '));
+          if (!publicUrl) reply.header('Vary', [reply.getHeader('vary'), trusted(req.socket?.remoteAddress) ? addressHeaders : 'Host'].filter(Boolean).join(', '));
           return reply.type(doc.contentType).send(doc.body);
         }
         default:

@@ -1,9 +1,23 @@
 // The address under which clients reach the map server, for every address the capabilities
 // name. A set public address (publicUrl) wins and the request's headers are not looked at; else
 // the forwarding headers of a reverse proxy (Forwarded, X-Forwarded-Host/-Proto/-Port/-Prefix),
-// else the request's own Host. Every value taken from a header must have the plain form of its
-// kind, or it is passed over: a header can then change the host named, never the document.
+// but only when the request came from one of the trusted proxies (trustedProxies), since any
+// client can send them; else the request's own Host. Every value taken from a header must have
+// the plain form of its kind, or it is passed over: a header can then change the host named,
+// never the document.
 import type { FastifyRequest } from 'fastify';
+import proxyAddr from '@fastify/proxy-addr';
+
+/**
+ * Whether a peer address is one of the trusted proxies: addresses, CIDR ranges or the names
+ * loopback, linklocal and uniquelocal, read as the server's trustProxy reads them for
+ * X-Forwarded-For. No list trusts nobody.
+ */
+export function proxyTrust(list: readonly string[] | undefined): (address: string | undefined) => boolean {
+  if (!list?.length) return () => false;
+  const trust = proxyAddr.compile([...list]);
+  return (address) => address !== undefined && trust(address, 0);
+}
 
 /** The request headers the answer depends on when no public address is set (for Vary). */
 export const addressHeaders = 'Host, Forwarded, X-Forwarded-Host, X-Forwarded-Proto, X-Forwarded-Port, X-Forwarded-Prefix';
@@ -58,12 +72,14 @@ interface RequestLike {
   path: string;
   /** the address of the socket the request came in on, for a request without a usable Host */
   localHost: string;
+  /** whether the peer is a trusted proxy, whose forwarding headers count */
+  fromProxy: boolean;
 }
 
 /** The service's own address, e.g. https://maps.example.org/natura/geoserver/wms. */
 export function serviceAddress(req: RequestLike, publicUrl = ''): string {
   if (publicUrl) return `${publicUrl}${req.path}`;
-  const h = req.headers;
+  const h = req.fromProxy ? req.headers : { host: req.headers.host };
   const forwarded = parseForwarded(Array.isArray(h.forwarded) ? h.forwarded[0] : h.forwarded);
   const proto = forwarded.proto ?? validProto(first(h['x-forwarded-proto'])) ?? (req.protocol === 'https' ? 'https' : 'http');
   let host = forwarded.host ?? validHost(first(h['x-forwarded-host']));
@@ -76,10 +92,13 @@ export function serviceAddress(req: RequestLike, publicUrl = ''): string {
   return `${proto}://${host}${prefix && prefixPattern.test(prefix) ? prefix : ''}${req.path}`;
 }
 
-export function serviceAddressOf(req: FastifyRequest, publicUrl = ''): string {
+export function serviceAddressOf(req: FastifyRequest, publicUrl = '', trusted: (address: string | undefined) => boolean = () => false): string {
   const local = req.socket?.localAddress ?? '127.0.0.1';
   const localHost = `${local.includes(':') ? `[${local}]` : local}:${req.socket?.localPort ?? 80}`;
   // the route's own path, not the request's spelling of it
   const path = req.routeOptions?.url ?? (req.raw.url ?? req.url).split('?')[0]!;
-  return serviceAddress({ headers: req.headers, protocol: req.protocol, path, localHost }, publicUrl);
+  const fromProxy = trusted(req.socket?.remoteAddress);
+  // the socket's own scheme: Fastify's protocol would take X-Forwarded-Proto of a trusted peer
+  const protocol = (req.socket as { encrypted?: boolean } | undefined)?.encrypted ? 'https' : 'http';
+  return serviceAddress({ headers: req.headers, protocol, path, localHost, fromProxy }, publicUrl);
 }
