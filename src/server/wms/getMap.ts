@@ -61,6 +61,8 @@ export function keptViewResult(layer: string, sql: string, deps: MapDeps, who: R
     sql,
     () => deps.runner.run(sql, undefined, who),
     () => deps.runner.scheduler.join(sql, who),
+    // a newer search answered from a kept result still stops its page's older runs
+    () => deps.runner.scheduler.note(who),
   );
 }
 
