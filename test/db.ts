@@ -7,13 +7,13 @@ import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { deserialize, serialize } from 'node:v8';
 import { PgDb, type PgDbOptions } from '../src/server/db/pg.js';
-import { PgliteDb, PgliteError } from '../src/server/db/pglite.js';
+import { PgliteDb, PgliteError, type PgliteDbOptions } from '../src/server/db/pglite.js';
 import { DbTimeoutError, DbUnavailableError, type Db, type QueryOptions, type Transaction } from '../src/server/db/types.js';
 import type { RelayReply, RelayRequest } from './dbRelay.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from './dbTemplate.js';
 
 /** Opens a fresh copy of the embedded test database (a few seconds); close() removes the copy. */
-export async function openTestDb(options: { defaultTimeoutMs?: number; log?: (msg: string) => void } = {}): Promise<PgliteDb> {
+export async function openTestDb(options: PgliteDbOptions = {}): Promise<PgliteDb> {
   const template = inject('templateDir') || (await ensureTestTemplate());
   const copy = copyTemplate(template);
   let db: PgliteDb;

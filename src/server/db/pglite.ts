@@ -12,6 +12,10 @@ export interface PgliteDbOptions {
   /** timeout of every statement that sets none of its own, in milliseconds */
   defaultTimeoutMs?: number;
   log?: (msg: string) => void;
+  /** how long a cancelled statement may go on before the database is restarted to stop it */
+  cancelGraceMs?: number;
+  /** restarts for a cancel, at most one in this long; a later cancelled statement runs to its end (its timeout still holds) */
+  cancelRestartIntervalMs?: number;
 }
 
 interface Reply {
@@ -59,11 +63,18 @@ export class PgliteDb implements Db {
   private current?: { id: number; resolve: (r: Reply) => void; reject: (e: Error) => void; timer?: NodeJS.Timeout };
   private readonly queue = turns();
   private closed = false;
+  private readonly cancelGraceMs: number;
+  private readonly cancelRestartIntervalMs: number;
+  private lastCancelRestart = -Infinity;
+  /** statements and transactions waiting for the queue: a restart for a cancel helps only them */
+  private queued = 0;
 
   private constructor(dataDir: string, options: PgliteDbOptions) {
     this.dataDir = dataDir;
     this.defaultTimeoutMs = options.defaultTimeoutMs ?? 30_000;
     this.log = options.log ?? (() => {});
+    this.cancelGraceMs = options.cancelGraceMs ?? 300;
+    this.cancelRestartIntervalMs = options.cancelRestartIntervalMs ?? 10_000;
   }
 
   /** Opens (or creates, when the folder is empty or missing) the database in dataDir. */
@@ -168,7 +179,34 @@ export class PgliteDb implements Db {
 
   /** Runs fn when the statements queued before it are done; nothing else runs meanwhile. */
   private exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    return this.queue.run(fn);
+    this.queued++;
+    return this.queue.run(() => {
+      this.queued--;
+      return fn();
+    });
+  }
+
+  /**
+   * A cancelled transaction's statement: most end within moments, after which the transaction
+   * stops at its next statement. Only one that is still running after a grace, while others wait
+   * for the database, is stopped by a restart, and restarts for cancels are rationed, so that no
+   * client can make the database restart again and again by starting and cancelling searches.
+   */
+  private cancelRunning(generation: number): void {
+    const c = this.current;
+    if (!c || generation !== this.generation) return;
+    const timer = setTimeout(() => {
+      if (this.current !== c || generation !== this.generation) return;
+      const now = Date.now();
+      if (this.queued === 0 || now - this.lastCancelRestart < this.cancelRestartIntervalMs) return;
+      this.lastCancelRestart = now;
+      this.current = undefined;
+      clearTimeout(c.timer);
+      c.reject(new DbCancelledError());
+      this.log('embedded database: a cancelled statement went on running while others waited; restarting the database');
+      this.restart();
+    }, this.cancelGraceMs);
+    timer.unref();
   }
 
   async checkAvailable(): Promise<void> {
@@ -196,16 +234,8 @@ export class PgliteDb implements Db {
       const timeout = options.timeoutMs ?? this.defaultTimeoutMs;
       await this.workerFor();
       const generation = this.generation;
-      // PGlite cannot stop a statement: a cancel ends the worker, as the watchdog does
-      const onAbort = () => {
-        const c = this.current;
-        if (!c || generation !== this.generation) return;
-        this.current = undefined;
-        clearTimeout(c.timer);
-        c.reject(new DbCancelledError());
-        this.log('embedded database: a statement was cancelled; restarting the database');
-        this.restart();
-      };
+      // PGlite cannot stop a statement: the transaction stops at its next one, or a restart stops it
+      const onAbort = () => this.cancelRunning(generation);
       signal?.addEventListener('abort', onAbort, { once: true });
       const send = (msg: Message, ms: number) => {
         if (signal?.aborted) return Promise.reject(new DbCancelledError());

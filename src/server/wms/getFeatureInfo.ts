@@ -10,7 +10,7 @@ import { boxToLonLat, latToY, lonToX, xToLon, yToLat } from './crs.js';
 import { parseMapView, requireParam, type MapLayerRequest, type MapView, type Params } from './params.js';
 import { findInfoFormat, infoFormats, type InfoFeature, type InfoFormat, type InfoLayer } from './featureInfoFormats.js';
 import { quoteIdent } from '../db/quoteIdent.js';
-import { viewSql, type MapDeps } from './getMap.js';
+import { keptViewResult, viewSql, type MapDeps } from './getMap.js';
 import type { Feature } from './twkb.js';
 import type { Requester } from './viewScheduler.js';
 import { describeEach, isKnownTable, refsOf, tableInfo, tablesOfView, type FeatureRef } from './featureInfo.js';
@@ -160,12 +160,7 @@ function geometryOf(f: Feature): unknown {
 async function viewInfo(req: FeatureInfoRequest, layerReq: MapLayerRequest, deps: MapDeps, who: Requester): Promise<InfoFeature[]> {
   const sql = viewSql(layerReq.viewText!);
   // the result the tiles of this text are drawn from: kept, being made, or made now in the same turn as a tile's run
-  const result = await deps.cache.get(
-    layerReq.layer.name,
-    sql,
-    () => deps.runner.run(sql, undefined, who),
-    () => deps.runner.scheduler.join(sql, who),
-  );
+  const result = await keptViewResult(layerReq.layer.name, sql, deps, who);
   const { x, y, resX, resY } = clickOf(req);
   const style = layerReq.style;
   const reach = Math.max(tolerancePx, style.point.size / 2 + style.point.width, style.line.width / 2 + 1) * req.scale;

@@ -16,6 +16,7 @@ import type { ViewResult, ViewResultCache } from './viewCache.js';
 import type { ViewRunner } from './viewRunner.js';
 import type { Requester } from './viewScheduler.js';
 import type { PixelBudget } from './pixelBudget.js';
+import type { PlannerThreads } from './planner/threads.js';
 
 export interface MapDeps {
   db: Db;
@@ -33,6 +34,8 @@ export interface MapDeps {
   pixels: PixelBudget;
   /** the threads that draw */
   draw: DrawPool;
+  /** the threads that solve the planner's shared parts */
+  planThreads?: PlannerThreads;
 }
 
 /** A layer's part of the tile, as the drawing thread takes it (its style added there). */
@@ -58,6 +61,8 @@ export function keptViewResult(layer: string, sql: string, deps: MapDeps, who: R
     sql,
     () => deps.runner.run(sql, undefined, who),
     () => deps.runner.scheduler.join(sql, who),
+    // a newer search answered from a kept result still stops its page's older runs
+    () => deps.runner.scheduler.note(who),
   );
 }
 

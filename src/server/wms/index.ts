@@ -25,6 +25,7 @@ import { PixelBudget } from './pixelBudget.js';
 import { DrawPool } from './drawPool.js';
 import { defaultLimits, limitsOf, type Limits } from '../limits.js';
 import { SketchPlanner } from './planner/index.js';
+import { PlannerThreads } from './planner/threads.js';
 
 export interface WmsOptions {
   /** statement timeout of one sketch view run */
@@ -59,6 +60,7 @@ interface Logger {
 /** The map server's parts; the sketch views run on viewsDb (by default the site database). */
 export function createMapDeps(db: Db, log: Logger, options: WmsOptions = {}, viewsDb: Db = db, limits: Limits = defaultLimits): MapDeps {
   const draw = new DrawPool(limits.drawThreads);
+  const planThreads = options.planner === false || limits.planThreads === 0 ? undefined : new PlannerThreads(limits.planThreads);
   return {
     db,
     cache: new ViewResultCache({ maxEntries: 64, maxBytes: 256 * 1024 * 1024, maxAgeMs: 15 * 60_000, failureMs: limits.failureMemoryMs, ...options.cache }),
@@ -77,7 +79,7 @@ export function createMapDeps(db: Db, log: Logger, options: WmsOptions = {}, vie
       },
       draw,
       log,
-      planner: options.planner === false ? undefined : new SketchPlanner(),
+      planner: options.planner === false ? undefined : new SketchPlanner({ threads: planThreads }),
     }),
     tableTimeoutMs: options.tableTimeoutMs ?? 15_000,
     cacheViews: options.cacheViews ?? true,
@@ -85,6 +87,7 @@ export function createMapDeps(db: Db, log: Logger, options: WmsOptions = {}, vie
     maxLegendPixels: limits.maxLegendPixels,
     pixels: new PixelBudget(limits.maxPixelsInFlight, limits.pixelWaitMs),
     draw,
+    planThreads,
   };
 }
 
@@ -123,7 +126,9 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
     error: (o, m) => app.log.error(o, m),
   };
   const deps = createMapDeps(ctx.dbs.site, log, { planner: ctx.settings?.sketchPlanner, ...options }, ctx.dbs.views, limitsOf(ctx.settings));
-  app.addHook('onClose', () => deps.draw.close());
+  app.addHook('onClose', async () => {
+    await Promise.all([deps.draw.close(), deps.planThreads?.close()]);
+  });
   const extents = new LayerExtents(ctx.dbs.site, log);
   // read once the server listens, so the first capabilities need not wait
   app.addHook('onListen', async () => {

@@ -92,7 +92,7 @@ export class ViewResultCache {
    * The result for (layer, sql): from memory, from a query already running for it, or from
    * load(). A failed load is not kept, so the next tile tries again.
    */
-  get(layer: string, sql: string, load: () => Promise<ViewResult>, onJoin?: () => void): Promise<ViewResult> {
+  get(layer: string, sql: string, load: () => Promise<ViewResult>, onJoin?: () => void, onHit?: () => void): Promise<ViewResult> {
     const key = `${layer}\u0000${sql}`;
     const failed = this.failures.get(key);
     if (failed) {
@@ -104,6 +104,7 @@ export class ViewResultCache {
       this.entries.delete(key);
       if (this.now() - hit.at <= this.options.maxAgeMs) {
         this.entries.set(key, hit); // most recently used goes last
+        onHit?.();
         return Promise.resolve(hit.result);
       }
       this.total -= hit.bytes;

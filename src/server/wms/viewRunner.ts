@@ -124,7 +124,7 @@ export class ViewRunner {
             await tx.exec(this.setupSql(setup));
             return fn(tx);
           }, { readOnly: true, timeoutMs, signal: ticket.signal });
-        const planned = await this.options.planner!.run(plan, inTx, timeoutMs, maxRows);
+        const planned = await this.options.planner!.run(plan, inTx, timeoutMs, maxRows, ticket.signal);
         const features = within ? planned.features.filter((f) => f.bbox[0] <= within[2] && f.bbox[2] >= within[0] && f.bbox[1] <= within[3] && f.bbox[3] >= within[1]) : planned.features;
         if (planned.truncated) throw new Budget(`more than ${maxRows} rows`);
         let vertices = 0;

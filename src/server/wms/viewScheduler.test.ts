@@ -110,4 +110,30 @@ describe('ViewScheduler', () => {
     (await s.admit('third text', { client: 'x', search: { page, seq: 3 } })).release();
     expect([shared.signal.aborted, plain.signal.aborted]).toEqual([true, false]);
   });
+
+  it("belongs to its client: another address sending the page's id, with any number, cancels nothing and is not refused", async () => {
+    const s = make({ slots: 2, perClient: 5, queueMax: 10 });
+    const page = 'pagePAGE1';
+    const mine = await s.admit('t1', { client: 'x', search: { page, seq: 3 } });
+    const foreign = await s.admit('t2', { client: 'y', search: { page, seq: 99 } });
+    s.join('t1', { client: 'y', search: { page, seq: 100 } });
+    s.note({ client: 'y', search: { page, seq: 101 } });
+    expect(mine.signal.aborted).toBe(false);
+    foreign.release();
+    // the page's own later search still runs, and still supersedes its own older one
+    const later = await s.admit('t3', { client: 'x', search: { page, seq: 4 } });
+    expect(mine.signal.aborted).toBe(true);
+    later.release();
+    mine.release();
+  });
+
+  it('is superseded by a newer search of its page that was answered from a kept result', async () => {
+    const s = make({ slots: 2, perClient: 5 });
+    const page = 'pagePAGE1';
+    const older = await s.admit('old text', { client: 'x', search: { page, seq: 1 } });
+    s.note({ client: 'x', search: { page, seq: 2 } });
+    expect(older.signal.aborted).toBe(true);
+    expect(await settle(s.admit('older still', { client: 'x', search: { page, seq: 1 } }))).toMatchObject({ ok: false, e: { reason: 'cancelled' } });
+    older.release();
+  });
 });

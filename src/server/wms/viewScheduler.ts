@@ -4,7 +4,8 @@
 // search first), then to the client running the fewest, oldest first: one client's slow texts do
 // not hold up everyone else's. A page names its searches (SEARCH=page.seq): a
 // newer search of a page cancels that page's older runs, waiting or running, unless another
-// search still wants the same text.
+// search still wants the same text. A page is known by its id and its client's address together,
+// so a client that sends another page's id names a page of its own and cancels nothing of theirs.
 import { WmsError } from './errors.js';
 
 /** One search of one map page, as the page names it in the SEARCH vendor parameter. */
@@ -61,6 +62,9 @@ interface Entry {
   timer?: NodeJS.Timeout;
 }
 
+/** A page as the scheduler knows it: its id under its client's address. */
+const pageOf = (who: Requester): string | undefined => (who.search ? `${who.client}\u0000${who.search.page}` : undefined);
+
 /** Pages remembered with their newest search; older pages are forgotten first. */
 const maxPages = 10_000;
 
@@ -85,8 +89,18 @@ export class ViewScheduler {
     return { running, all: running + waiting };
   }
 
+  /**
+   * Notes the search of a request that is answered from a kept result: it still supersedes its
+   * page's older runs, as a request that runs or joins one does.
+   */
+  note(who: Requester): void {
+    const page = pageOf(who);
+    if (page && who.search) this.supersede(page, who.search.seq);
+  }
+
   /** Notes a search of a page; runs of that page's older searches that nothing else wants stop. */
-  private supersede(search: SearchId): void {
+  private supersede(page: string, seq: number): void {
+    const search = { page, seq };
     const last = this.newest.get(search.page);
     if (last !== undefined && last >= search.seq) return;
     this.newest.delete(search.page);
@@ -110,20 +124,22 @@ export class ViewScheduler {
 
   /** A request joins a run of the same text already waiting or running: the run is wanted by its search too. */
   join(key: string, who: Requester): void {
+    const page = pageOf(who);
     for (const e of [...this.running, ...this.waiting]) {
       if (e.key !== key) continue;
-      if (!who.search) e.anonymous++;
-      else e.searches.set(who.search.page, Math.max(e.searches.get(who.search.page) ?? 0, who.search.seq));
+      if (!page || !who.search) e.anonymous++;
+      else e.searches.set(page, Math.max(e.searches.get(page) ?? 0, who.search.seq));
     }
-    if (who.search) this.supersede(who.search);
+    this.note(who);
   }
 
   /** Waits for a turn to run the view `key`; rejects with a WmsError when there is no room soon enough or the search is superseded. */
   admit(key: string, who: Requester): Promise<Ticket> {
-    if (who.search) {
-      const last = this.newest.get(who.search.page);
+    const page = pageOf(who);
+    if (page && who.search) {
+      const last = this.newest.get(page);
       if (last !== undefined && who.search.seq < last) return Promise.reject(superseded());
-      this.supersede(who.search);
+      this.supersede(page, who.search.seq);
     }
     const { perClient, queueMax, waitMs } = this.options;
     if (this.countOf(who.client).all >= 2 * perClient) {
@@ -135,8 +151,8 @@ export class ViewScheduler {
     const entry: Entry = {
       key,
       client: who.client,
-      group: who.search ? `${who.search.page}.${who.search.seq}` : `client ${who.client}`,
-      searches: new Map(who.search ? [[who.search.page, who.search.seq]] : []),
+      group: page && who.search ? `${page}.${who.search.seq}` : `client ${who.client}`,
+      searches: new Map(page && who.search ? [[page, who.search.seq]] : []),
       anonymous: who.search ? 0 : 1,
       arrived: this.arrivals++,
       controller: new AbortController(),

@@ -7,6 +7,7 @@ import { decodeTwkb, type Feature } from '../twkb.js';
 import { quoteTable } from './candidates.js';
 import { runCore, type Core } from './core.js';
 import { planOf, type Plan } from './plan.js';
+import type { PlannerThreads } from './threads.js';
 
 export type { Plan } from './plan.js';
 
@@ -23,6 +24,8 @@ export interface PlannerOptions {
   keepMs?: number;
   maxEntries?: number;
   now?: () => number;
+  /** threads that solve the shared part (off the main thread); without them it is solved here */
+  threads?: PlannerThreads;
 }
 
 const intArray = (xs: number[]) => `{${xs.join(',')}}`;
@@ -72,27 +75,39 @@ export class SketchPlanner {
   private readonly keepMs: number;
   private readonly maxEntries: number;
   private readonly now: () => number;
+  private readonly threads: PlannerThreads | undefined;
+  /** the text each plan was made of: a thread plans it again from there */
+  private readonly texts = new WeakMap<Plan, string>();
 
   constructor(options: PlannerOptions = {}) {
     this.keepMs = options.keepMs ?? 60_000;
     this.maxEntries = options.maxEntries ?? 16;
     this.now = options.now ?? Date.now;
+    this.threads = options.threads;
   }
 
   /** The plan of a checked view text, or undefined when the text should run as written. */
   plan(sql: string): Plan | undefined {
-    return planOf(sql);
+    const plan = planOf(sql);
+    if (plan) this.texts.set(plan, sql);
+    return plan;
+  }
+
+  private solve(tx: Queryable, plan: Plan, deadline: number, signal?: AbortSignal): Promise<Core> {
+    const sql = this.texts.get(plan);
+    if (this.threads && sql !== undefined) return this.threads.runCore(tx, sql, deadline, signal);
+    return runCore(tx, plan, deadline);
   }
 
   /** The shared part of a plan's search: joined while it runs, kept a short while after. */
-  private core(plan: Plan, inTx: InViewTransaction, timeoutMs: number): { core: Promise<Core>; joined: boolean } {
+  private core(plan: Plan, inTx: InViewTransaction, timeoutMs: number, signal?: AbortSignal): { core: Promise<Core>; joined: boolean } {
     const key = plan.view.coreKey;
     const now = this.now();
     for (const [k, e] of this.cores) if (now - e.at > this.keepMs) this.cores.delete(k);
     const hit = this.cores.get(key);
     if (hit) return { core: hit.core, joined: true };
     const deadline = Date.now() + timeoutMs;
-    const core = inTx((tx) => runCore(tx, plan, deadline));
+    const core = inTx((tx) => this.solve(tx, plan, deadline, signal));
     const entry = { at: now, core };
     this.cores.set(key, entry);
     core.then(
@@ -107,8 +122,9 @@ export class SketchPlanner {
     return { core, joined: false };
   }
 
-  async run(plan: Plan, inTx: InViewTransaction, timeoutMs: number, maxRows: number): Promise<PlannedResult> {
-    const first = this.core(plan, inTx, timeoutMs);
+  /** `signal` is the view's cancellation: a thread solving for it stops. */
+  async run(plan: Plan, inTx: InViewTransaction, timeoutMs: number, maxRows: number, signal?: AbortSignal): Promise<PlannedResult> {
+    const first = this.core(plan, inTx, timeoutMs, signal);
     let core: Core;
     try {
       core = await first.core;
@@ -116,7 +132,7 @@ export class SketchPlanner {
       // the run this view joined was stopped for its own search (a newer one of its page): this
       // view, of a search still wanted, runs the shared part itself
       if (!first.joined || !(e instanceof DbCancelledError)) throw e;
-      core = await this.core(plan, inTx, timeoutMs).core;
+      core = await this.core(plan, inTx, timeoutMs, signal).core;
     }
     return inTx((tx) => viewFeatures(tx, core, plan.view.selected, maxRows));
   }
