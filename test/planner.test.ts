@@ -43,7 +43,6 @@ describe('which texts the planner takes', () => {
     ['the empty sketch', ' select * from "Alpha"'],
     ['an OR outside brackets', `${one}ST_Within ( a0 . the_geom , bound . the_geom ) or a0 . gid != b0 . gid ) as K`],
     ['a condition on three features', `${one}ST_DISTANCE ( ST_Line_Interpolate_Point ( b0 . the_geom , ST_Line_Locate_Point ( b0 . the_geom , a0 . the_geom ) ) , bound . the_geom ) < 0.0001 ) as K`],
-    ['a negative distance', `${one}ST_DWithin ( a0 . the_geom :: geography , ST_CENTROID ( b0 . the_geom ) :: geography , - 5 ) ) as K`],
     ['a threshold that is not a number', `${one}ST_DISTANCE ( a0 . the_geom , b0 . the_geom ) < 'NaN'::float8 ) as K`],
     ['an alias not in FROM', `${one}ST_Within ( a1 . the_geom , bound . the_geom ) ) as K`],
     ['a comparison the engine never writes', `${one}ST_LENGTH ( b0 . the_geom ) != ST_LENGTH ( b0 . the_geom ) + a0 . gid ) as K`],

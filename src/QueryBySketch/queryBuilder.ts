@@ -9,8 +9,9 @@
 import { pairCondition, pairConditions, type PairOptions, type SketchPair } from './engine/pairConditions.js';
 import { defaultCanvasWidth, distanceConditions } from './engine/proximity.js';
 import {
-  boundConditions, fromText, queryBody, resultQuery, searchConditions, uniquenessConditions,
+  boundConditions, fromText, resultQuery, searchConditions, uniquenessConditions,
 } from './engine/queryBuilder.js';
+import { printCondition, type Condition } from '../shared/sketchConditions.js';
 import { shapesOf, type Shape } from './engine/shapes.js';
 import { escapeCommas } from './engine/sqlText.js';
 import type { ShapeKind, SketchPoint, SketchSearch } from './engine/types.js';
@@ -40,8 +41,8 @@ export function addFlagAND(): string {
   return ' AND ';
 }
 
-function joined(conditions: readonly string[]): string {
-  return escapeCommas(conditions.map((c) => addFlagAND() + c).join(''));
+function joined(conditions: readonly Condition[]): string {
+  return escapeCommas(conditions.map((c) => addFlagAND() + printCondition(c)).join(''));
 }
 
 /** The search of the nine (or ten) positional arguments. */
@@ -117,7 +118,7 @@ function addQueryClause(kind: ShapeKind, ...args: Parameters<typeof searchFromAr
   const all = shapesOf(search);
   const conditions = searchConditions(search, undefined, all);
   reportProblems(conditions.problems);
-  return resultQuery(kind, all, queryBody(all, conditions));
+  return resultQuery(kind, all, conditions);
 }
 
 export function addQueryPointsClause(...args: Parameters<typeof searchFromArguments>): string {

@@ -6,7 +6,9 @@ import {
   type PairKind, type Position,
 } from './estimators.js';
 import type { Shape } from './shapes.js';
-import { num } from './sqlText.js';
+import {
+  centroid, clean, geom, printCondition, type Bearing, type Comparison, type Condition, type Measure, type Part, type Predicate,
+} from '../../shared/sketchConditions.js';
 
 /** The message of a relation word that the pair kind's table does not list. */
 export const estimationProblem = 'Estimation Problem';
@@ -30,8 +32,9 @@ export interface PairOptions {
   angleTolerance: number;
 }
 
-/** The text of one pair condition, or of none, and the problem met while writing it. */
+/** The conditions of one pair, their text (or none), and the problem met while writing it. */
 export interface PairText {
+  conditions: Condition[];
   /** undefined when every part was left out */
   text: string | undefined;
   problem?: typeof estimationProblem;
@@ -49,54 +52,60 @@ function pairOf(s: Shape, t: Shape): SketchPair {
   return { type: pairKinds[`${s.kind} ${t.kind}`], first: s.n, second: t.n, args: [...s.vertices, ...t.vertices] };
 }
 
-function sizeOperator(ratio: number): string {
+function sizeOperator(ratio: number): Comparison {
   if (ratio > 1) return '>';
   if (ratio === 1) return '=';
   return '<'; // below 1, or NaN when both shapes have no size
 }
 
+const relation = (test: Predicate, a: Part, b: Part, negated = false): Condition => ({ type: 'relation', test, negated, a, b });
+const gap = (a: Part, b: Part, op: Comparison, value: number): Condition => ({ type: 'gap', a, b, op, value });
+
 /** The relation part of the kind's table for a word, or undefined for a word it does not list. */
-function relationPart(type: PairKind, A: string, B: string, word: string | undefined): string | undefined {
+function relationPart(type: PairKind, A: string, B: string, word: string | undefined): Condition[] | undefined {
+  const [a, b] = [geom(A), geom(B)];
   switch (type) {
     case 1:
-      if (word === 'overlap') return ` ST_DISTANCE(${A},${B}) = 0`;
-      if (word === 'disjoint') return ` ST_DISTANCE(${A},${B}) > 0`;
+      if (word === 'overlap') return [gap(a, b, '=', 0)];
+      if (word === 'disjoint') return [gap(a, b, '>', 0)];
       return undefined;
     case 2: {
       // distance between the point feature and the nearest point of the line feature
-      const nearest = ` ST_DISTANCE(ST_Line_Interpolate_Point(${B},ST_Line_Locate_Point(${B},${A})),${A})`;
-      if (word === 'overlap') return `${nearest} < 0.0001`;
-      if (word === 'disjoint') return `${nearest} > 0`;
+      const nearest: Part = { part: 'nearest', alias: B, to: A };
+      if (word === 'overlap') return [gap(nearest, a, '<', 0.0001)];
+      if (word === 'disjoint') return [gap(nearest, a, '>', 0)];
       return undefined;
     }
-    case 3:
-      if (word === 'disjoint') return ` NOT ST_CONTAINS(${B},${A}) `;
-      if (word === 'touch') return ` ST_Distance(ST_Boundary(${B}),${A}) < 0.0001`;
-      if (word === 'inside') return ` ST_CONTAINS(${B},${A}) AND ST_DISTANCE(ST_BOUNDARY(${B}),${A}) > 0 `;
+    case 3: {
+      const outline: Part = { part: 'boundary', alias: B };
+      if (word === 'disjoint') return [relation('contains', b, a, true)];
+      if (word === 'touch') return [gap(outline, a, '<', 0.0001)];
+      if (word === 'inside') return [relation('contains', b, a), gap(outline, a, '>', 0)];
       return undefined;
+    }
     case 4:
-      if (word === 'disjoint') return ` ST_DISJOINT(${A}, ${B}) `;
-      if (word === 'cross') return ` ST_CROSSES(${A}, ${B}) `;
+      if (word === 'disjoint') return [relation('disjoint', a, b)];
+      if (word === 'cross') return [relation('crosses', a, b)];
       return undefined;
     case 5:
-      if (word === 'disjoint') return ` ST_DISJOINT(${A}, ${B}) `;
-      if (word === 'touch') return ` ST_DISTANCE(ST_BOUNDARY(${A}),ST_BOUNDARY(${B})) = 0 `;
-      if (word === 'inside') return ` ST_WITHIN(${A}, ${B}) `;
-      if (word === 'cross') return ` ST_CROSSES(${A}, ${B}) `;
+      if (word === 'disjoint') return [relation('disjoint', a, b)];
+      if (word === 'touch') return [gap({ part: 'boundary', alias: A }, { part: 'boundary', alias: B }, '=', 0)];
+      if (word === 'inside') return [relation('within', a, b)];
+      if (word === 'cross') return [relation('crosses', a, b)];
       return undefined;
     case 6:
-      if (word === 'disjoint') return ` ST_DISJOINT(${A}, ${B}) `;
-      if (word === 'touch') return ` ST_TOUCHES(${A}, ${B}) `;
-      if (word === 'inside') return ` ST_WITHIN(${A}, ${B}) `;
-      if (word === 'outside') return ` ST_WITHIN(${B}, ${A}) `;
-      if (word === 'cross') return ` ST_OVERLAPS(${A}, ${B}) `;
+      if (word === 'disjoint') return [relation('disjoint', a, b)];
+      if (word === 'touch') return [relation('touches', a, b)];
+      if (word === 'inside') return [relation('within', a, b)];
+      if (word === 'outside') return [relation('within', b, a)];
+      if (word === 'cross') return [relation('overlaps', a, b)];
       return undefined;
   }
 }
 
 /** The feature's representative in the direction parts: a point itself, else its centroid. */
-function rep(letter: 'a' | 'b' | 'c', n: number): string {
-  return letter === 'a' ? `a${n}.the_geom` : `ST_CENTROID(${letter}${n}.the_geom)`;
+function rep(letter: 'a' | 'b' | 'c', n: number): Part {
+  return letter === 'a' ? geom(`a${n}`) : centroid(`${letter}${n}`);
 }
 
 /**
@@ -104,7 +113,7 @@ function rep(letter: 'a' | 'b' | 'c', n: number): string {
  * features against the sketch's bearing in the same sense, and for kinds 1 to 5 the same seen from
  * the other end (the two differ near north, where azimuths wrap from 2 pi to 0).
  */
-function directionPart(pair: SketchPair, word: string, t: string): string | undefined {
+function directionPart(pair: SketchPair, word: string, tolerance: number): Condition | undefined {
   const { type, args } = pair;
   const [la, lb] = pairLetters[type];
   const ra = rep(la, pair.first);
@@ -112,27 +121,27 @@ function directionPart(pair: SketchPair, word: string, t: string): string | unde
   // where each shape stands: a point itself, a line or square the centre of its two vertices
   const P = la === 'a' ? args[0] : findCenter(args[0], args[1]);
   const Q = la === 'a' ? (lb === 'a' ? args[1] : findCenter(args[1], args[2])) : findCenter(args[2], args[3]);
-  const o1 = num(gOrientationOfPoints(P, Q));
+  const first: Bearing = { from: rb, to: ra, bearing: clean(gOrientationOfPoints(P, Q)), tolerance };
   if (type === 6) {
-    // one alternative only, without brackets
-    return word === 'disjoint' || word === 'touch' ? `ABS(ST_AZIMUTH(${rb},${ra}) -${o1}) < PI()*${t}` : undefined;
+    // one alternative only
+    return word === 'disjoint' || word === 'touch' ? { type: 'azimuth', alts: [first] } : undefined;
   }
   if (word !== 'disjoint') return undefined;
-  const o2 = num(gOrientationOfPoints(Q, P));
-  const lt = type === 2 ? '<' : '< '; // no blank between "<" and "PI()" in the point–line second half
-  return `(ABS(ST_AZIMUTH(${rb},${ra}) -${o1}) < PI()*${t} OR ABS(ST_AZIMUTH(${ra},${rb}) -${o2}) ${lt}PI()*${t})`;
+  return { type: 'azimuth', alts: [first, { from: ra, to: rb, bearing: clean(gOrientationOfPoints(Q, P)), tolerance }] };
 }
 
 /** The size part of a kind that has one (lines and squares only). */
-function sizePart(type: PairKind, A: string, B: string, args: readonly Position[]): string | undefined {
+function sizePart(type: PairKind, A: string, B: string, args: readonly Position[]): Condition | undefined {
   const [E1, E2, X, Y] = args;
+  const length = (alias: string): Measure => ({ of: 'length', alias });
+  const area = (alias: string): Measure => ({ of: 'area', alias });
   switch (type) {
     case 4:
-      return `ST_LENGTH(${A}) ${sizeOperator(gRelativeSizeLength(E1, E2, X, Y))} ST_LENGTH(${B}) `;
+      return { type: 'size', left: [length(A)], op: sizeOperator(gRelativeSizeLength(E1, E2, X, Y)), right: [length(B)] };
     case 5: // the squared length of the line against the area of the square
-      return `ST_LENGTH(${A})*ST_LENGTH(${A}) ${sizeOperator((gLength(E1, E2) * gLength(E1, E2)) / gArea(X, Y))} ST_AREA(${B}) `;
+      return { type: 'size', left: [length(A), length(A)], op: sizeOperator((gLength(E1, E2) * gLength(E1, E2)) / gArea(X, Y)), right: [area(B)] };
     case 6:
-      return `ST_AREA(${A}) ${sizeOperator(gArea(E1, E2) / gArea(X, Y))} ST_AREA(${B}) `;
+      return { type: 'size', left: [area(A)], op: sizeOperator(gArea(E1, E2) / gArea(X, Y)), right: [area(B)] };
     default:
       return undefined;
   }
@@ -141,25 +150,30 @@ function sizePart(type: PairKind, A: string, B: string, args: readonly Position[
 /**
  * The condition of one pair for a relation word: its relation part, then the direction and size
  * parts the options ask for, each after " AND ". A word that the kind's table does not list
- * writes no relation part (nor a direction part) and is reported; the size part stays.
+ * writes no relation part (nor a direction part) and is reported; the size part stays, after
+ * the empty text the missing part leaves.
  */
 export function pairCondition(pair: SketchPair, word: string | undefined, options: PairOptions): PairText {
   const [la, lb] = pairLetters[pair.type];
-  const A = `${la}${pair.first}.the_geom`;
-  const B = `${lb}${pair.second}.the_geom`;
-  const parts: string[] = [];
+  const A = `${la}${pair.first}`;
+  const B = `${lb}${pair.second}`;
+  const conditions: Condition[] = [];
   const relation = relationPart(pair.type, A, B, word);
-  if (options.topology !== false) parts.push(relation ?? '');
+  const topology = options.topology !== false;
+  if (topology && relation) conditions.push(...relation);
   if (relation !== undefined && options.tickOrientation) {
-    const direction = directionPart(pair, word as string, num(options.angleTolerance));
-    if (direction !== undefined) parts.push(direction);
+    const direction = directionPart(pair, word as string, clean(options.angleTolerance));
+    if (direction !== undefined) conditions.push(direction);
   }
   if (options.tickSize) {
     const size = sizePart(pair.type, A, B, pair.args);
-    if (size !== undefined) parts.push(size);
+    if (size !== undefined) conditions.push(size);
   }
+  const blank = topology && relation === undefined;
+  const texts = [...(blank ? [''] : []), ...conditions.map(printCondition)];
   return {
-    text: parts.length > 0 ? parts.join(' AND ') : undefined,
+    conditions,
+    text: texts.length > 0 ? texts.join(' AND ') : undefined,
     ...(relation === undefined ? { problem: estimationProblem } : {}),
   };
 }
@@ -171,16 +185,14 @@ function shapePairCondition(s: Shape, t: Shape, options: PairOptions): PairText 
 }
 
 /** A line's own axis, whichever way the feature was stored or the line drawn. */
-export function lineDirection(n: number, E1: Position, E2: Position, angleTolerance: number): string {
-  const o1 = num(gOrientationOfPoints(E1, E2));
-  const o2 = num(gOrientationOfPoints(E2, E1));
-  const t = num(angleTolerance);
-  const startEnd = `ST_AZIMUTH(ST_STARTPOINT(b${n}.the_geom),ST_ENDPOINT(b${n}.the_geom))`;
-  const endStart = `ST_AZIMUTH(ST_ENDPOINT(b${n}.the_geom),ST_STARTPOINT(b${n}.the_geom))`;
-  return (
-    ` (ABS(${startEnd} -${o1}) < PI()*${t} OR ABS(${endStart} -${o2}) < PI()*${t}` +
-    ` OR ABS(${endStart} -${o1}) < PI()*${t} OR ABS(${startEnd} -${o2}) < PI()*${t})`
-  );
+export function lineDirection(n: number, E1: Position, E2: Position, angleTolerance: number): Condition {
+  const o1 = clean(gOrientationOfPoints(E1, E2));
+  const o2 = clean(gOrientationOfPoints(E2, E1));
+  const tolerance = clean(angleTolerance);
+  const start: Part = { part: 'start', alias: `b${n}` };
+  const end: Part = { part: 'end', alias: `b${n}` };
+  const b = (from: Part, to: Part, bearing: number): Bearing => ({ from, to, bearing, tolerance });
+  return { type: 'azimuth', alts: [b(start, end, o1), b(end, start, o2), b(end, start, o1), b(start, end, o2)] };
 }
 
 /**
@@ -190,8 +202,8 @@ export function lineDirection(n: number, E1: Position, E2: Position, angleTolera
  */
 export function pairConditions(
   shapes: readonly Shape[], options: PairOptions, skip: (s: Shape, t: Shape) => boolean = () => false,
-): { conditions: string[]; problems: string[] } {
-  const conditions: string[] = [];
+): { conditions: Condition[]; problems: string[] } {
+  const conditions: Condition[] = [];
   const problems: string[] = [];
   shapes.forEach((s, k) => {
     if (s.kind === 'line' && options.tickOrientation) {
@@ -199,8 +211,8 @@ export function pairConditions(
     }
     for (const t of shapes.slice(k + 1)) {
       if (skip(s, t)) continue;
-      const { text, problem } = shapePairCondition(s, t, options);
-      if (text !== undefined) conditions.push(text);
+      const { conditions: own, problem } = shapePairCondition(s, t, options);
+      conditions.push(...own);
       if (problem) problems.push(problem);
     }
   });

@@ -2,7 +2,7 @@
 // the ground than the shapes lie on the canvas, scaled by the proximity unit.
 import { gLength } from './estimators.js';
 import { shapePairs, type Shape } from './shapes.js';
-import { num } from './sqlText.js';
+import { clean, type Condition, type Part } from '../../shared/sketchConditions.js';
 
 /** Width of the sketch canvas "myCanvas" in pixels; half of it is the unit distance. */
 export const defaultCanvasWidth = 500;
@@ -12,9 +12,9 @@ export const defaultCanvasWidth = 500;
  * limit is in metres: (unit * 1000) * (canvas distance / unit distance), cast to geography so
  * that the database measures on the earth.
  */
-function distanceCondition(s: Shape, t: Shape, proximityUnit: number, canvasWidth: number = defaultCanvasWidth): string {
+function distanceCondition(s: Shape, t: Shape, proximityUnit: number, canvasWidth: number = defaultCanvasWidth): Condition {
   const d = proximityUnit * 1000 * (gLength(s.at, t.at) / (canvasWidth / 2));
-  return ` ST_DWithin(${s.rep}::geography,${t.rep}::geography,${num(d)})`;
+  return { type: 'distance', p: s.rep, q: t.rep, metres: clean(d) };
 }
 
 /**
@@ -24,8 +24,8 @@ function distanceCondition(s: Shape, t: Shape, proximityUnit: number, canvasWidt
 export function distanceConditions(
   shapes: readonly Shape[], proximityUnit: number, canvasWidth: number = defaultCanvasWidth,
   skip: (s: Shape, t: Shape) => boolean = () => false,
-): string[] {
-  const conditions: string[] = [];
+): Condition[] {
+  const conditions: Condition[] = [];
   for (const [s, t] of shapePairs(shapes)) {
     if (!skip(s, t)) conditions.push(distanceCondition(s, t, proximityUnit, canvasWidth));
   }

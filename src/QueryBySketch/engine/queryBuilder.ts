@@ -5,19 +5,20 @@
 import { pairConditions } from './pairConditions.js';
 import { defaultCanvasWidth, distanceConditions } from './proximity.js';
 import { shapePairs, shapesOf, type Shape } from './shapes.js';
-import { escapeCommas, joinConditions } from './sqlText.js';
+import { escapeCommas } from './sqlText.js';
+import { printBody, printView, type Condition, type SketchView } from '../../shared/sketchConditions.js';
 import { emptyKindTexts, emptySketchTexts } from '../../shared/sketchLabels.js';
 import type { Omission, ResultQueries, ShapeAlias, ShapeKind, SketchSearch } from './types.js';
 
 export { emptyKindTexts, emptySketchTexts };
 
-/** The conditions of a search, by the writer that makes them; each without its joiner, commas plain. */
+/** The conditions of a search, by the writer that makes them. */
 export interface SearchConditions {
-  uniqueness: string[];
-  distances: string[];
+  uniqueness: Condition[];
+  distances: Condition[];
   /** pair conditions and lines' own directions, in drawing order */
-  pairs: string[];
-  bounds: string[];
+  pairs: Condition[];
+  bounds: Condition[];
   /** messages met while writing: "Estimation Problem" for a relation word a table does not list */
   problems: string[];
 }
@@ -28,24 +29,30 @@ function omitsPair(omit: Omission | undefined, s: Shape, t: Shape): boolean {
   return (x === s.alias && y === t.alias) || (x === t.alias && y === s.alias);
 }
 
+/** The joined tables: one per shape in the order of the texts (the region's bound comes first). */
+const tablesOf = (shapes: readonly Shape[]): SketchView['tables'] => shapes.map((s) => ({ alias: s.alias, table: s.table }));
+
 /** The FROM text: the region's bound, then one table per shape in the order of the texts. */
 export function fromText(shapes: readonly Shape[]): string {
-  return 'from  lastbound bound ' + shapes.map((s) => ` , "${s.table}" ${s.alias}`).join('');
+  return printBody({ tables: tablesOf(shapes), conditions: [] }).slice(0, -' where '.length);
 }
 
-/** "{x}.gid != {y}.gid " for every two shapes of one kind with equal labels (not equal tables). */
-export function uniquenessConditions(shapes: readonly Shape[]): string[] {
-  const conditions: string[] = [];
+/** Two rows must differ for every two shapes of one kind with equal labels (not equal tables). */
+export function uniquenessConditions(shapes: readonly Shape[]): Condition[] {
+  const conditions: Condition[] = [];
   for (const [s, t] of shapePairs(shapes)) {
-    if (s.kind === t.kind && s.label === t.label) conditions.push(`${s.alias}.gid != ${t.alias}.gid `);
+    if (s.kind === t.kind && s.label === t.label) conditions.push({ type: 'keys', x: s.alias, y: t.alias });
   }
   return conditions;
 }
 
 /** Every shape within the region's bound. */
-export function boundConditions(shapes: readonly Shape[]): string[] {
-  return shapes.map((s) => `ST_Within(${s.alias}.the_geom,bound.the_geom)`);
+export function boundConditions(shapes: readonly Shape[]): Condition[] {
+  return shapes.map((s) => ({ type: 'bound', alias: s.alias }));
 }
+
+/** Every condition of a search, in the order of the texts. */
+export const allConditions = (c: SearchConditions): Condition[] => [...c.uniqueness, ...c.distances, ...c.pairs, ...c.bounds];
 
 /** Every condition of a search (commas plain), with `omit` left out. */
 export function searchConditions(search: SketchSearch, omit?: Omission, shapes: readonly Shape[] = shapesOf(search)): SearchConditions {
@@ -69,29 +76,21 @@ export function searchConditions(search: SketchSearch, omit?: Omission, shapes: 
   };
 }
 
-/** The WHERE text and the bound conditions that continue it, commas plain. */
-function whereText(c: SearchConditions): string {
-  return ' where ' + joinConditions([...c.uniqueness, ...c.distances, ...c.pairs, ...c.bounds]);
-}
-
 const derivedAlias: Record<ShapeKind, string> = { point: 'K', line: 'L', square: 'M' };
 
-/**
- * The result query of one kind: the kind's geometries of every combination that meets the
- * conditions. `body` is the FROM text and the WHERE text, already escaped: the three queries
- * share it, so it is escaped once for all three.
- */
-export function resultQuery(kind: ShapeKind, shapes: readonly Shape[], body: string): string {
-  const own = shapes.filter((s) => s.kind === kind);
-  const select =
-    'select distinct unnest(array[' + own.map((s) => s.column).join(',') + ']) as the_geom from (' +
-    'select ' + own.map((s) => `${s.alias}.the_geom as ${s.column} `).join(',');
-  return escapeCommas(select) + body + ') as ' + derivedAlias[kind];
+/** The result query of one kind as a value: the kind's geometries of every combination that meets the conditions. */
+export function resultView(kind: ShapeKind, shapes: readonly Shape[], conditions: SearchConditions): SketchView {
+  return {
+    selected: shapes.filter((s) => s.kind === kind).map((s) => s.alias),
+    tables: tablesOf(shapes),
+    conditions: allConditions(conditions),
+    name: derivedAlias[kind],
+  };
 }
 
-/** The FROM and WHERE texts of a search's three queries, escaped. */
-export function queryBody(shapes: readonly Shape[], conditions: SearchConditions): string {
-  return escapeCommas(fromText(shapes) + whereText(conditions));
+/** The result query of one kind, escaped. */
+export function resultQuery(kind: ShapeKind, shapes: readonly Shape[], conditions: SearchConditions): string {
+  return escapeCommas(printView(resultView(kind, shapes, conditions)));
 }
 
 /** The three texts of a search and the problems met while writing them. */
@@ -102,19 +101,18 @@ export interface SearchTexts {
 
 /**
  * The three texts of a search, fallbacks applied, and the problems met. The three queries share
- * their FROM, WHERE and bound texts; they differ in the kind whose geometries they return.
+ * their FROM and WHERE; they differ in the kind whose geometries they return.
  */
 export function writeSearch(search: SketchSearch, omit?: Omission): SearchTexts {
   const { points, lines, squares } = search;
   if (points.length === 0 && lines.length === 0 && squares.length === 0) return { queries: { ...emptySketchTexts }, problems: [] };
   const shapes = shapesOf(search);
   const conditions = searchConditions(search, omit, shapes);
-  const body = queryBody(shapes, conditions);
   return {
     queries: {
-      points: points.length === 0 ? emptyKindTexts.points : resultQuery('point', shapes, body),
-      lines: lines.length === 0 ? emptyKindTexts.lines : resultQuery('line', shapes, body),
-      squares: squares.length === 0 ? emptyKindTexts.squares : resultQuery('square', shapes, body),
+      points: points.length === 0 ? emptyKindTexts.points : resultQuery('point', shapes, conditions),
+      lines: lines.length === 0 ? emptyKindTexts.lines : resultQuery('line', shapes, conditions),
+      squares: squares.length === 0 ? emptyKindTexts.squares : resultQuery('square', shapes, conditions),
     },
     problems: conditions.problems,
   };

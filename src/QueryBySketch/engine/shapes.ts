@@ -4,6 +4,7 @@
 import type { Position } from './estimators.js';
 import { findCenter } from './estimators.js';
 import { sketchTableFor } from '../../shared/sketchLabels.js';
+import { centroid, geom, type Part } from '../../shared/sketchConditions.js';
 import type { ShapeAlias, ShapeKind, SketchPoint, SketchSearch } from './types.js';
 
 export { sketchTableFor as tableFor } from '../../shared/sketchLabels.js';
@@ -25,8 +26,8 @@ export interface Shape {
   vertices: readonly Position[];
   /** where the shape stands on the canvas: a point itself, or the centre of its two vertices */
   at: Position;
-  /** the matching feature's representative in SQL: the geometry of a point, else its centroid */
-  rep: string;
+  /** the matching feature's representative in the distance conditions: a point's geometry, else its centroid */
+  rep: Part;
 }
 
 const letters: Record<ShapeKind, 'a' | 'b' | 'c'> = { point: 'a', line: 'b', square: 'c' };
@@ -38,7 +39,7 @@ function shape(kind: ShapeKind, n: number, vertices: readonly SketchPoint[]): Sh
   return {
     kind, n, alias, column: `${letter}${alias}`, table: sketchTableFor(kind, a.id), label: a.id, vertices,
     at: b ? findCenter(a, b) : a,
-    rep: kind === 'point' ? `${alias}.the_geom` : `ST_CENTROID(${alias}.the_geom)`,
+    rep: kind === 'point' ? geom(alias) : centroid(alias),
   };
 }
 

@@ -8,7 +8,12 @@
 // one blank apart, so what runs is exactly what was checked. The engine prints directions that do
 // not exist as NaN and unbounded values as Infinity; PostgreSQL would read those bare words as
 // column names, so they become float8 literals, the only literals the gate writes itself.
+//
+// A result query of the engine's is also read into its value (src/shared/sketchConditions.ts):
+// the conditions the planner plans from. A text whose tokens pass but which does not read as a
+// result query (the two fixed texts of an empty sketch or kind among them) runs as written.
 import { sketchTables as mappedTables } from '../../shared/sketchLabels.js';
+import { readView, type SketchView } from '../../shared/sketchConditions.js';
 
 /** Longest view text accepted, in characters (a sketch of a dozen shapes stays far below). */
 export const maxViewTextLength = 64 * 1024;
@@ -76,7 +81,7 @@ interface Token {
   at: number;
 }
 
-export type ViewCheck = { ok: true; sql: string } | { ok: false; reason: string };
+export type ViewCheck = { ok: true; sql: string; view?: SketchView } | { ok: false; reason: string };
 
 class Rejected extends Error {}
 
@@ -185,9 +190,18 @@ export function checkViewSql(text: string): ViewCheck {
     const tokens = tokenize(text);
     checkArrangement(tokens);
     const sql = tokens.map((t) => (t.kind === 'number' ? (specialNumbers.get(t.text) ?? t.text) : t.text)).join(' ');
-    return { ok: true, sql };
+    const view = readView(tokens.map((t) => t.text));
+    return view ? { ok: true, sql, view } : { ok: true, sql };
   } catch (e) {
     if (e instanceof Rejected) return { ok: false, reason: e.message };
     throw e;
   }
+}
+
+/**
+ * The value of a text this gate accepted (its output: the checked tokens one blank apart), or
+ * undefined when it is not a result query. No token of the output holds a blank.
+ */
+export function readCheckedView(sql: string): SketchView | undefined {
+  return readView(sql.split(' '));
 }

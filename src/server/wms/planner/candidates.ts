@@ -2,8 +2,10 @@
 // values the search needs again and again (box, centroid, boundary box, length, area), fetched
 // once per search. Floats travel in their shortest exact form (extra_float_digits), so what the
 // planner weighs is what the database computes.
+import type { Condition } from '../../../shared/sketchConditions.js';
 import type { Queryable } from '../../db/types.js';
 import { tableKinds } from './conjuncts.js';
+import { allSql, Params } from './sql.js';
 
 export interface Needs {
   centroid: boolean;
@@ -29,8 +31,14 @@ export interface Candidates {
 
 export const quoteTable = (table: string) => (table === 'lastbound' ? 'lastbound' : `"${table}"`);
 
-/** `unary` holds the alias's own conjuncts, written against `alias`. */
-export async function fetchCandidates(tx: Queryable, table: string, alias: string, unary: string[][], needs: Needs): Promise<Candidates> {
+/** What a row must meet: its own conditions and, where the bound has one row, its relations to that row. */
+export interface Own {
+  conditions: Condition[];
+  bound?: { gid: number; conditions: Condition[] };
+}
+
+/** `own` holds the alias's own conditions, written against `alias`. */
+export async function fetchCandidates(tx: Queryable, table: string, alias: string, own: Own, needs: Needs): Promise<Candidates> {
   const g = `${alias}.the_geom`;
   const isPoint = tableKinds[table] === 'point';
   const boundaryOwn = needs.boundaryBox && tableKinds[table] === 'line';
@@ -43,10 +51,16 @@ export async function fetchCandidates(tx: Queryable, table: string, alias: strin
   }
   if (needs.length) cols.push(`ST_Length(${g})`);
   if (needs.area) cols.push(`ST_Area(${g})`);
-  const where = unary.length ? ` WHERE ${unary.map((t) => `( ${t.join(' ')} )`).join(' AND ')}` : '';
+  const params = new Params();
+  const tests: string[] = own.conditions.map((c) => allSql([c], params));
+  if (own.bound) {
+    // one bound row: "within the same row of the bound" is a condition of each feature alone
+    tests.push(`EXISTS (SELECT 1 FROM lastbound bound WHERE bound.gid = ${Number(own.bound.gid)} AND ${allSql(own.bound.conditions, params)})`);
+  }
+  const where = tests.length ? ` WHERE ${tests.join(' AND ')}` : '';
   // one row of text: the embedded database hands rows over one by one, slowly
   const row = cols.map((c) => `COALESCE((${c})::text, 'NaN')`).join(` || ' ' || `);
-  const { rows } = await tx.query<{ v: string | null }>(`SELECT string_agg(${row}, ' ') AS v FROM ${quoteTable(table)} ${alias}${where}`);
+  const { rows } = await tx.query<{ v: string | null }>(`SELECT string_agg(${row}, ' ') AS v FROM ${quoteTable(table)} ${alias}${where}`, params.values);
   const values = rows[0]?.v ? rows[0].v.split(' ').map(Number) : [];
   const w = cols.length;
   const n = values.length / w;

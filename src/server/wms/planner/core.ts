@@ -3,9 +3,11 @@
 // conditions; the relations of each pair decided by the database only for the pairs whose boxes
 // meet, the pair with the fewest such pairs first and the rest pruned by what it left; then the
 // search over the pairs (solve.ts).
+import { num, type Condition, type Part } from '../../../shared/sketchConditions.js';
 import { DbTimeoutError, type Queryable } from '../../db/types.js';
 import { tableKinds } from './conjuncts.js';
-import { fetchCandidates, quoteTable, type Candidates } from './candidates.js';
+import { fetchCandidates, quoteTable, type Candidates, type Own } from './candidates.js';
+import { allSql, conditionSql, Params, type Names } from './sql.js';
 import { estimatePairs, Pair, type BoxRule, type Negative, type Relation, type Var } from './pairs.js';
 import type { Plan } from './plan.js';
 import { Solver } from './solve.js';
@@ -24,45 +26,76 @@ const eagerNegatives = 5_000;
 
 const intArray = (xs: ArrayLike<number>) => `{${Array.prototype.join.call(xs, ',')}}`;
 
+/** A condition of a pair's SQL: values, or (for a relation) the cheaper tests it implies first. */
+export type PairTest = { all: Condition[] } | { relation: Relation } | { holds: PairTest[]; then: PairTest[] };
+
+/** Whether a test reads the boundary of `alias`. */
+function readsBoundary(t: PairTest, alias: string): boolean {
+  if ('all' in t) return t.all.some((c) => partsOf(c).some((p) => p.part === 'boundary' && p.alias === alias));
+  if ('relation' in t) return readsBoundary({ all: [t.relation.cond] }, alias);
+  return [...t.holds, ...t.then].some((u) => readsBoundary(u, alias));
+}
+
+function partsOf(c: Condition): Part[] {
+  switch (c.type) {
+    case 'relation':
+    case 'gap':
+      return [c.a, c.b];
+    case 'distance':
+      return [c.p, c.q];
+    case 'azimuth':
+      return c.alts.flatMap((b) => [b.from, b.to]);
+    default:
+      return [];
+  }
+}
+
+function testSql(t: PairTest, params: Params, names: Names, tables: Map<string, string>): string {
+  if ('all' in t) return allSql(t.all, params, names);
+  if ('relation' in t) return guarded(t.relation, tables, params, names);
+  const all = (ts: PairTest[]) => ts.map((u) => `(${testSql(u, params, names, tables)})`).join(' AND ');
+  return t.then.length ? `CASE WHEN ${all(t.holds)} THEN ${all(t.then)} ELSE false END` : all(t.holds);
+}
+
 /**
- * The positions k (0-based) of the pairs (is[k], js[k]) for which the condition holds (want true)
- * or does not hold (want false), asked of the database with the condition as written. A polygon
- * whose boundary the condition reads has it built once, not for every pair.
+ * The positions k (0-based) of the pairs (is[k], js[k]) for which the test holds (want true)
+ * or does not hold (want false), asked of the database. A polygon whose boundary the test reads
+ * has it built once, not for every pair.
  */
-export async function pairsWhere(tx: Queryable, p: Pair, is: Int32Array, js: Int32Array, cond: string, want: boolean): Promise<number[]> {
+export async function pairsWhere(tx: Queryable, p: Pair, is: Int32Array, js: Int32Array, test: PairTest, want: boolean, tables: Map<string, string>): Promise<number[]> {
   if (!is.length) return [];
   // pairs of one polygon together, so the database's cache of a prepared polygon is used
   const order = Array.from(is.keys());
   const polygonSide = tableKinds[p.vy.table] === 'polygon' && tableKinds[p.vx.table] !== 'polygon' ? js : is;
   order.sort((a, b) => polygonSide[a]! - polygonSide[b]!);
-  let where = want ? cond : `NOT COALESCE(${cond}, false)`;
   const ctes: string[] = [];
-  const params: ((part: number[]) => string)[] = [
+  const lists: ((part: number[]) => string)[] = [
     (part) => intArray(part.map((k) => p.vx.c.gid[is[k]!]!)),
     (part) => intArray(part.map((k) => p.vy.c.gid[js[k]!]!)),
   ];
+  const withBoundary = new Set<string>();
   const source = (v: Var, side: 0 | 1) => {
-    const boundary = new RegExp(`ST_BOUNDARY \\( ${v.alias} \\. the_geom \\)`, 'gi');
-    if (tableKinds[v.table] !== 'polygon' || !boundary.test(where)) return `${quoteTable(v.table)} ${v.alias}`;
-    where = where.replace(boundary, `${v.alias} . bnd`);
-    params.push((part) => intArray([...new Set(part.map((k) => v.c.gid[(side ? js : is)[k]!]!))]));
-    ctes.push(`${v.alias} AS MATERIALIZED (SELECT gid, the_geom, ST_Boundary(the_geom) AS bnd FROM ${quoteTable(v.table)} WHERE gid = ANY($${params.length}::int8[]))`);
+    if (tableKinds[v.table] !== 'polygon' || !readsBoundary(test, v.alias)) return `${quoteTable(v.table)} ${v.alias}`;
+    withBoundary.add(v.alias);
+    lists.push((part) => intArray([...new Set(part.map((k) => v.c.gid[(side ? js : is)[k]!]!))]));
+    ctes.push(`${v.alias} AS MATERIALIZED (SELECT gid, the_geom, ST_Boundary(the_geom) AS bnd FROM ${quoteTable(v.table)} WHERE gid = ANY($${lists.length}::int8[]))`);
     return v.alias;
   };
   const from = `JOIN ${source(p.vx, 0)} ON ${p.vx.alias}.gid = w.gx JOIN ${source(p.vy, 1)} ON ${p.vy.alias}.gid = w.gy`;
+  const params = new Params(lists.length);
+  const names: Names = { boundary: (alias) => (withBoundary.has(alias) ? `${alias}.bnd` : undefined) };
+  const cond = testSql(test, params, names, tables);
+  const where = want ? cond : `NOT COALESCE(${cond}, false)`;
   const sql =
     `${ctes.length ? `WITH ${ctes.join(', ')} ` : ''}SELECT string_agg(w.k::text, ' ') AS ks FROM unnest($1::int8[], $2::int8[]) WITH ORDINALITY AS w(gx, gy, k) ${from} WHERE ${where}`;
   const out: number[] = [];
   for (let s = 0; s < order.length; s += chunk) {
     const part = order.slice(s, s + chunk);
-    const { rows } = await tx.query<{ ks: string | null }>(sql, params.map((f) => f(part)));
+    const { rows } = await tx.query<{ ks: string | null }>(sql, [...lists.map((f) => f(part)), ...params.values]);
     for (const k of rows[0]?.ks ? rows[0].ks.split(' ') : []) out.push(part[Number(k) - 1]!);
   }
   return out;
 }
-
-/** Conjuncts as one condition, each bracketed. */
-export const allOf = (conjuncts: string[][]) => conjuncts.map((t) => `( ${t.join(' ')} )`).join(' AND ');
 
 /**
  * A relation with the cheaper tests it implies first, which the database answers from a prepared
@@ -70,32 +103,34 @@ export const allOf = (conjuncts: string[][]) => conjuncts.map((t) => `( ${t.join
  * to intersect; a line crossing a polygon leaves it
  * (is not covered by it); two polygons that overlap or touch do not cover each other.
  */
-export function guarded(r: Relation, tables: Map<string, string>): string[] {
+export function guarded(r: Relation, tables: Map<string, string>, params: Params, names: Names = {}): string {
   const kind = (alias: string) => tableKinds[tables.get(alias)!];
-  const fn = r.tokens[0]!.toLowerCase();
+  const c = r.cond;
+  const plain = conditionSql(c, params, names);
   const polygonal = [r.a.alias, r.b.alias].some((a) => kind(a) === 'polygon');
   // (within and contains need no guard: the database answers them from a prepared polygon itself)
-  if (!polygonal || r.a.kind !== 'geom' || r.b.kind !== 'geom' || !['st_crosses', 'st_touches', 'st_overlaps'].includes(fn)) return r.tokens;
-  const [a, b] = [`${r.a.alias} . the_geom`, `${r.b.alias} . the_geom`];
-  let test = `ST_Intersects ( ${a} , ${b} )`;
-  if (fn === 'st_crosses' && kind(r.b.alias) === 'polygon' && kind(r.a.alias) === 'line') {
-    test += ` AND NOT ST_Covers ( ${b} , ${a} )`;
+  if (c.type !== 'relation' || c.negated || !polygonal || r.a.kind !== 'geom' || r.b.kind !== 'geom' || !['crosses', 'touches', 'overlaps'].includes(c.test)) return plain;
+  const [a, b] = [`${r.a.alias}.the_geom`, `${r.b.alias}.the_geom`];
+  let test = `ST_Intersects(${a}, ${b})`;
+  if (c.test === 'crosses' && kind(r.b.alias) === 'polygon' && kind(r.a.alias) === 'line') {
+    test += ` AND NOT ST_Covers(${b}, ${a})`;
     // a line from inside the polygon to outside it crosses it, whatever lies between: that the
     // prepared polygon answers for its two ends
-    const end = (f: string, g: string) => `( ST_ContainsProperly ( ${b} , ${f} ( ${a} ) ) AND NOT ST_Intersects ( ${b} , ${g} ( ${a} ) ) )`;
+    const end = (f: string, g: string) => `(ST_ContainsProperly(${b}, ${f}(${a})) AND NOT ST_Intersects(${b}, ${g}(${a})))`;
     const sure = `${end('ST_StartPoint', 'ST_EndPoint')} OR ${end('ST_EndPoint', 'ST_StartPoint')}`;
-    return `CASE WHEN NOT ( ${test} ) THEN false WHEN ${sure} THEN true ELSE ( ${r.tokens.join(' ')} ) END`.split(' ');
+    return `CASE WHEN NOT (${test}) THEN false WHEN ${sure} THEN true ELSE (${plain}) END`;
   }
-  if ((fn === 'st_overlaps' || fn === 'st_touches') && kind(r.a.alias) === 'polygon' && kind(r.b.alias) === 'polygon') {
-    test += ` AND NOT ST_Covers ( ${a} , ${b} ) AND NOT ST_Covers ( ${b} , ${a} )`;
+  if ((c.test === 'overlaps' || c.test === 'touches') && kind(r.a.alias) === 'polygon' && kind(r.b.alias) === 'polygon') {
+    test += ` AND NOT ST_Covers(${a}, ${b}) AND NOT ST_Covers(${b}, ${a})`;
   }
-  return `CASE WHEN ${test} THEN ( ${r.tokens.join(' ')} ) ELSE false END`.split(' ');
+  return `CASE WHEN ${test} THEN (${plain}) ELSE false END`;
 }
 
-function needsKey(plan: Plan, alias: string, own: Map<string, string[][]>): string {
+/** The key of an alias's candidates: aliases of one table with the same own conditions share them. */
+function needsKey(plan: Plan, alias: string, own: Own): string {
   const table = plan.view.tables.get(alias)!;
-  const unary = own.get(alias)!.map((t) => t.map((w) => (w.toLowerCase() === alias ? '$' : w)).join(' '));
-  return `${table}|${JSON.stringify(unary)}|${JSON.stringify(plan.needs.get(alias))}`;
+  const rename = (c: Condition) => JSON.stringify(c, (k, v) => (typeof v === 'number' ? num(v) : (k === 'alias' || k === 'x' || k === 'y' || k === 'to') && v === alias ? '$' : v));
+  return `${table}|${JSON.stringify(own.conditions.map(rename))}|${own.bound ? `${own.bound.gid}:${JSON.stringify(own.bound.conditions.map(rename))}` : ''}|${JSON.stringify(plan.needs.get(alias))}`;
 }
 
 function maxAbs(vars: Var[], d: 0 | 1): number {
@@ -120,27 +155,31 @@ export async function runCore(tx: Queryable, plan: Plan, deadline: number): Prom
   const { aliases, tables } = plan.view;
   const fetched = new Map<string, Promise<Candidates>>();
   const vars: Var[] = [];
-  const unary = new Map(plan.unary);
+  const own = new Map<string, Own>(aliases.map((a) => [a, { conditions: plan.unary.get(a) ?? [] }]));
   const pairConjuncts = new Map(plan.pairs);
+  const empty = (): Core => ({ rows: new Map(aliases.filter((a) => a !== 'bound').map((a) => [a, { table: tables.get(a)!, gids: [] }])) });
   for (const alias of aliases) {
-    const key = needsKey(plan, alias, unary);
-    if (!fetched.has(key)) fetched.set(key, fetchCandidates(tx, tables.get(alias)!, alias, unary.get(alias)!, plan.needs.get(alias)!));
+    const mine = own.get(alias)!;
+    const key = needsKey(plan, alias, mine);
+    if (!fetched.has(key)) fetched.set(key, fetchCandidates(tx, tables.get(alias)!, alias, mine, plan.needs.get(alias)!));
     const c = await fetched.get(key)!;
     vars.push({ alias, table: tables.get(alias)!, c, alive: new Uint8Array(c.n).fill(1) });
+    // an alias without candidates: no combination; the other aliases' are never asked for
+    if (c.n === 0) {
+      lap(`candidates ${vars.map((v) => `${v.alias}=${v.c.n}`).join(' ')}: none for ${alias}`);
+      return empty();
+    }
     if (alias === 'bound' && c.n === 1) {
       // one bound row: "within the same row of the bound" is a condition of each feature alone
       for (const other of aliases.slice(1)) {
         const between = pairConjuncts.get(`bound ${other}`);
         if (!between || between.some((cj) => cj.type !== 'relation')) continue;
-        const conds = between.map((cj) => guarded(cj as Relation, tables).join(' ')).join(' ) AND ( ');
-        unary.set(other, [...unary.get(other)!, `EXISTS ( SELECT 1 FROM lastbound bound WHERE bound . gid = ${c.gid[0]} AND ( ${conds} ) )`.split(' ')]);
+        own.set(other, { ...own.get(other)!, bound: { gid: c.gid[0]!, conditions: between.map((cj) => cj.cond) } });
         pairConjuncts.delete(`bound ${other}`);
       }
     }
   }
   lap(`candidates ${vars.map((v) => `${v.alias}=${v.c.n}`).join(' ')}`);
-  const empty = (): Core => ({ rows: new Map(aliases.filter((a) => a !== 'bound').map((a) => [a, { table: tables.get(a)!, gids: [] }])) });
-  if (vars.some((v) => v.c.n === 0)) return empty();
   const lat = maxAbs(vars, 1);
   const lon = maxAbs(vars, 0);
   const pairs: Pair[] = [];
@@ -153,7 +192,7 @@ export async function runCore(tx: Queryable, plan: Plan, deadline: number): Prom
   const solver = new Solver(vars, pairs, {
     deadline,
     decide: async (p, is, js) => {
-      const yes = new Set(await pairsWhere(tx, p, is, js, allOf(p.conjuncts), true));
+      const yes = new Set(await pairsWhere(tx, p, is, js, { all: p.conditions }, true, tables));
       return Array.from(is, (_, k) => yes.has(k));
     },
   });
@@ -179,9 +218,9 @@ export async function runCore(tx: Queryable, plan: Plan, deadline: number): Prom
     const c = p.candidatePairs(rule);
     lap(`pairs counted`);
     // the pair's other relations too, on the pairs where the first ones hold (they are asked anyway)
-    const positive = allOf(p.relations.map((r) => guarded(r, tables)));
-    const cond = p.negatives.length ? `CASE WHEN ${positive} THEN ${allOf(p.negatives.map((n) => n.relation.tokens))} ELSE false END` : positive;
-    const hits = await pairsWhere(tx, p, c.is, c.js, cond, true);
+    const positive: PairTest[] = p.relations.map((relation) => ({ relation }));
+    const test: PairTest = p.negatives.length ? { holds: positive, then: [{ all: p.negatives.map((n) => n.relation.cond) }] } : { holds: positive, then: [] };
+    const hits = await pairsWhere(tx, p, c.is, c.js, test, true, tables);
     for (const n of p.negatives) n.failing = new Set();
     lap(`relations of ${p.vx.alias}-${p.vy.alias} over ${c.is.length} pairs: ${hits.length} hold`);
     const is = Int32Array.from(hits, (k) => c.is[k]!);
@@ -196,14 +235,14 @@ export async function runCore(tx: Queryable, plan: Plan, deadline: number): Prom
   // relations that hold wherever boxes stay apart: where few pairs meet, decided now
   for (const p of pairs) {
     // a polygon's relations other than containment are costly: those only when few
-    const cheap = (n: Negative) => n.relation.tokens.some((t) => t.toLowerCase() === 'st_contains') || ![p.vx, p.vy].some((v) => tableKinds[v.table] === 'polygon');
+    const cheap = (n: Negative) => (n.relation.cond.type === 'relation' && n.relation.cond.test === 'contains') || ![p.vx, p.vy].some((v) => tableKinds[v.table] === 'polygon');
     for (const n of p.negatives) {
       const limit = cheap(n) ? eagerNegatives : eagerNegatives / 20;
       if (estimatePairs(p.vx, p.vy, n.rule) > limit) continue;
       const c = p.candidatePairs(n.rule);
       if (c.is.length > limit * 2) continue;
       if (n.failing) continue;
-      const failing = await pairsWhere(tx, p, c.is, c.js, allOf([n.relation.tokens]), false);
+      const failing = await pairsWhere(tx, p, c.is, c.js, { all: [n.relation.cond] }, false, tables);
       n.failing = new Set(failing.map((k) => p.key(c.is[k]!, c.js[k]!)));
       lap(`negative ${p.vx.alias}-${p.vy.alias} over ${c.is.length} pairs: ${failing.length} fail`);
     }

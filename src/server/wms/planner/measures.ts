@@ -91,7 +91,10 @@ export function geodesicMetres(lon1: number, lat1: number, lon2: number, lat2: n
  * by its settings, on a sphere); a band of 0.6 % covers either against this measure.
  */
 export function dwithinAnswer(lon1: number, lat1: number, lon2: number, lat2: number, metres: number): Answer {
+  // a distance that is not a number or below zero holds nowhere, even for one point with itself
+  if (!(metres >= 0)) return 0;
   if ([lon1, lat1, lon2, lat2].some((v) => !Number.isFinite(v))) return 1;
+  if (metres === Infinity) return 2;
   const d = geodesicMetres(lon1, lat1, lon2, lat2);
   if (Number.isNaN(d)) return 1;
   const band = 0.006 * Math.max(d, metres) + 0.01;

@@ -4,6 +4,7 @@
 // asked of the database later (a "maybe") is kept in `known`.
 import { PackedRTree } from '../rtree.js';
 import type { Candidates } from './candidates.js';
+import type { Condition } from '../../../shared/sketchConditions.js';
 import type { AzimuthAlt, BoxExpr, Conjunct, MeasureTerm, PointExpr } from './conjuncts.js';
 import { type Answer, azimuthWithin, compareWithin, degreesAround, dwithinAnswer } from './measures.js';
 
@@ -150,7 +151,8 @@ function pointOf(v: Var, e: PointExpr | BoxExpr): [Float64Array, Float64Array] {
 export class Pair {
   /** the relations that can hold only where boxes meet: decided by the database up front */
   readonly relations: Relation[] = [];
-  readonly conjuncts: string[][] = [];
+  /** every condition of the pair, as the database would weigh them together */
+  readonly conditions: Condition[] = [];
   readonly negatives: Negative[] = [];
   private readonly tests: Test[] = [];
   /** rules that every true pair passes, tightest first */
@@ -179,7 +181,7 @@ export class Pair {
   }
 
   add(c: Conjunct, maxAbsLat: number, maxAbsLon: number): void {
-    this.conjuncts.push(c.tokens);
+    this.conditions.push(c.cond);
     const side = (alias: string) => (alias === this.vx.alias ? 0 : 1);
     const vars = [this.vx, this.vy];
     switch (c.type) {
@@ -223,7 +225,7 @@ export class Pair {
           const [a, b] = pFirst ? [i, j] : [j, i];
           return dwithinAnswer(px[a]!, py[a]!, qx[b]!, qy[b]!, m);
         });
-        const deg = degreesAround(m, maxAbsLat);
+        const deg = m >= 0 ? degreesAround(m, maxAbsLat) : undefined;
         if (deg && maxAbsLon + deg.dLon < 180) this.rules.push({ kx: 'point', ky: 'point', gx: deg.dLon, gy: deg.dLat });
         return;
       }
@@ -250,7 +252,7 @@ export class Pair {
       }
       case 'size': {
         const product = (terms: MeasureTerm[]) => {
-          const parts = terms.map((t) => ({ s: side(t.alias), v: t.kind === 'length' ? vars[side(t.alias)]!.c.length : vars[side(t.alias)]!.c.area }));
+          const parts = terms.map((t) => ({ s: side(t.alias), v: t.of === 'length' ? vars[side(t.alias)]!.c.length : vars[side(t.alias)]!.c.area }));
           return (i: number, j: number) => parts.reduce((acc, p) => acc * p.v[p.s === 0 ? i : j]!, 1);
         };
         const left = product(c.left);
