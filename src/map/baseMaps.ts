@@ -1,5 +1,5 @@
 // The eight base maps and the switch between them. A base map whose service lacks a usable key
-// or address template keeps its place in the list and simply draws nothing.
+// or address template keeps its place in the list and draws nothing; choosing it says why.
 import TileLayer from 'ol/layer/Tile.js';
 import OSM from 'ol/source/OSM.js';
 import XYZ from 'ol/source/XYZ.js';
@@ -10,6 +10,7 @@ import { MapLayer } from '../classes/MapLayer.js';
 import { LayerControl } from '../classes/LayerControl.js';
 import { globalInfo, type ClientSettings } from './globalInfo.js';
 import { mapState } from './state.js';
+import { clearNote, showNote } from './tileStatus.js';
 
 export interface BaseMapRow {
   name: string;
@@ -17,6 +18,8 @@ export interface BaseMapRow {
   applyAltStyle: boolean;
   /** the tile source, or undefined when the settings give this map no usable service */
   source: (settings: ClientSettings) => (() => TileSource) | undefined;
+  /** the setting that gives this map its service, named in the note when it is missing */
+  setting?: keyof ClientSettings;
 }
 
 /** An XYZ template names the tile row, column and zoom; anything else fetches nothing useful. */
@@ -35,14 +38,21 @@ const bing = (key: string, imagerySet: string) =>
 
 export const baseMapTable: BaseMapRow[] = [
   { name: 'OSM', label: 'OpenStreetMaps', applyAltStyle: false, source: () => () => new OSM() },
-  { name: 'OSMCycle', label: 'Ποδηλατικός', applyAltStyle: false, source: (s) => xyz(s.cycleTilesLink) },
-  { name: 'BingR', label: 'Bing', applyAltStyle: false, source: (s) => bing(s.bingMapsKey, 'Road') },
-  { name: 'BingA', label: 'Bing (Δορυφορικό)', applyAltStyle: true, source: (s) => bing(s.bingMapsKey, 'Aerial') },
-  { name: 'BingAL', label: 'Bing (Δορυφορικό-ονομασίες)', applyAltStyle: true, source: (s) => bing(s.bingMapsKey, 'AerialWithLabels') },
-  { name: 'MapQuestOSM', label: 'MapQuest ', applyAltStyle: false, source: (s) => xyz(s.mapQuestOsmLink) },
-  { name: 'MapQuestSAT', label: 'MapQuest (Δορυφορικό)', applyAltStyle: true, source: (s) => xyz(s.mapQuestSatLink) },
-  { name: 'MapQuestHYB', label: 'MapQuest (Υβριδικό)', applyAltStyle: true, source: (s) => xyz(s.mapQuestHybLink) },
+  { name: 'OSMCycle', label: 'Ποδηλατικός', applyAltStyle: false, source: (s) => xyz(s.cycleTilesLink), setting: 'cycleTilesLink' },
+  { name: 'BingR', label: 'Bing', applyAltStyle: false, source: (s) => bing(s.bingMapsKey, 'Road'), setting: 'bingMapsKey' },
+  { name: 'BingA', label: 'Bing (Δορυφορικό)', applyAltStyle: true, source: (s) => bing(s.bingMapsKey, 'Aerial'), setting: 'bingMapsKey' },
+  { name: 'BingAL', label: 'Bing (Δορυφορικό-ονομασίες)', applyAltStyle: true, source: (s) => bing(s.bingMapsKey, 'AerialWithLabels'), setting: 'bingMapsKey' },
+  { name: 'MapQuestOSM', label: 'MapQuest ', applyAltStyle: false, source: (s) => xyz(s.mapQuestOsmLink), setting: 'mapQuestOsmLink' },
+  { name: 'MapQuestSAT', label: 'MapQuest (Δορυφορικό)', applyAltStyle: true, source: (s) => xyz(s.mapQuestSatLink), setting: 'mapQuestSatLink' },
+  { name: 'MapQuestHYB', label: 'MapQuest (Υβριδικό)', applyAltStyle: true, source: (s) => xyz(s.mapQuestHybLink), setting: 'mapQuestHybLink' },
 ];
+
+/** The note of a base map the settings give no service: what is missing, and where it is set. */
+export function unconfiguredNote(row: BaseMapRow): string {
+  const title = row.label.trim();
+  const what = row.setting === 'bingMapsKey' ? 'κλειδί Bing Maps' : 'διεύθυνση πλακιδίων';
+  return `Το υπόβαθρο «${title}» δεν είναι διαθέσιμο: δεν έχει οριστεί ${what} (ρύθμιση ${row.setting ?? ''}).`;
+}
 
 /**
  * A tile layer whose source is made the first time it is shown, so hidden base maps cost no
@@ -65,9 +75,10 @@ function baseMapLayer(make: (() => TileSource) | undefined, visible: boolean): T
 
 export function addMapLayers(): void {
   mapState.mapLayers = baseMapTable.map((row) => {
-    const layer = baseMapLayer(row.source(globalInfo), row.name === 'OSM');
-    // Named for the note shown when its tiles fail.
-    layer.setProperties({ title: row.label.trim(), baseMap: true });
+    const make = row.source(globalInfo);
+    const layer = baseMapLayer(make, row.name === 'OSM');
+    // Named for the note shown when its tiles fail, or when it has no service at all.
+    layer.setProperties({ title: row.label.trim(), baseMap: true, unconfigured: make ? undefined : unconfiguredNote(row) });
     return new MapLayer(row.name, layer, row.applyAltStyle);
   });
   for (const m of mapState.mapLayers) mapState.map.addLayer(m.map);
@@ -85,4 +96,9 @@ export function changeMap(): void {
       mapState.activeMapLayerNum = i;
     }
   });
+  // The note speaks of the map on show: a missing service says so; another map's note goes.
+  const chosen = mapState.mapLayers[mapState.activeMapLayerNum];
+  const missing = chosen?.name === value ? (chosen.map.get('unconfigured') as string | undefined) : undefined;
+  if (missing) showNote(missing, { keep: true });
+  else clearNote();
 }

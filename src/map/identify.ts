@@ -9,7 +9,9 @@ import { readJsonpList } from '../shared/jsonp.js';
 import { globalInfo } from './globalInfo.js';
 import { getText } from './http.js';
 import { addCloseButton, keepPanelInView, placePanel } from './panelPlacement.js';
-import { DOCUMENTS_FAILED, DOCUMENTS_LOADING, GEOLOCATION_MESSAGES } from './messages.js';
+import { DOCUMENTS_FAILED, DOCUMENTS_LOADING, GEOLOCATION_MESSAGES, GPS_LOCATING, GPS_OUTSIDE_SITES } from './messages.js';
+import { clearPosition, setGpsBusy, showPosition } from './gps.js';
+import { clearNote, showNote } from './tileStatus.js';
 import { MAP_PROJECTION } from '../shared/projections.js';
 
 export const IDENTIFY_PATH = 'natura/php/loadNaturaIdentifyInfo.php';
@@ -30,19 +32,24 @@ function panelElement(): HTMLElement | null {
   return mapState.identifyInfoOverlay?.getElement() ?? document.getElementById('identifyInfoOverlay');
 }
 
-/** Sends the identify request; `at` is where the panel stands if a site is found. */
-function identify(q: string, at: Coordinate): void {
+/**
+ * Sends the identify request; `at` is where the panel stands if a site is found. `answered`
+ * hears whether a site was found, when the answer was shown.
+ */
+function identify(q: string, at: Coordinate, answered?: (found: boolean) => void): void {
   const seq = ++identifySent;
   void getText(`${globalInfo.webServerLink}${IDENTIFY_PATH}?q=${q}`).then((reply) => {
     if (reply === undefined || seq < identifyShown) return;
-    showIdentification(seq, readSiteInfo(reply), at);
+    const info = readSiteInfo(reply);
+    if (showIdentification(seq, info, at)) answered?.(info.name !== '');
   });
 }
 
-function showIdentification(seq: number, info: SiteInfo, at: Coordinate): void {
-  if (!mapState.naturaInfoEnabled) return;
+/** Shows a site (or none) in the panel; false when identification is off and nothing changed. */
+function showIdentification(seq: number, info: SiteInfo, at: Coordinate): boolean {
+  if (!mapState.naturaInfoEnabled) return false;
   const el = panelElement();
-  if (!el) return;
+  if (!el) return false;
   identifyShown = seq;
   el.style.display = '';
   // What the identify reply told stays on show while the documents load, and if they fail.
@@ -56,6 +63,16 @@ function showIdentification(seq: number, info: SiteInfo, at: Coordinate): void {
     el.replaceChildren();
     el.style.display = 'none';
   }
+  return true;
+}
+
+/**
+ * Opens the panel of a site already known (a search's answer) at `at`, with its documents,
+ * as a tap on it would.
+ */
+export function openSitePanel(info: SiteInfo, at: Coordinate): void {
+  const seq = ++identifySent;
+  showIdentification(seq, info, at);
 }
 
 /** Once drawn, the map pans so the whole panel can be seen. */
@@ -94,23 +111,67 @@ export function tapHandler(evt: MapBrowserEvent<PointerEvent>): void {
   identify(`${String(lon)},${String(lat)}`, evt.coordinate);
 }
 
-/** The GPS icon: one current-position request, no cached position, no time limit. */
-export function geolocate(): void {
+/** A position not given within this long is given up with the timeout's message. */
+export const GPS_TIMEOUT_MS = 15_000;
+
+/** The position request under way: its number, and the timer that gives it up. */
+let locating: { seq: number; timer: ReturnType<typeof setTimeout> } | undefined;
+let locateRequests = 0;
+
+function endLocating(): void {
+  if (locating) clearTimeout(locating.timer);
+  locating = undefined;
+  setGpsBusy(false);
+}
+
+/**
+ * The GPS icon: one current-position request, no cached position, given up after
+ * GPS_TIMEOUT_MS. The button shows it is busy meanwhile; a press then changes nothing.
+ * `beforeShow` runs when the position has come, before the map shows it.
+ */
+export function geolocate(beforeShow?: () => void): void {
   const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
   if (!geo) {
     onError({ code: 2, message: 'Geolocation is not available' });
     return;
   }
-  geo.getCurrentPosition(onSuccess, onError, { enableHighAccuracy: false, timeout: Infinity, maximumAge: 0 });
+  if (locating) return;
+  const seq = ++locateRequests;
+  const mine = (fn: () => void) => () => {
+    if (locating?.seq !== seq) return;
+    endLocating();
+    fn();
+  };
+  const timedOut = mine(() => onError({ code: 3, message: 'Timeout expired' }));
+  // The browser's own time limit starts only once the user has allowed the request: this one
+  // covers the question left unanswered too.
+  locating = { seq, timer: setTimeout(timedOut, GPS_TIMEOUT_MS + 1000) };
+  setGpsBusy(true);
+  showNote(GPS_LOCATING, { keep: true });
+  geo.getCurrentPosition(
+    (position) => mine(() => {
+      beforeShow?.();
+      onSuccess(position);
+    })(),
+    (error) => mine(() => onError(error))(),
+    { enableHighAccuracy: false, timeout: GPS_TIMEOUT_MS, maximumAge: 0 },
+  );
 }
 
-export function onSuccess(position: { coords: { longitude: number; latitude: number } }): void {
-  const { longitude, latitude } = position.coords;
-  identify(`${String(longitude)},%20${String(latitude)}`, fromLonLat([longitude, latitude], MAP_PROJECTION));
+/** The device position: the marker and its accuracy circle, the view on it, and the site there. */
+export function onSuccess(position: { coords: { longitude: number; latitude: number; accuracy?: number } }): void {
+  const { longitude, latitude, accuracy } = position.coords;
+  clearNote();
+  showPosition(longitude, latitude, accuracy ?? 0);
+  identify(`${String(longitude)},%20${String(latitude)}`, fromLonLat([longitude, latitude], MAP_PROJECTION), (found) => {
+    if (!found) showNote(GPS_OUTSIDE_SITES);
+  });
 }
 
 /** The position request failed: a short Greek message, with the error's code for support. */
 export function onError(error: { code: number; message: string }): void {
+  clearNote();
+  clearPosition();
   const text = GEOLOCATION_MESSAGES[error.code] ?? 'Η θέση της συσκευής δεν βρέθηκε.';
   alert(`${text} (κωδικός ${error.code})`);
 }

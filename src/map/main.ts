@@ -37,8 +37,10 @@ export { addMapLayers, changeMap, addLayerControls, addInitialLayers };
 
 export const START_CENTER: [number, number] = [2766408.93, 4197921.59];
 export const START_ZOOM = 9;
-/** Room kept at start around the island on a phone: the menu button, zoom buttons, bottom bars. */
-const PHONE_START_PADDING = [45, 10, 90, 50];
+/** Room kept at start around the island: the menu button, zoom buttons, bottom bars. */
+const START_PADDING = [45, 10, 90, 50];
+/** Room the open side menu takes at the right (its 220 px, its margin and a gap). */
+const MENU_ROOM = 250;
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -68,8 +70,8 @@ export function init(): void {
     ],
   });
   nameZoomSlider();
-  // The start zoom suits a wide window; a narrow one would show only part of the island.
-  if (isPhone()) fitIsland();
+  // The start zoom suits a wide window; a narrow or low one would show only part of the island.
+  fitIslandIfCut();
   mapState.naturaInfoEnabled = true;
   addMapLayers();
   addLayerControls();
@@ -90,10 +92,19 @@ export function init(): void {
   setupSketchResults(mapState.map, (t) => finalResponse(t.points, t.lines, t.squares));
 }
 
-function fitIsland(): void {
+/** Fits the island into the part of the map left free at start, unless the start zoom shows it whole. */
+function fitIslandIfCut(): void {
   const size = mapState.map.getSize();
   if (!size) return;
-  mapState.view.fit(transformExtent(ISLAND_LON_LAT, LONLAT, MAP_PROJECTION), { size, padding: PHONE_START_PADDING });
+  const menu = document.getElementById('sidebarMenu');
+  const menuOpen = !!menu && menu.style.display !== 'none' && !isPhone();
+  const [top, right, bottom, left] = START_PADDING as [number, number, number, number];
+  const padding = [top, menuOpen ? Math.max(right, MENU_ROOM) : right, bottom, left];
+  const island = transformExtent(ISLAND_LON_LAT, LONLAT, MAP_PROJECTION);
+  const free = [size[0]! - padding[1]! - padding[3]!, size[1]! - padding[0]! - padding[2]!];
+  const needed = free[0]! > 0 && free[1]! > 0 ? mapState.view.getResolutionForExtent(island, free) : Infinity;
+  if (needed <= mapState.view.getResolution()!) return;
+  mapState.view.fit(island, { size, padding });
 }
 
 /** The zoom slider's thumb is a button with no text: it gets a name and tells its level. */

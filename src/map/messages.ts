@@ -19,3 +19,5 @@ export const GEOLOCATION_MESSAGES: Record<number, string> = {
   2: 'Η θέση της συσκευής δεν είναι διαθέσιμη.',
   3: 'Η θέση της συσκευής δεν βρέθηκε εγκαίρως.',
 };
+export const GPS_LOCATING = 'Εντοπισμός της θέσης σας…';
+export const GPS_OUTSIDE_SITES = 'Η θέση σας δεν βρίσκεται μέσα σε περιοχή Natura 2000.';

@@ -6,8 +6,11 @@
 import type { Coordinate } from 'ol/coordinate.js';
 import { mapState } from './state.js';
 
-/** Screens this narrow show the panel as a bottom sheet. */
-export const PHONE_QUERY = '(max-width: 600px)';
+/**
+ * Phone screens, upright or held sideways (a low window leaves no room for the menu beside the
+ * map either): the panel is a bottom sheet and the menu starts closed.
+ */
+export const PHONE_QUERY = '(max-width: 600px), (max-height: 500px)';
 /** Gap kept between the panel and the edges of the free map area, in CSS pixels. */
 export const PANEL_MARGIN = 10;
 /** The zoom buttons and slider take this much of the map's left edge. */

@@ -199,7 +199,7 @@ export function setupSidebar(): void {
   // Taps of the other controls of the menu.
   byId('geolocation').addEventListener('click', (e) => {
     e.preventDefault(); // the link only wraps the icon; the page stays where it is
-    geolocate();
+    geolocate(clearMenuOffMap);
   });
   byId('findLocationButton').addEventListener('click', () => findLocation());
   searchOnEnter('lxCoord', 'fyCoord', 'natura2000Code');

@@ -22,32 +22,46 @@ const byId = (id: string) => document.getElementById(id);
 
 let noteTimer: ReturnType<typeof setTimeout> | undefined;
 
-function showNote(text: string): void {
+/** Shows a note over the map, for a while or (`keep`) until the next note or clearNote. */
+export function showNote(text: string, { keep = false } = {}): void {
   const note = byId('mapNote');
   if (!note) return;
   if (note.textContent !== text || note.hidden) note.textContent = text;
   note.hidden = false;
   clearTimeout(noteTimer);
+  if (keep) return;
   noteTimer = setTimeout(() => {
     note.hidden = true;
   }, NOTE_MS);
 }
 
-function watchSource(layer: TileLayer<TileSource>, source: TileSource | null): EventsKey | undefined {
-  if (!source) return undefined;
-  return source.on('tileloaderror', () => {
-    if (!layer.getVisible()) return;
-    showNote(failureNote(layer.get('title') as string | undefined, layer.get('baseMap') === true));
+export function clearNote(): void {
+  clearTimeout(noteTimer);
+  const note = byId('mapNote');
+  if (!note) return;
+  note.hidden = true;
+  note.textContent = '';
+}
+
+function watchSource(layer: TileLayer<TileSource>, source: TileSource | null): EventsKey[] {
+  if (!source) return [];
+  const tell = () => {
+    if (layer.getVisible()) showNote(failureNote(layer.get('title') as string | undefined, layer.get('baseMap') === true));
+  };
+  // A source that fails before any tile (Bing's metadata unreachable, a bad key) errs once.
+  const state = source.on('change', () => {
+    if (source.getState() === 'error') tell();
   });
+  return [source.on('tileloaderror', tell), state];
 }
 
 function watchLayer(layer: BaseLayer): void {
   if (!(layer instanceof TileLayer)) return;
   const tiles = layer as TileLayer<TileSource>;
-  let key = watchSource(tiles, tiles.getSource());
+  let keys = watchSource(tiles, tiles.getSource());
   tiles.on('change:source', () => {
-    if (key) unByKey(key);
-    key = watchSource(tiles, tiles.getSource());
+    unByKey(keys);
+    keys = watchSource(tiles, tiles.getSource());
   });
 }
 
