@@ -13,6 +13,7 @@ import { registerStatic } from './static.js';
 import { guardConnections, headLimitHook } from './connectionGuard.js';
 import { limitsOf } from './limits.js';
 import { registerSketchResults } from './sketchResults/index.js';
+import { CapitalisedResponse } from './headerCase.js';
 
 export type { AppContext } from './context.js';
 
@@ -47,6 +48,8 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
       headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
       // how often the timeouts above are checked (Node's default is every 30 s)
       connectionsCheckingInterval: 500,
+      // header names in their usual capitals, for clients that look them up case-sensitively
+      ServerResponse: CapitalisedResponse,
     },
   });
   guardConnections(app.server, { maxConnections: limits.maxConnections, pendingHeaderBytes: limits.pendingHeaderBytes });
