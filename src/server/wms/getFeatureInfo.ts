@@ -98,7 +98,7 @@ async function tableRows(db: Queryable, layer: CatalogueLayer, table: string, re
   // names come from the catalogue and the database's own column list, never from the request
   const props = columns.length > 0 ? `json_build_object(${columns.map((c) => `'${c.replace(/'/g, "''")}', t.${quoteIdent(c)}`).join(', ')})::text` : `'{}'`;
   const sql =
-    `SELECT t.gid, ${props} AS props, ST_AsGeoJSON(ST_Transform(t.the_geom, $8::int), $9::int) AS geom FROM ${quoteIdent(table)} t ` +
+    `SELECT t.gid, ${props} AS props, ST_AsGeoJSON(ST_Transform(t.the_geom, $8::int), $9::int, 0) AS geom FROM ${quoteIdent(table)} t ` +
     `WHERE t.the_geom && ST_MakeEnvelope($1, $2, $3, $4, 4326) AND ST_Intersects(t.the_geom, ST_MakeEnvelope($1, $2, $3, $4, 4326)) ` +
     `ORDER BY ST_Distance(t.the_geom, ST_SetSRID(ST_MakePoint($5, $6), 4326)), t.gid DESC LIMIT $7`;
   const digits = isLonLat(req.crs.srid) ? 7 : 2;
