@@ -260,7 +260,7 @@ describe.skipIf(!hasLxml)('document structure', () => {
     { LAYERS: 'x' },
     { STYLES: 'natura_road' },
     { LAYERS: 'a\u0001b' },
-    { CRS: 'EPSG:2100', SRS: 'EPSG:2100' },
+    { CRS: 'EPSG:32635', SRS: 'EPSG:32635' },
     { BBOX: '1,2,3' },
     { REQUEST: 'GetFeatureInfo', QUERY_LAYERS: 'Natura:rivers', X: '999', Y: '1', I: '999', J: '1', INFO_FORMAT: 'text/plain' },
   ];

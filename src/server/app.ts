@@ -15,6 +15,7 @@ import { limitsOf } from './limits.js';
 import { registerSketchResults } from './sketchResults/index.js';
 import { registerOperations } from './operations.js';
 import type { MapDeps } from './wms/getMap.js';
+import { CapitalisedResponse } from './headerCase.js';
 
 export type { AppContext } from './context.js';
 
@@ -51,6 +52,8 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
       headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
       // how often the timeouts above are checked (Node's default is every 30 s)
       connectionsCheckingInterval: 500,
+      // header names in their usual capitals, for clients that look them up case-sensitively
+      ServerResponse: CapitalisedResponse,
     },
   });
   guardConnections(app.server, { maxConnections: limits.maxConnections, pendingHeaderBytes: limits.pendingHeaderBytes });

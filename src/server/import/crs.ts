@@ -2,7 +2,7 @@
 // (longitude, latitude in degrees). Every source is read in traditional GIS axis order
 // (x = easting or longitude), which is how GeoJSON, Shapefiles and GeoPackages store it.
 import proj4 from 'proj4';
-import { GREEK_GRID, GREEK_GRID_DEFINITION } from '../../shared/projections.js';
+import { ETRS89_DEFINITION, ETRS89_LAEA_DEFINITION, GREEK_GRID, GREEK_GRID_DEFINITION } from '../../shared/projections.js';
 import { ImportError } from './errors.js';
 import { parseWkt, wktAuthority, wktName } from './wkt.js';
 
@@ -18,8 +18,8 @@ const WEB_MERCATOR = '+proj=merc +a=6378137 +b=6378137 +lat_ts=0 +lon_0=0 +x_0=0
 
 const definitions: Record<string, string> = {
   'EPSG:4326': WGS84,
-  'EPSG:4258': '+proj=longlat +ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +no_defs',
-  'EPSG:3035': '+proj=laea +lat_0=52 +lon_0=10 +x_0=4321000 +y_0=3210000 +ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +units=m +no_defs',
+  'EPSG:4258': ETRS89_DEFINITION,
+  'EPSG:3035': ETRS89_LAEA_DEFINITION,
   // The Greek grid (GGRS87), with the same datum shift as the map screen uses.
   [GREEK_GRID]: GREEK_GRID_DEFINITION,
   'EPSG:3857': WEB_MERCATOR,

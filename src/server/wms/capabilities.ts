@@ -4,7 +4,7 @@
 // address in it is the service's public one; every text is escaped.
 import { escapeXml as x, type WmsVersion } from './errors.js';
 import { layers, qualifiedName, type CatalogueLayer } from './catalogue.js';
-import { latToY, lonToX, supportedCrs, type Box } from './crs.js';
+import { boxFromLonLat, findCrs, isLonLat, northFirstIn, supportedCrs, type Box } from './crs.js';
 import { maxImageSize } from './params.js';
 import { imageFormats } from './imageFormat.js';
 import { infoFormats } from './featureInfoFormats.js';
@@ -16,33 +16,26 @@ const xlink = 'xmlns:xlink="http://www.w3.org/1999/xlink" xlink:type="simple"';
 const down = (v: number, d: number) => String(Math.floor(v * 10 ** d) / 10 ** d);
 const up = (v: number, d: number) => String(Math.ceil(v * 10 ** d) / 10 ** d);
 
-/** The bounding boxes of a longitude/latitude box in every system offered, rounded outward. */
-function boxesXml(box: Box, v13: boolean): string {
+/** The bounding boxes of a longitude/latitude box in every system offered, in each one's axis order, rounded outward. */
+function boxesXml(box: Box, version: WmsVersion): string {
+  const v13 = version === '1.3.0';
   const [w, s, e, n] = box;
-  const deg = (code: string, axes: [number, number, number, number]) => {
-    const attr = v13 ? 'CRS' : 'SRS';
-    return `<BoundingBox ${attr}="${code}" minx="${down(axes[0], 6)}" miny="${down(axes[1], 6)}" maxx="${up(axes[2], 6)}" maxy="${up(axes[3], 6)}"/>`;
-  };
-  const merc = [lonToX(w), latToY(s), lonToX(e), latToY(n)] as const;
-  const metres = (code: string) =>
-    `<BoundingBox ${v13 ? 'CRS' : 'SRS'}="${code}" minx="${down(merc[0], 2)}" miny="${down(merc[1], 2)}" maxx="${up(merc[2], 2)}" maxy="${up(merc[3], 2)}"/>`;
+  const boxes = supportedCrs(version)
+    .map((code) => {
+      const crs = findCrs(code)!;
+      const [minX, minY, maxX, maxY] = boxFromLonLat(crs.srid, box);
+      const d = isLonLat(crs.srid) ? 6 : 2;
+      const [a0, a1, b0, b1] = northFirstIn(crs, version) ? [minY, minX, maxY, maxX] : [minX, minY, maxX, maxY];
+      return `<BoundingBox ${v13 ? 'CRS' : 'SRS'}="${code}" minx="${down(a0, d)}" miny="${down(a1, d)}" maxx="${up(b0, d)}" maxy="${up(b1, d)}"/>`;
+    })
+    .join('');
   if (v13) {
     return (
       `<EX_GeographicBoundingBox><westBoundLongitude>${down(w, 6)}</westBoundLongitude><eastBoundLongitude>${up(e, 6)}</eastBoundLongitude>` +
-      `<southBoundLatitude>${down(s, 6)}</southBoundLatitude><northBoundLatitude>${up(n, 6)}</northBoundLatitude></EX_GeographicBoundingBox>` +
-      deg('CRS:84', [w, s, e, n]) +
-      // EPSG:4326 in 1.3.0: latitude first
-      `<BoundingBox CRS="EPSG:4326" minx="${down(s, 6)}" miny="${down(w, 6)}" maxx="${up(n, 6)}" maxy="${up(e, 6)}"/>` +
-      metres('EPSG:3857') +
-      metres('EPSG:900913')
+      `<southBoundLatitude>${down(s, 6)}</southBoundLatitude><northBoundLatitude>${up(n, 6)}</northBoundLatitude></EX_GeographicBoundingBox>${boxes}`
     );
   }
-  return (
-    `<LatLonBoundingBox minx="${down(w, 6)}" miny="${down(s, 6)}" maxx="${up(e, 6)}" maxy="${up(n, 6)}"/>` +
-    deg('EPSG:4326', [w, s, e, n]) +
-    metres('EPSG:3857') +
-    metres('EPSG:900913')
-  );
+  return `<LatLonBoundingBox minx="${down(w, 6)}" miny="${down(s, 6)}" maxx="${up(e, 6)}" maxy="${up(n, 6)}"/>${boxes}`;
 }
 
 function legendUrl(base: string, l: CatalogueLayer, version: WmsVersion): string {
@@ -57,7 +50,7 @@ function layerXml(base: string, l: CatalogueLayer, box: Box, version: WmsVersion
       : `<Abstract>${x(`${l.title}: the table ${l.source.table} of the site database.`)}</Abstract>`;
   const legend = legendSize(l);
   return (
-    `<Layer queryable="1" opaque="0"><Name>${x(qualifiedName(l))}</Name><Title>${x(l.title)}</Title>${abstract}${boxesXml(box, v13)}` +
+    `<Layer queryable="1" opaque="0"><Name>${x(qualifiedName(l))}</Name><Title>${x(l.title)}</Title>${abstract}${boxesXml(box, version)}` +
     `<Style><Name>${x(l.style)}</Name><Title>${x(l.title)}</Title><LegendURL width="${legend.width}" height="${legend.height}"><Format>image/png</Format>` +
     `<OnlineResource ${xlink} xlink:href="${legendUrl(base, l, version)}"/></LegendURL></Style></Layer>`
   );
@@ -85,7 +78,7 @@ export function capabilitiesXml(version: WmsVersion, base: string, extentOf: (l:
   const boxes = layers.map(extentOf);
   const root =
     `<Layer><Title>Natura</Title><Abstract>The workspace Natura: every layer of this map server.</Abstract>` +
-    `${supportedCrs(version).map((c) => `<${crsTag}>${c}</${crsTag}>`).join('')}${boxesXml(unionBox(boxes), v13)}` +
+    `${supportedCrs(version).map((c) => `<${crsTag}>${c}</${crsTag}>`).join('')}${boxesXml(unionBox(boxes), version)}` +
     layers.map((l, i) => layerXml(base, l, boxes[i]!, version)).join('') +
     `</Layer>`;
   const capability = `<Capability>${request}<Exception>${exceptions.map((e) => `<Format>${e}</Format>`).join('')}</Exception>${root}</Capability>`;

@@ -2,7 +2,7 @@
 // result's rows into packed arrays with their R-tree, drawing a map and encoding its PNG, drawing
 // an error image. Each task is a plain object that travels by postMessage; packed results are
 // shared memory, so a tile of a kept result copies nothing.
-import type { Box } from './crs.js';
+import type { Box, Srid } from './crs.js';
 import { packFeatures, sharedUint32, unpackFeature, type PackedFeatures } from './packed.js';
 import { blankImage, encodeImage, type ImageFormat } from './imageFormat.js';
 import { drawFeatures, drawMessage, newCanvas, type Frame } from './render.js';
@@ -34,7 +34,7 @@ export function packRows(rows: readonly Uint8Array[]): PackedRows {
 export interface DrawLayer {
   style: Style;
   /** the system the coordinates are in */
-  from: 3857 | 4326;
+  from: Srid;
   /** features read for this tile (thematic layers) */
   features?: Feature[];
   /** or a kept view result, searched here for the tile's box */

@@ -2,11 +2,11 @@
 // layer asks its table for the rows near the pixel (within a few pixels, nearest first, the
 // one drawn on top first among equals); a sketch view looks in the kept result of its text, the
 // one its tiles are drawn from (running the text if no tile has yet), and names each feature by
-// the row it came from.
+// the row it came from. Geometries come back in the request's system.
 import type { Queryable } from '../db/types.js';
 import { WmsError } from './errors.js';
 import { findLayer, type CatalogueLayer } from './catalogue.js';
-import { boxToLonLat, latToY, lonToX, xToLon, yToLat } from './crs.js';
+import { boxToLonLat, isLonLat, projectPart, toLonLat } from './crs.js';
 import { parseMapView, requireParam, type MapLayerRequest, type MapView, type Params } from './params.js';
 import { findInfoFormat, infoFormats, type InfoFeature, type InfoFormat, type InfoLayer } from './featureInfoFormats.js';
 import { quoteIdent } from '../db/quoteIdent.js';
@@ -93,15 +93,16 @@ async function tableRows(db: Queryable, layer: CatalogueLayer, table: string, re
   const { x, y, resX, resY } = clickOf(req);
   const t = tolerancePx * req.scale;
   const box = boxToLonLat(req.crs.srid, [x - t * resX, y - t * resY, x + t * resX, y + t * resY]);
-  const [lon, lat] = req.crs.srid === 3857 ? [xToLon(x), yToLat(y)] : [x, y];
+  const [lon, lat] = toLonLat(req.crs.srid, x, y);
   const columns = await columnsOf(db, table);
   // names come from the catalogue and the database's own column list, never from the request
   const props = columns.length > 0 ? `json_build_object(${columns.map((c) => `'${c.replace(/'/g, "''")}', t.${quoteIdent(c)}`).join(', ')})::text` : `'{}'`;
   const sql =
-    `SELECT t.gid, ${props} AS props, ST_AsGeoJSON(t.the_geom, 6) AS geom FROM ${quoteIdent(table)} t ` +
+    `SELECT t.gid, ${props} AS props, ST_AsGeoJSON(ST_Transform(t.the_geom, $8::int), $9::int, 0) AS geom FROM ${quoteIdent(table)} t ` +
     `WHERE t.the_geom && ST_MakeEnvelope($1, $2, $3, $4, 4326) AND ST_Intersects(t.the_geom, ST_MakeEnvelope($1, $2, $3, $4, 4326)) ` +
     `ORDER BY ST_Distance(t.the_geom, ST_SetSRID(ST_MakePoint($5, $6), 4326)), t.gid DESC LIMIT $7`;
-  const { rows } = await db.query<{ gid: number; props: string; geom: string | null }>(sql, [...box, lon, lat, req.featureCount], { readOnly: true, timeoutMs });
+  const digits = isLonLat(req.crs.srid) ? 7 : 2;
+  const { rows } = await db.query<{ gid: number; props: string; geom: string | null }>(sql, [...box, lon, lat, req.featureCount, req.crs.srid, digits], { readOnly: true, timeoutMs });
   return rows.map((r) => ({ id: `${layer.name}.${r.gid}`, properties: JSON.parse(r.props) as Record<string, unknown>, geometry: r.geom ? JSON.parse(r.geom) : null }));
 }
 
@@ -109,15 +110,11 @@ async function tableRows(db: Queryable, layer: CatalogueLayer, table: string, re
 function pixelDistance(f: Feature, req: FeatureInfoRequest, px: number, py: number): number {
   const [minX, , , maxY] = req.bbox;
   const { resX, resY } = clickOf(req);
-  const merc = req.crs.srid === 3857;
-  const toPx = (part: Float64Array, k: number): [number, number] => {
-    const lon = part[k * 2]!;
-    const lat = part[k * 2 + 1]!;
-    return [((merc ? lonToX(lon) : lon) - minX) / resX, (maxY - (merc ? latToY(lat) : lat)) / resY];
-  };
+  const toPx = (part: Float64Array, k: number): [number, number] => [(part[k * 2]! - minX) / resX, (maxY - part[k * 2 + 1]!) / resY];
   let best = Infinity;
   let inside = false;
-  for (const part of f.parts) {
+  for (const lonLatPart of f.parts) {
+    const part = projectPart(req.crs.srid, lonLatPart);
     const n = part.length / 2;
     if (f.kind === 'point') {
       for (let k = 0; k < n; k++) {
@@ -146,15 +143,30 @@ function pixelDistance(f: Feature, req: FeatureInfoRequest, px: number, py: numb
   return inside ? 0 : best;
 }
 
-function geometryOf(f: Feature): unknown {
+/** The feature's geometry as GeoJSON in the request's system, and its box there. */
+function geometryOf(f: Feature, req: FeatureInfoRequest): { geometry: unknown; bbox: [number, number, number, number] } {
+  const parts = f.parts.map((p) => projectPart(req.crs.srid, p));
+  const bbox: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const p of parts) {
+    for (let k = 0; k < p.length; k += 2) {
+      bbox[0] = Math.min(bbox[0], p[k]!);
+      bbox[1] = Math.min(bbox[1], p[k + 1]!);
+      bbox[2] = Math.max(bbox[2], p[k]!);
+      bbox[3] = Math.max(bbox[3], p[k + 1]!);
+    }
+  }
+  return { geometry: geoJsonOf(f.kind, parts), bbox };
+}
+
+function geoJsonOf(kind: Feature['kind'], parts: Float64Array[]): unknown {
   const coords = (part: Float64Array) => Array.from({ length: part.length / 2 }, (_, k) => [part[k * 2]!, part[k * 2 + 1]!]);
-  if (f.kind === 'point') {
-    const pts = f.parts.flatMap(coords);
+  if (kind === 'point') {
+    const pts = parts.flatMap(coords);
     return pts.length === 1 ? { type: 'Point', coordinates: pts[0] } : { type: 'MultiPoint', coordinates: pts };
   }
-  if (f.kind === 'line') return f.parts.length === 1 ? { type: 'LineString', coordinates: coords(f.parts[0]!) } : { type: 'MultiLineString', coordinates: f.parts.map(coords) };
+  if (kind === 'line') return parts.length === 1 ? { type: 'LineString', coordinates: coords(parts[0]!) } : { type: 'MultiLineString', coordinates: parts.map(coords) };
   // the rings of a multipolygon come together, without which polygon each belongs to
-  return f.parts.length === 1 ? { type: 'Polygon', coordinates: [coords(f.parts[0]!)] } : null;
+  return parts.length === 1 ? { type: 'Polygon', coordinates: [coords(parts[0]!)] } : null;
 }
 
 async function viewInfo(req: FeatureInfoRequest, layerReq: MapLayerRequest, deps: MapDeps, who: Requester): Promise<InfoFeature[]> {
@@ -195,7 +207,7 @@ async function viewInfo(req: FeatureInfoRequest, layerReq: MapLayerRequest, deps
         label: isKnownTable(ref.table) ? tableInfo[ref.table]!.singularGR : null,
       });
     }
-    return { id: `${layerReq.layer.name}.${ref ? `${ref.table}.${ref.gid}` : k + 1}`, properties, geometry: geometryOf(f), bbox: f.bbox };
+    return { id: `${layerReq.layer.name}.${ref ? `${ref.table}.${ref.gid}` : k + 1}`, properties, ...geometryOf(f, req) };
   });
 }
 

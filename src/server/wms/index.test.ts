@@ -64,7 +64,7 @@ describe('bad requests', () => {
     ['info off the map', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=256&J=1&INFO_FORMAT=text/plain`, 'InvalidPoint', 'I'],
     ['info at no pixel', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=-1&J=1&INFO_FORMAT=text/plain`, 'InvalidPoint', 'I'],
     ['1.1.1 info without Y', `${v11.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&X=1`, 'MissingParameterValue', 'Y'],
-    ['info in an unknown format', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=1&J=1&INFO_FORMAT=application/vnd.ogc.gml`, 'InvalidFormat', 'INFO_FORMAT'],
+    ['info in an unknown format', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=1&J=1&INFO_FORMAT=application/pdf`, 'InvalidFormat', 'INFO_FORMAT'],
     ['1.3.0 info without INFO_FORMAT', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=1&J=1`, 'MissingParameterValue', 'INFO_FORMAT'],
     ['info with a bad FEATURE_COUNT', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=1&J=1&INFO_FORMAT=text/plain&FEATURE_COUNT=0`, 'InvalidParameterValue', 'FEATURE_COUNT'],
   ])('%s: a service exception naming the parameter, status 200, one log line', async (_, url, code, locator) => {

@@ -48,6 +48,10 @@ export const wmsPaths = ['/geoserver/wms', '/geoserver/Natura/wms'];
  *  and the usual headers of a browser. */
 export const wmsMaxHeaderBytes = 3 * maxViewTextLength + 8 * 1024;
 
+/** Answers whose Content-Type is written as the format's name, not as Fastify would read it. */
+const exactTypes = new WeakMap<FastifyReply, string>();
+const validMediaType = /^[\w.+-]+\/[\w.+-]+(\s*;.*)?$/;
+
 /** How long browsers and proxies may keep a tile of a thematic layer. */
 const tileMaxAge = 300;
 
@@ -157,10 +161,13 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
         }
         case 'getfeatureinfo': {
           const info = parseGetFeatureInfo(params);
-          const doc = writeFeatureInfo(info.infoFormat, await featureInfo(info, deps, { client: req.ip, search: parseSearchId(params.get('SEARCH')) }));
+          const doc = writeFeatureInfo(info.infoFormat, await featureInfo(info, deps, { client: req.ip, search: parseSearchId(params.get('SEARCH')) }), info);
           const onlyTables = info.queryLayers.every((l) => l.layer.source.kind === 'table');
           reply.header('Cache-Control', `${onlyTables ? 'public' : 'private'}, max-age=${tileMaxAge}`).header('X-Content-Type-Options', 'nosniff');
           if (info.infoFormat === 'text/html') reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+          // "application/vnd.ogc.gml/3.1.1" is what clients ask for and look for, though no media type
+          // Fastify takes: it is set again as the answer leaves
+          if (!validMediaType.test(doc.contentType)) exactTypes.set(reply, doc.contentType);
           return reply.code(200).type(doc.contentType).send(doc.body);
         }
         case 'getlegendgraphic': {
@@ -191,8 +198,13 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
       return sendError(reply, how, error, deps);
     }
   };
+  const onSend = async (_req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    const exact = exactTypes.get(reply);
+    if (exact) reply.header('Content-Type', exact);
+    return payload;
+  };
   for (const path of wmsPaths) {
-    app.get(path, handler);
+    app.get(path, { onSend }, handler);
     app.options(path, (req, reply) => preflight(req, reply, origins));
   }
   return deps;

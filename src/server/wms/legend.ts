@@ -5,7 +5,7 @@ import { GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
 import { WmsError } from './errors.js';
 import { findLayer, type CatalogueLayer } from './catalogue.js';
 import type { Style } from './styles.js';
-import { parseColour, styleOfLayer, type Params } from './params.js';
+import { flagOf, parseColour, refuseSld, styleOfLayer, type Params } from './params.js';
 import { encodeImage, findImageFormat, imageFormats, type ImageFormat } from './imageFormat.js';
 import { drawSymbol, newCanvas } from './render.js';
 
@@ -102,6 +102,7 @@ export interface LegendRequest {
 }
 
 export function parseLegend(params: Params): LegendRequest {
+  refuseSld(params);
   const layerName = params.get('LAYER')?.trim();
   if (!layerName) throw new WmsError('MissingParameterValue', 'LAYER is missing', 'LAYER');
   const layer = findLayer(layerName);
@@ -113,10 +114,10 @@ export function parseLegend(params: Params): LegendRequest {
   const size = (name: string) => {
     const text = params.get(name)?.trim() || '20';
     const n = Number(text);
-    if (!/^[0-9]+$/.test(text) || n < 1 || n > 512) throw new WmsError('InvalidParameterValue', `${name} must be a whole number from 1 to 512`, name);
+    if (!/^\+?[0-9]+(\.0*)?$/.test(text) || n < 1 || n > 512) throw new WmsError('InvalidParameterValue', `${name} must be a whole number from 1 to 512`, name);
     return n;
   };
-  const transparent = (params.get('TRANSPARENT') ?? '').trim().toLowerCase() === 'true';
+  const transparent = flagOf(params.get('TRANSPARENT'));
   return { layer, style, format, width: size('WIDTH'), height: size('HEIGHT'), options: parseLegendOptions(params.get('LEGEND_OPTIONS')), transparent };
 }
 

@@ -45,6 +45,31 @@ describe('parseGetMap', () => {
     expect(getMap(with_(olTile, changes)).bbox).toEqual([24, 35, 25, 36]);
   });
 
+  // EPSG's axis order: latitude first for the geographic systems, northing first for LAEA Europe,
+  // easting first for the Greek grid; WMS 1.1.1 is always x first unless the system is named by URN
+  it.each<[string, Record<string, string | null>, number, number[]]>([
+    ['1.3.0 EPSG:4258', { CRS: 'EPSG:4258', BBOX: '35,24,36,25' }, 4258, [24, 35, 25, 36]],
+    ['1.3.0 EPSG:2100', { CRS: 'EPSG:2100', BBOX: '500000,3850000,800000,3950000' }, 2100, [500000, 3850000, 800000, 3950000]],
+    ['1.3.0 EPSG:3035', { CRS: 'EPSG:3035', BBOX: '1400000,5500000,1600000,5900000' }, 3035, [5500000, 1400000, 5900000, 1600000]],
+    ['1.3.0 EPSG:3035 by URL', { CRS: 'http://www.opengis.net/def/crs/EPSG/0/3035', BBOX: '1,2,3,4' }, 3035, [2, 1, 4, 3]],
+    ['1.1.1 EPSG:3035', { VERSION: '1.1.1', CRS: null, SRS: 'EPSG:3035', BBOX: '1,2,3,4' }, 3035, [1, 2, 3, 4]],
+    ['1.1.1 EPSG:4258', { VERSION: '1.1.1', CRS: null, SRS: 'EPSG:4258', BBOX: '24,35,25,36' }, 4258, [24, 35, 25, 36]],
+    ['1.1.1 EPSG:4326 by URN', { VERSION: '1.1.1', CRS: null, SRS: 'urn:ogc:def:crs:EPSG::4326', BBOX: '35,24,36,25' }, 4326, [24, 35, 25, 36]],
+    ['1.3.0 EPSG:4326 by URN', { CRS: 'urn:ogc:def:crs:EPSG::4326', BBOX: '35,24,36,25' }, 4326, [24, 35, 25, 36]],
+    ['1.3.0 CRS:84 by URN', { CRS: 'urn:ogc:def:crs:OGC:1.3:CRS84', BBOX: '24,35,25,36' }, 4326, [24, 35, 25, 36]],
+    ["ESRI's code of Web Mercator", { CRS: 'EPSG:102100', BBOX: '1,2,3,4' }, 3857, [1, 2, 3, 4]],
+    ['no VERSION, SRS: 1.1.1, longitude first', { VERSION: null, CRS: null, SRS: 'EPSG:4326', BBOX: '24,35,25,36' }, 4326, [24, 35, 25, 36]],
+    ['no VERSION, CRS: 1.3.0, latitude first', { VERSION: null, CRS: 'EPSG:4326', BBOX: '35,24,36,25' }, 4326, [24, 35, 25, 36]],
+  ])('%s: the box as given, east first', (_, changes, srid, bbox) => {
+    const r = getMap(with_(olTile, changes));
+    expect([r.crs.srid, r.bbox]).toEqual([srid, bbox]);
+  });
+
+  it('reads the spellings clients use: WIDTH=256.0, TRANSPARENT=1', () => {
+    expect(getMap(with_(olTile, { WIDTH: '256.0', HEIGHT: '+128', TRANSPARENT: '1' }))).toMatchObject({ width: 256, height: 128, transparent: true });
+    expect(getMap(with_(olTile, { TRANSPARENT: '0' }))).toMatchObject({ transparent: false });
+  });
+
   it('keeps x first for Web Mercator in 1.3.0', () => {
     expect(getMap(with_(olTile, { CRS: 'EPSG:3857', BBOX: '1,2,3,4' })).bbox).toEqual([1, 2, 3, 4]);
   });
@@ -75,7 +100,10 @@ describe('parseGetMap', () => {
     ["another layer's style, second of two", { LAYERS: 'Natura:natura_OSM,Natura:rivers', STYLES: ',natura_road' }, 'StyleNotDefined', 'STYLES'],
     ['more styles than layers', { STYLES: 'natura_road,natura_road' }, 'InvalidParameterValue', 'STYLES'],
     ['no CRS', { CRS: null }, 'MissingParameterValue', 'CRS'],
-    ['unknown CRS', { CRS: 'EPSG:2100' }, 'InvalidCRS', 'CRS'],
+    ['unknown CRS', { CRS: 'EPSG:32635' }, 'InvalidCRS', 'CRS'],
+    ['unknown CRS as a URN', { CRS: 'urn:ogc:def:crs:EPSG::32635' }, 'InvalidCRS', 'CRS'],
+    ['a styled layer descriptor by address', { SLD: 'http://example.org/style.sld' }, 'InvalidParameterValue', 'SLD'],
+    ['a styled layer descriptor in the request', { SLD_BODY: '<StyledLayerDescriptor/>' }, 'InvalidParameterValue', 'SLD_BODY'],
     ['no BBOX', { BBOX: null }, 'MissingParameterValue', 'BBOX'],
     ['BBOX of three numbers', { BBOX: '1,2,3' }, 'InvalidParameterValue', 'BBOX'],
     ['BBOX with a word', { BBOX: '1,2,x,4' }, 'InvalidParameterValue', 'BBOX'],
@@ -154,6 +182,18 @@ describe('small readers', () => {
     ['1.0.0', '1.1.1'],
   ])('version %j answers as %s', (v, want) => {
     expect(versionOf(new Map([['VERSION', v]]))).toBe(want);
+  });
+
+  it.each([
+    ['SRS=EPSG:4326', '1.1.1'],
+    ['X=1&Y=2', '1.1.1'],
+    ['CRS=EPSG:4326', '1.3.0'],
+    ['I=1&J=2', '1.3.0'],
+    ['REQUEST=GetCapabilities', '1.3.0'],
+    ['VERSION=1.3.0&SRS=EPSG:4326', '1.3.0'],
+    ['WMTVER=1.0.0&CRS=EPSG:4326', '1.1.1'],
+  ])('without VERSION, %s speaks %s', (q, want) => {
+    expect(versionOf(readParams(`/x?${q}`))).toBe(want);
   });
 
   it.each([

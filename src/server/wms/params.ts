@@ -1,7 +1,7 @@
 // Request parameters: names are case-insensitive and unknown ones are ignored, as WMS asks.
 // GetMap's parameters are checked in the order the WMS conformance tests probe them.
 import { WmsError, exceptionMode, type ExceptionMode, type WmsVersion } from './errors.js';
-import { findCrs, type Box, type Crs } from './crs.js';
+import { findCrs, northFirstIn, type Box, type Crs } from './crs.js';
 import { findLayer, type CatalogueLayer } from './catalogue.js';
 import { findStyle, type Style } from './styles.js';
 import { parseViewParams, viewParamsForLayer } from './viewParams.js';
@@ -40,10 +40,35 @@ const controlClass = '[\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u00
 const hasControl = new RegExp(controlClass);
 const controls = new RegExp(controlClass, 'g');
 
+/**
+ * The version a request speaks. Without VERSION, its parameters tell: SRS, or a pixel named X
+ * and Y, is 1.1.1's; CRS, or I and J, is 1.3.0's; a request with neither (capabilities) gets the
+ * highest.
+ */
 export function versionOf(params: Params): WmsVersion {
   const v = (params.get('VERSION') ?? params.get('WMTVER') ?? '').trim();
-  if (v === '') return '1.3.0';
+  if (v === '') {
+    const has = (name: string) => (params.get(name) ?? '').trim() !== '';
+    if (has('CRS') || has('I') || has('J')) return '1.3.0';
+    if (has('SRS') || has('X') || has('Y')) return '1.1.1';
+    return '1.3.0';
+  }
   return /^1\.[0-2](\.|$)/.test(v) || /^0\./.test(v) ? '1.1.1' : '1.3.0';
+}
+
+/** TRUE/FALSE as WMS writes them, and the 1/0 and yes/no some clients send. */
+export function flagOf(text: string | undefined): boolean {
+  const v = (text ?? '').trim().toLowerCase();
+  return v === 'true' || v === '1' || v === 'yes' || v === 'on';
+}
+
+/** Styled layer descriptors are not read here: a request carrying one is told so, not drawn in the default style. */
+export function refuseSld(params: Params): void {
+  for (const name of ['SLD', 'SLD_BODY']) {
+    if ((params.get(name) ?? '').trim() !== '') {
+      throw new WmsError('InvalidParameterValue', `${name}: styled layer descriptors are not supported; STYLES names the styles the capabilities list`, name);
+    }
+  }
 }
 
 export const maxImageSize = 4096;
@@ -56,7 +81,8 @@ export function requireParam(params: Params, name: string): string {
 
 function imageSize(params: Params, name: 'WIDTH' | 'HEIGHT'): number {
   const text = requireParam(params, name);
-  if (!/^\+?[0-9]+$/.test(text)) throw new WmsError('InvalidParameterValue', `${name} is not a whole number`, name);
+  // "256.0" as some clients write it is 256; "256.5" is no size
+  if (!/^\+?[0-9]+(\.0*)?$/.test(text)) throw new WmsError('InvalidParameterValue', `${name} is not a whole number`, name);
   const n = Number(text);
   if (n < 1 || n > maxImageSize) throw new WmsError('InvalidParameterValue', `${name} must lie between 1 and ${maxImageSize}`, name);
   return n;
@@ -114,7 +140,7 @@ export function errorReplyOf(params: Params): ErrorReply {
   const reply: ErrorReply = {
     version: versionOf(params),
     mode: exceptionMode(params.get('EXCEPTIONS')),
-    transparent: (params.get('TRANSPARENT') ?? '').trim().toLowerCase() === 'true',
+    transparent: flagOf(params.get('TRANSPARENT')),
     bgcolor: '#ffffff',
     format: findImageFormat('image/png')!,
   };
@@ -152,7 +178,7 @@ function parseBbox(text: string, crs: Crs, version: WmsVersion): Box {
   if (parts.length !== 4 || parts.some((p) => p === '') || n.some((v) => !Number.isFinite(v))) {
     throw new WmsError('InvalidParameterValue', 'BBOX is four numbers minx,miny,maxx,maxy', 'BBOX');
   }
-  const box: Box = version === '1.3.0' && crs.latFirstIn130 ? [n[1]!, n[0]!, n[3]!, n[2]!] : [n[0]!, n[1]!, n[2]!, n[3]!];
+  const box: Box = northFirstIn(crs, version) ? [n[1]!, n[0]!, n[3]!, n[2]!] : [n[0]!, n[1]!, n[2]!, n[3]!];
   if (!(box[0] < box[2] && box[1] < box[3])) throw new WmsError('InvalidParameterValue', 'BBOX minimum must lie below its maximum', 'BBOX');
   return box;
 }
@@ -162,7 +188,7 @@ export interface MapView {
   version: WmsVersion;
   layers: MapLayerRequest[];
   crs: Crs;
-  /** minX, minY, maxX, maxY in the axes of crs (longitude first for EPSG:4326 and CRS:84) */
+  /** minX, minY, maxX, maxY in the axes of crs, east first (longitude, easting) whatever the version wrote */
   bbox: Box;
   width: number;
   height: number;
@@ -172,6 +198,7 @@ export interface MapView {
 
 export function parseMapView(params: Params): MapView {
   const version = versionOf(params);
+  refuseSld(params);
   const layerNames = requireParam(params, 'LAYERS').split(',').map((s) => s.trim());
   const layers = layerNames.map((name) => {
     const layer = findLayer(name);
@@ -205,7 +232,7 @@ export function parseGetMap(params: Params): GetMapRequest {
   const view = parseMapView(params);
   const format = imageFormatOf(requireParam(params, 'FORMAT'));
   // JPEG keeps no transparency: its tiles get the background colour
-  const transparent = format.alpha && (params.get('TRANSPARENT') ?? '').trim().toLowerCase() === 'true';
+  const transparent = format.alpha && flagOf(params.get('TRANSPARENT'));
   const bgcolor = parseColour(params.get('BGCOLOR'), '#ffffff', 'BGCOLOR');
   return { ...view, format, transparent, bgcolor };
 }

@@ -9,11 +9,15 @@ async function decode(png: Buffer): Promise<Uint8ClampedArray> {
   return ctx.getImageData(0, 0, img.width, img.height).data;
 }
 
-/** A tile as the map draws them: transparent ground, a translucent anti-aliased polygon, a line. */
-function tile(size: number): Uint8ClampedArray {
+/** A tile as the map draws them: transparent ground (or the background given), a translucent anti-aliased polygon, a line. */
+function tile(size: number, background?: string): Uint8ClampedArray {
   const { width, height } = { width: size, height: size };
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d');
+  if (background) {
+    ctx.fillStyle = background;
+    ctx.fillRect(0, 0, width, height);
+  }
   const g = ctx.createLinearGradient(0, 0, width, height);
   g.addColorStop(0, 'rgba(46, 160, 67, 0.4)');
   g.addColorStop(1, 'rgba(216, 27, 96, 0.9)');
@@ -64,5 +68,29 @@ describe('encodePng8', () => {
     expect(uncovered).toBe(0);
     expect(worst).toBeLessThan(24);
     expect(png.length).toBeLessThan(size * size); // under one byte a pixel
+  });
+
+  // an opaque tile (TRANSPARENT=FALSE) and a transparent one, each of thousands of colours, so
+  // the median cut picks the palette
+  it.each([
+    ['on white, opaque', '#ffffff'],
+    ['on transparent ground', undefined],
+  ])('keeps opaque pixels opaque and the commonest colours exact: %s', async (_, background) => {
+    const size = 256;
+    const rgba = tile(size, background);
+    expect(new Set(new Uint32Array(rgba.buffer)).size).toBeGreaterThan(512);
+    const back = await decode(await encodePng8(size, size, rgba));
+    let opaque = 0;
+    const seeThrough: number[] = [];
+    for (let i = 0; i < size * size; i++) {
+      if (rgba[i * 4 + 3] !== 255) continue;
+      opaque++;
+      if (back[i * 4 + 3] !== 255) seeThrough.push(back[i * 4 + 3]!);
+    }
+    expect(opaque).toBeGreaterThan(500);
+    expect(seeThrough.slice(0, 5), `${seeThrough.length} opaque pixels came back translucent`).toEqual([]);
+    // the background's corner and the polygon's far edge sit in buckets of their own colour
+    const at = (x: number, y: number) => [...back.slice((y * size + x) * 4, (y * size + x) * 4 + 4)];
+    expect(at(0, 0)).toEqual(background ? [255, 255, 255, 255] : [0, 0, 0, 0]);
   });
 });

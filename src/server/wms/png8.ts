@@ -1,7 +1,10 @@
 // 8-bit palette PNG ("image/png; mode=8bit"): at most 256 colours with their alpha, a quarter of
 // the bytes of a full-colour tile before compression. A tile with few colours keeps them exactly;
 // otherwise a median cut over the colours (5 bits a channel, 4 bits of alpha) picks the palette.
-// Fully transparent pixels always map to one transparent entry, so tile edges stay clean.
+// Each entry is the colour most of its pixels have where one does (the background, a fill),
+// else their mean, never a bucket's midpoint: white stays white. Opaque and translucent pixels
+// are cut apart from the start, so an opaque pixel stays opaque. Fully transparent pixels always
+// map to one transparent entry, so tile edges stay clean.
 import { deflate } from 'node:zlib';
 import { promisify } from 'node:util';
 import { pngChunk, pngSignature } from './png.js';
@@ -16,11 +19,12 @@ interface Palette {
   indices: Uint8Array;
 }
 
-// r, g, b: 5 bits; a: 4 bits
+// r, g, b: 5 bits; a: 4 bits, the top step for opaque alone
 const channelBits = [5, 5, 5, 4];
+const opaqueStep = 15;
 
 function reducedKey(r: number, g: number, b: number, a: number): number {
-  return ((r >> 3) << 14) | ((g >> 3) << 9) | ((b >> 3) << 4) | (a >> 4);
+  return ((r >> 3) << 14) | ((g >> 3) << 9) | ((b >> 3) << 4) | (a === 255 ? opaqueStep : Math.min(a >> 4, opaqueStep - 1));
 }
 
 function channelOf(key: number, c: number): number {
@@ -67,7 +71,7 @@ export function quantize(rgba: Uint8Array | Uint8ClampedArray): Palette {
     if (transparent >= 0) colours.fill(0, transparent * 4, transparent * 4 + 4);
     return { colours, size: exact.size, indices };
   }
-  return medianCut(rgba, n, indices);
+  return medianCut(rgba, data, n, indices);
 }
 
 /** A box of the median cut: a run of the colour list, to be ordered along its widest channel. */
@@ -81,7 +85,7 @@ interface Cut {
 
 const keySpace = 1 << 19;
 
-function medianCut(rgba: Uint8Array | Uint8ClampedArray, n: number, indices: Uint8Array): Palette {
+function medianCut(rgba: Uint8Array | Uint8ClampedArray, data: Uint32Array, n: number, indices: Uint8Array): Palette {
   // a histogram over the reduced colours, in typed arrays: large images stay fast
   const histogram = new Uint32Array(keySpace);
   let hasTransparent = false;
@@ -128,7 +132,11 @@ function medianCut(rgba: Uint8Array | Uint8ClampedArray, n: number, indices: Uin
   };
 
   const slots = hasTransparent ? 255 : 256;
-  const boxes: Cut[] = [cut(0, distinct)];
+  // opaque colours and translucent ones never share a box
+  order(0, distinct, 3);
+  let firstOpaque = 0;
+  while (firstOpaque < distinct && channelOf(keys[firstOpaque]!, 3) !== opaqueStep) firstOpaque++;
+  const boxes: Cut[] = [cut(0, firstOpaque), cut(firstOpaque, distinct)].filter((b) => b.end > b.start);
   while (boxes.length < slots) {
     let pick = 0;
     for (let i = 1; i < boxes.length; i++) if (boxes[i]!.score > boxes[pick]!.score) pick = i;
@@ -149,24 +157,40 @@ function medianCut(rgba: Uint8Array | Uint8ClampedArray, n: number, indices: Uin
 
   const offset = hasTransparent ? 1 : 0;
   const size = boxes.length + offset;
-  const colours = new Uint8Array(size * 4); // entry 0 stays transparent black when there is one
   const entryOf = new Uint8Array(keySpace);
   boxes.forEach((b, i) => {
-    const sum = [0, 0, 0, 0];
-    let total = 0;
-    for (let k = b.start; k < b.end; k++) {
-      const key = keys[k]!;
-      const w = histogram[key]!;
-      for (let c = 0; c < 4; c++) sum[c]! += (value(key, c) + (1 << (7 - channelBits[c]!))) * w;
-      total += w;
-      entryOf[key] = i + offset;
-    }
-    for (let c = 0; c < 4; c++) colours[(i + offset) * 4 + c] = Math.min(255, Math.round(sum[c]! / total));
+    for (let k = b.start; k < b.end; k++) entryOf[keys[k]!] = i + offset;
   });
   keys = spare = new Int32Array(0);
+  // each entry's pixels: their sum, their count, and the colour most of them have (a majority
+  // vote, then a count of it)
+  const sums = new Float64Array(size * 4);
+  const counts = new Float64Array(size);
+  const candidate = new Uint32Array(size);
+  const votes = new Int32Array(size);
   for (let i = 0; i < n; i++) {
     const a = rgba[i * 4 + 3]!;
-    indices[i] = a === 0 ? 0 : entryOf[reducedKey(rgba[i * 4]!, rgba[i * 4 + 1]!, rgba[i * 4 + 2]!, a)]!;
+    if (a === 0) {
+      indices[i] = 0;
+      continue;
+    }
+    const e = entryOf[reducedKey(rgba[i * 4]!, rgba[i * 4 + 1]!, rgba[i * 4 + 2]!, a)]!;
+    indices[i] = e;
+    for (let c = 0; c < 4; c++) sums[e * 4 + c]! += rgba[i * 4 + c]!;
+    counts[e]!++;
+    const px = data[i]!;
+    if (votes[e] === 0) {
+      candidate[e] = px;
+      votes[e] = 1;
+    } else votes[e]! += candidate[e] === px ? 1 : -1;
+  }
+  const held = new Float64Array(size);
+  for (let i = 0; i < n; i++) if (rgba[i * 4 + 3] !== 0 && data[i] === candidate[indices[i]!]) held[indices[i]!]!++;
+  const colours = new Uint8Array(size * 4); // entry 0 stays transparent black when there is one
+  const view = new Uint32Array(colours.buffer);
+  for (let e = offset; e < size; e++) {
+    if (held[e]! * 2 > counts[e]!) view[e] = candidate[e]!;
+    else for (let c = 0; c < 4; c++) colours[e * 4 + c] = Math.round(sums[e * 4 + c]! / counts[e]!);
   }
   return { colours, size, indices };
 }

@@ -1,18 +1,18 @@
 // Draws features into a tile with Skia (@napi-rs/canvas): anti-aliased paths, polygons filled
 // even-odd, symbols scaled for hi-dpi tiles. Coordinates come either in the tile's own system
 // (the thematic layers, transformed by the database) or in longitude/latitude (the cached
-// sketch results), and are thinned to one vertex per half pixel before drawing.
+// sketch results, projected here), and are thinned to one vertex per half pixel before drawing.
 import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { Feature } from './twkb.js';
 import type { Style } from './styles.js';
-import { latToY, lonToX, type Box } from './crs.js';
+import { isLonLat, latToY, lonToX, projectPart, type Box, type Srid } from './crs.js';
 
 export interface Frame {
   width: number;
   height: number;
   /** the tile's box in its own system */
   bbox: Box;
-  srid: 3857 | 4326;
+  srid: Srid;
 }
 
 export function newCanvas(width: number, height: number, background?: string): { canvas: Canvas; ctx: SKRSContext2D } {
@@ -26,11 +26,14 @@ export function newCanvas(width: number, height: number, background?: string): {
 }
 
 /** Pixel coordinates of one part; from = the system the part's coordinates are in. */
-function toPixels(part: Float64Array, from: 3857 | 4326, frame: Frame, thin: boolean): Float64Array {
+function toPixels(part: Float64Array, from: Srid, frame: Frame, thin: boolean): Float64Array {
   const [minX, minY, maxX, maxY] = frame.bbox;
   const sx = frame.width / (maxX - minX);
   const sy = frame.height / (maxY - minY);
-  const reproject = from === 4326 && frame.srid === 3857;
+  const fromLonLat = from !== frame.srid && isLonLat(from) && !isLonLat(frame.srid);
+  // Mercator inline, as most tiles are; the grids through proj4
+  const reproject = fromLonLat && frame.srid === 3857;
+  if (fromLonLat && !reproject) part = projectPart(frame.srid, part);
   const out = new Float64Array(part.length);
   let n = 0;
   let lastX = NaN;
@@ -88,7 +91,7 @@ function strokeWith(ctx: SKRSContext2D, colour: string, width: number, dash: num
   ctx.stroke();
 }
 
-export function drawFeatures(ctx: SKRSContext2D, features: Iterable<Feature>, from: 3857 | 4326, frame: Frame, style: Style, scale: number): void {
+export function drawFeatures(ctx: SKRSContext2D, features: Iterable<Feature>, from: Srid, frame: Frame, style: Style, scale: number): void {
   ctx.lineJoin = 'round';
   ctx.lineCap = 'round';
   for (const f of features) {
