@@ -13,6 +13,7 @@ import { registerStatic } from './static.js';
 import { guardConnections, headLimitHook } from './connectionGuard.js';
 import { limitsOf } from './limits.js';
 import { registerSketchResults } from './sketchResults/index.js';
+import { registerOgcApi } from './ogcapi/index.js';
 
 export type { AppContext } from './context.js';
 
@@ -57,6 +58,7 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   await registerClientSettings(app, ctx);
   const mapDeps = await registerWms(app, ctx, options.wms);
   await registerSketchResults(app, ctx, mapDeps);
+  await registerOgcApi(app, ctx, mapDeps);
   const staticDir = options.staticDir ?? resolve(import.meta.dirname, '../../dist');
   if (existsSync(staticDir)) {
     await registerStatic(app, staticDir);

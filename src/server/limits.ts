@@ -54,6 +54,13 @@ export interface Limits {
   maxLegendPixels: number;
   /** threads that decode view results and draw tiles */
   drawThreads: number;
+
+  /** features one page of the features service may hold (a larger limit is served as this) */
+  featuresMaxLimit: number;
+  /** time of each query of a features service request */
+  featuresTimeoutMs: number;
+  /** features service requests one client address may have in progress */
+  featuresPerClient: number;
 }
 
 export const defaultLimits: Limits = {
@@ -85,6 +92,10 @@ export const defaultLimits: Limits = {
   maxLayersPerMap: 32,
   maxLegendPixels: 1024 * 1024,
   drawThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
+
+  featuresMaxLimit: 1000,
+  featuresTimeoutMs: 10_000,
+  featuresPerClient: 4,
 };
 
 const envName = (key: string) => `LIMIT_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
