@@ -69,7 +69,9 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     return serviceAddress({ headers: req.headers, protocol: req.protocol, path: ogcApiPath, localHost }, publicUrl);
   };
 
-  const send = (reply: FastifyReply, type: string, body: unknown) => reply.type(type).header('X-Content-Type-Options', 'nosniff').send(JSON.stringify(body));
+  // JSON is UTF-8 by definition: the types go out as registered, without parameters added
+  const send = (reply: FastifyReply, type: string, body: unknown) =>
+    reply.header('Content-Type', type).header('X-Content-Type-Options', 'nosniff').send(Buffer.from(JSON.stringify(body)));
 
   const fail = (req: FastifyRequest, reply: FastifyReply, e: unknown) => {
     let error: OgcError;
