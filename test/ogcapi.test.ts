@@ -311,7 +311,7 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
       expect((await json(path)).numberMatched).toBe(36);
     });
 
-    it.each(['PUT', 'DELETE', 'PATCH'])('is read-only: %s is not allowed', async (method) => {
+    it.each(['POST', 'PUT', 'DELETE', 'PATCH'])('is read-only: %s is not allowed', async (method) => {
       const r = await get('/collections/sites/items/1', method === 'DELETE' ? { method } : { method, body: '{}', headers: { 'content-type': 'application/json' } });
       expect(r.status).toBe(405);
       expect(await r.json()).toMatchObject({ code: 'MethodNotAllowed' });

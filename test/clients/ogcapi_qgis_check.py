@@ -38,7 +38,8 @@ for cid in plan['collections']:
             }
         )
     else:
-        entry['error'] = layer.error().summary()
+        entry['error'] = 'the provider found no valid layer'
     report[cid] = entry
-print(json.dumps(report, ensure_ascii=False))
-app.exitQgis()
+print(json.dumps(report, ensure_ascii=False), flush=True)
+# QGIS 3.22 may crash while tearing down its providers; the report is out by then
+os._exit(0)

@@ -306,7 +306,7 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
   app.get(`${ogcApiPath}/*`, notFound);
   // the service is read-only: nothing under it is written or deleted
   app.route({
-    method: ['PUT', 'PATCH', 'DELETE'],
+    method: ['POST', 'PUT', 'PATCH', 'DELETE'],
     url: `${ogcApiPath}/*`,
     handler: (req, reply) => send(reply.code(405).header('Allow', 'GET, HEAD'), jsonType, { code: 'MethodNotAllowed', description: 'the features service is read-only' }),
   });
