@@ -202,7 +202,7 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
         expect(linkOf(item, 'collection')?.href).toBe(`${base()}/collections/sites`);
         expect(Object.keys(item.properties)).toEqual(['code', 'name_latin', 'sitetype', 'hectares']);
       }
-      for (const bad of ['999999', '0', 'abc', '1.0', '-1', '01']) {
+      for (const bad of ['999999', '0', 'abc', '1.0', '-1', '01', '2147483648', '99999999999']) {
         const r = await get(`/collections/sites/items/${bad}`);
         expect(r.status, bad).toBe(404);
         expect(await r.json()).toMatchObject({ code: 'NotFound' });
@@ -240,6 +240,17 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
       const expected = await ids(`SELECT gid FROM "Beta" WHERE ST_Intersects(ST_Transform(the_geom, 2100), ST_MakeEnvelope($1, $2, $3, $4, 2100)) ORDER BY gid`, grid);
       expect(expected.length).toBeGreaterThan(0);
       expect(await itemIds(`/collections/rivers/items?limit=1000&bbox=${grid}&bbox-crs=${encodeURIComponent(GRID)}`)).toEqual(expected);
+    });
+
+    it.each([
+      ['far larger than the grid\'s area: everything', [-1e12, -1e12, 1e12, 1e12], 18],
+      ['beyond the grid\'s area: nothing', [2e6, 3.9e6, 3e6, 4e6], 0],
+    ])('reads a Greek-grid box %s', async (_name, grid, matched) => {
+      const page = await json(`/collections/rivers/items?bbox=${grid}&bbox-crs=${encodeURIComponent(GRID)}`);
+      expect(page.numberMatched).toBe(matched);
+      const view = await get(`/searches`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(texts) });
+      const id = ((await view.json()) as Json).id as string;
+      expect((await json(`/collections/search-${id}-lines/items?bbox=${grid}&bbox-crs=${encodeURIComponent(GRID)}`)).numberMatched).toBe(matched);
     });
 
     it('writes the same feature in CRS84, in EPSG:4326 with the axes swapped, and on the Greek grid as proj4 places it', async () => {

@@ -258,7 +258,8 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     const crs = crsOf(params, 'crs');
     const c = collectionOf(req);
     const fid = (req.params as { featureId: string }).featureId;
-    const n = /^[1-9][0-9]{0,9}$/.test(fid) ? Number(fid) : undefined;
+    // keys are 32-bit integers
+    const n = /^[1-9][0-9]{0,9}$/.test(fid) && Number(fid) < 2 ** 31 ? Number(fid) : undefined;
     let found: GeoFeature | undefined;
     if (n !== undefined && c.kind === 'table') found = await tableItem(c.collection, n, crs, db);
     if (n !== undefined && c.kind === 'view') {

@@ -39,23 +39,36 @@ function geometrySql(crs: OfferedCrs, column = 'the_geom'): string {
   return crs.latFirst ? `ST_FlipCoordinates(${column})` : column;
 }
 
-/** Metres between the vertices of a Greek-grid box before it is transformed, so its edges follow the grid. */
-const gridStep = 1000;
+/**
+ * Where Greek-grid boxes are read: well around the grid's area of use. A box reaching further is
+ * cut to it, so the database never transforms far-off numbers (nor a box it would have to cut
+ * into millions of vertices).
+ */
+const gridBounds = [-500_000, 3_000_000, 1_500_000, 5_000_000] as const;
+
+/** A Greek-grid box cut to the bounds, its edges cut into vertices (a 64th of its size apart, 1 km at least) so they follow the grid; undefined when nothing is left. */
+function gridBox(coords: RequestBox['coords']): { coords: [number, number, number, number]; step: number } | undefined {
+  const [x0, y0, x1, y1] = [Math.max(coords[0], gridBounds[0]), Math.max(coords[1], gridBounds[1]), Math.min(coords[2], gridBounds[2]), Math.min(coords[3], gridBounds[3])];
+  if (x0 > x1 || y0 > y1) return undefined;
+  return { coords: [x0, y0, x1, y1], step: Math.max(1000, (x1 - x0 + y1 - y0) / 64) };
+}
 
 /**
  * The box as a condition on the_geom, its numbers appended to params. Boxes in degrees may cross
  * the antimeridian (lower longitude above the upper): two boxes then.
  */
 function boxCondition(box: RequestBox, params: unknown[]): string {
-  const [a, b, c, d] = box.coords;
-  const envelope = (x0: number, y0: number, x1: number, y1: number, srid: number) => {
+  const envelope = (x0: number, y0: number, x1: number, y1: number, srid: number, step = 0) => {
     params.push(x0, y0, x1, y1);
     const n = params.length;
     const env = `ST_MakeEnvelope($${n - 3}::float8, $${n - 2}::float8, $${n - 1}::float8, $${n}::float8, ${srid})`;
-    const in4326 = srid === 4326 ? env : `ST_Transform(ST_Segmentize(${env}, ${gridStep}), 4326)`;
+    const in4326 = srid === 4326 ? env : `ST_Transform(ST_Segmentize(${env}, ${step}), 4326)`;
     return `(the_geom && ${in4326} AND ST_Intersects(the_geom, ${in4326}))`;
   };
-  if (box.crs.srid === 2100) return envelope(a, b, c, d, 2100);
+  if (box.crs.srid === 2100) {
+    const grid = gridBox(box.coords);
+    return grid ? envelope(...grid.coords, 2100, grid.step) : 'false';
+  }
   return lonLatBoxes(box)
     .map((x) => envelope(...x, 4326))
     .join(' OR ');
@@ -110,10 +123,12 @@ export async function tableItem(c: TableCollection, gid: number, crs: OfferedCrs
 }
 
 /** A Greek-grid box as longitude/latitude, by the database: the box of the transformed outline. */
-async function gridBoxToLonLat(box: RequestBox, o: DbOptions): Promise<LonLatBox> {
+async function gridBoxToLonLat(box: RequestBox, o: DbOptions): Promise<LonLatBox | undefined> {
+  const grid = gridBox(box.coords);
+  if (!grid) return undefined;
   const { rows } = await o.db.query<{ x0: number; y0: number; x1: number; y1: number }>(
-    `SELECT ST_XMin(e) AS x0, ST_YMin(e) AS y0, ST_XMax(e) AS x1, ST_YMax(e) AS y1 FROM (SELECT ST_Transform(ST_Segmentize(ST_MakeEnvelope($1::float8, $2::float8, $3::float8, $4::float8, 2100), ${gridStep}), 4326) AS e) s`,
-    box.coords,
+    `SELECT ST_XMin(e) AS x0, ST_YMin(e) AS y0, ST_XMax(e) AS x1, ST_YMax(e) AS y1 FROM (SELECT ST_Transform(ST_Segmentize(ST_MakeEnvelope($1::float8, $2::float8, $3::float8, $4::float8, 2100), $5::float8), 4326) AS e) s`,
+    [...grid.coords, grid.step],
     { timeoutMs: o.timeoutMs, readOnly: true },
   );
   const r = rows[0]!;
@@ -126,7 +141,7 @@ async function gridBoxToLonLat(box: RequestBox, o: DbOptions): Promise<LonLatBox
  */
 export async function viewMatches(result: ViewResult, box: RequestBox | undefined, o: DbOptions): Promise<{ at(k: number): number; length: number }> {
   if (!box) return { at: (k) => k, length: result.packed.count };
-  const boxes = box.crs.srid === 2100 ? [await gridBoxToLonLat(box, o)] : lonLatBoxes(box);
+  const boxes = box.crs.srid === 2100 ? [await gridBoxToLonLat(box, o)].filter((b) => b !== undefined) : lonLatBoxes(box);
   const found = [...new Set(boxes.flatMap((b) => result.index.search(...b)))].sort((x, y) => x - y);
   return { at: (k) => found[k]!, length: found.length };
 }
