@@ -25,6 +25,16 @@ export function browserTestsMissing(env = process.env): string | undefined {
   return env.CHROMIUM_PATH ? `CHROMIUM_PATH (${env.CHROMIUM_PATH}) is not a file` : 'Chromium was not found (install the Debian package chromium, or set CHROMIUM_PATH)';
 }
 
+/** Why the QGIS client tests cannot run here (Debian's python3 lacks qgis.core), or undefined when they can. */
+export function qgisTestsMissing(python = '/usr/bin/python3'): string | undefined {
+  try {
+    execFileSync(python, ['-c', 'import qgis.core'], { stdio: 'ignore', timeout: 60_000, env: { ...process.env, QT_QPA_PLATFORM: 'offscreen' } });
+    return undefined;
+  } catch {
+    return `${python} cannot import qgis.core (apt-get install qgis python3-qgis)`;
+  }
+}
+
 /** The one line that says what the run left out and why, or undefined when it left out nothing. */
 export function notRunLine(env = process.env): string | undefined {
   const parts: string[] = [];
@@ -40,6 +50,8 @@ export function notRunReporter(): { onTestRunEnd(): void } {
     onTestRunEnd() {
       const line = notRunLine();
       if (line) process.stdout.write(`\n${line}\n`);
+      const qgis = qgisTestsMissing();
+      if (qgis) process.stdout.write(`\nNot run: the QGIS client tests (test/ogcapi-clients.test.ts): ${qgis}.\n`);
     },
   };
 }

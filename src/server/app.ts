@@ -16,6 +16,7 @@ import { registerSketchResults } from './sketchResults/index.js';
 import { registerOperations } from './operations.js';
 import type { MapDeps } from './wms/getMap.js';
 import { CapitalisedResponse } from './headerCase.js';
+import { registerOgcApi } from './ogcapi/index.js';
 
 export type { AppContext } from './context.js';
 
@@ -66,6 +67,7 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   await registerClientSettings(app, ctx);
   mapDeps = await registerWms(app, ctx, options.wms);
   await registerSketchResults(app, ctx, mapDeps);
+  await registerOgcApi(app, ctx, mapDeps);
   const staticDir = options.staticDir ?? resolve(import.meta.dirname, '../../dist');
   if (existsSync(staticDir)) {
     await registerStatic(app, staticDir);

@@ -56,6 +56,13 @@ export interface Limits {
   drawThreads: number;
   /** threads that solve the search planner's shared parts; 0 solves them on the main thread */
   planThreads: number;
+
+  /** features one page of the features service may hold (a larger limit is served as this) */
+  featuresMaxLimit: number;
+  /** time of each query of a features service request */
+  featuresTimeoutMs: number;
+  /** features service requests one client address may have in progress */
+  featuresPerClient: number;
 }
 
 export const defaultLimits: Limits = {
@@ -88,6 +95,10 @@ export const defaultLimits: Limits = {
   maxLegendPixels: 1024 * 1024,
   drawThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
   planThreads: Math.max(1, Math.min(2, availableParallelism() - 1)),
+
+  featuresMaxLimit: 1000,
+  featuresTimeoutMs: 10_000,
+  featuresPerClient: 4,
 };
 
 const envName = (key: string) => `LIMIT_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;

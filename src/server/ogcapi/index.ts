@@ -1,0 +1,316 @@
+// OGC API - Features under /ogcapi: the landing page, the API description, conformance, the
+// collections (the thematic tables and the three views of each kept sketch search) and their
+// items as GeoJSON, with paging, a box filter and the Greek grid. Read-only: the one POST keeps
+// a search's texts for addressing its views and changes no data. Each request is bounded: the
+// page size, the time of every query, and the requests one client may have in progress.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import type { MapDeps } from '../wms/getMap.js';
+import { limitsOf } from '../limits.js';
+import { DbTimeoutError, DbUnavailableError } from '../db/types.js';
+import { WmsError } from '../wms/errors.js';
+import { corsHeaders, preflight } from '../wms/cors.js';
+import { normalisePublicUrl, serviceAddress, addressHeaders } from '../wms/publicAddress.js';
+import { regionBox } from '../wms/extents.js';
+import { bodyOf, BadRequest, resultsBodyLimit, resultViews, viewTextsOf } from '../sketchResults/request.js';
+import { extentOf, viewOutcome, type ResultsContext } from '../sketchResults/views.js';
+import { crs84, offeredCrs, type OfferedCrs } from './crs.js';
+import { findCollection, tableCollections, tableGeometryType, viewCollectionId, viewCollectionTitle, type CollectionRef } from './collections.js';
+import { bboxOf, checkDatetime, crsOf, formatOf, OgcError, pagingOf, readQuery, type Format, type Params } from './params.js';
+import { tableItem, tableItems, viewFeatures, viewMatches, type GeoFeature, type ItemsQuery } from './items.js';
+import { openApiDocument, openApiType } from './openapi.js';
+import { SearchStore } from './searches.js';
+import { TableExtents } from './extents.js';
+
+export const ogcApiPath = '/ogcapi';
+
+/** Features on a page when the request names no limit. */
+export const defaultLimit = 10;
+
+export const conformanceClasses = [
+  'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/core',
+  'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/geojson',
+  'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/oas30',
+  'http://www.opengis.net/spec/ogcapi-features-2/1.0/conf/crs',
+];
+
+const jsonType = 'application/json';
+const geoJsonType = 'application/geo+json';
+
+interface Link {
+  href: string;
+  rel: string;
+  type?: string;
+  title?: string;
+}
+
+type Handler = (req: FastifyRequest, reply: FastifyReply, base: string) => Promise<unknown>;
+
+export interface OgcApiOptions {
+  /** searches kept at once, and the characters of their texts together */
+  maxSearches?: number;
+  maxSearchChars?: number;
+}
+
+export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, deps: MapDeps, options: OgcApiOptions = {}): Promise<void> {
+  const limits = limitsOf(appCtx.settings);
+  const publicUrl = normalisePublicUrl(appCtx.settings?.publicUrl);
+  const origins = appCtx.settings?.wmsCorsOrigins ?? ['*'];
+  const results: ResultsContext = { deps, site: appCtx.dbs.site };
+  const db = { db: appCtx.dbs.site, timeoutMs: limits.featuresTimeoutMs };
+  const searches = new SearchStore({ maxSearches: options.maxSearches ?? 1000, maxChars: options.maxSearchChars ?? 32 * 1024 * 1024 });
+  const extents = new TableExtents(appCtx.dbs.site, limits.featuresTimeoutMs);
+  const inProgress = new Map<string, number>();
+
+  /** The service's public address, as the request reached it (a set public address wins). */
+  const baseOf = (req: FastifyRequest) => {
+    const local = req.socket?.localAddress ?? '127.0.0.1';
+    const localHost = `${local.includes(':') ? `[${local}]` : local}:${req.socket?.localPort ?? 80}`;
+    return serviceAddress({ headers: req.headers, protocol: req.protocol, path: ogcApiPath, localHost }, publicUrl);
+  };
+
+  // JSON is UTF-8 by definition: the types go out as registered, without parameters added
+  const send = (reply: FastifyReply, type: string, body: unknown) =>
+    reply.header('Content-Type', type).header('X-Content-Type-Options', 'nosniff').send(Buffer.from(JSON.stringify(body)));
+
+  const fail = (req: FastifyRequest, reply: FastifyReply, e: unknown) => {
+    let error: OgcError;
+    if (e instanceof OgcError) error = e;
+    else if (e instanceof DbTimeoutError) error = new OgcError(503, 'Timeout', 'the request ran past its time budget; ask for a smaller page or box');
+    else if (e instanceof DbUnavailableError) error = new OgcError(503, 'Unavailable', 'the database cannot be reached');
+    else if (e instanceof WmsError && e.reason === 'budget') error = new OgcError(503, 'Busy', e.message);
+    else {
+      req.log.error(e, 'ogcapi: unexpected failure');
+      error = new OgcError(500, 'ServerError', 'the request could not be served');
+    }
+    req.log.warn(`ogcapi: ${error.status} ${error.code}: ${error.message}`);
+    if (error.status === 429 || error.status === 503) reply.header('Retry-After', '1');
+    return send(reply.code(error.status).header('Cache-Control', 'no-store'), jsonType, { code: error.code, description: error.message });
+  };
+
+  /** A route: CORS, the address it names, errors as JSON exceptions; `bounded` counts it against its client. */
+  const route = (handler: Handler, bounded = false) => async (req: FastifyRequest, reply: FastifyReply) => {
+    corsHeaders(req, reply, origins);
+    if (!publicUrl) reply.header('Vary', addressHeaders);
+    const client = req.ip;
+    let counted = false;
+    try {
+      if (bounded) {
+        const n = inProgress.get(client) ?? 0;
+        if (n >= limits.featuresPerClient) throw new OgcError(429, 'TooManyRequests', `at most ${limits.featuresPerClient} feature requests of one client are served at once`);
+        inProgress.set(client, n + 1);
+        counted = true;
+      }
+      return await handler(req, reply, baseOf(req));
+    } catch (e) {
+      return fail(req, reply, e);
+    } finally {
+      if (counted) {
+        const n = inProgress.get(client)! - 1;
+        if (n > 0) inProgress.set(client, n);
+        else inProgress.delete(client);
+      }
+    }
+  };
+
+  const query = (req: FastifyRequest, allowed: readonly string[]) => readQuery(req.raw.url ?? req.url, allowed);
+  const plain = (req: FastifyRequest) => {
+    formatOf(query(req, ['f']), false);
+  };
+
+  const collectionOf = (req: FastifyRequest): CollectionRef => {
+    const id = (req.params as { collectionId: string }).collectionId;
+    const c = findCollection(id);
+    if (!c || (c.kind === 'view' && !searches.get(c.search))) {
+      throw new OgcError(404, 'NotFound', c ? `the search ${c.kind === 'view' ? c.search : ''} is not kept here (any more): post its texts to ${ogcApiPath}/searches again` : `there is no collection ${id.slice(0, 80)}`);
+    }
+    return c;
+  };
+
+  /** A view's kept result, run as the map server runs it when it is not in memory. */
+  const viewResult = async (c: Extract<CollectionRef, { kind: 'view' }>, req: FastifyRequest) => {
+    const texts = searches.get(c.search)!.texts;
+    const outcome = await viewOutcome(results, c.view, texts[c.view.key], { client: req.ip });
+    if (outcome.status !== 'done') throw new OgcError(503, outcome.status === 'timeout' ? 'Timeout' : 'Unavailable', `the search's ${c.view.name} could not be read: ${outcome.message}`);
+    return outcome;
+  };
+
+  const crsList = offeredCrs.map((x) => x.uri);
+
+  const collectionDoc = async (c: CollectionRef, base: string, req: FastifyRequest) => {
+    const id = c.kind === 'table' ? c.collection.id : viewCollectionId(c.search, c.view);
+    const href = `${base}/collections/${id}`;
+    let bbox = regionBox;
+    if (c.kind === 'table') bbox = (await extents.box(c.collection.table)) ?? regionBox;
+    else bbox = extentOf((await viewResult(c, req)).result) ?? regionBox;
+    return {
+      id,
+      title: c.kind === 'table' ? c.collection.title : viewCollectionTitle(c.search, c.view),
+      description: c.kind === 'table' ? c.collection.description : `The ${c.view.name} a kept sketch search found, from the map server's result of its text.`,
+      itemType: 'feature',
+      links: [
+        { href, rel: 'self', type: jsonType, title: 'this collection' },
+        { href: `${href}/items`, rel: 'items', type: geoJsonType, title: 'its features' },
+        { href: `${href}/items?f=json`, rel: 'items', type: jsonType, title: 'its features as JSON' },
+      ],
+      extent: {
+        spatial: { bbox: [bbox], crs: crs84 },
+        temporal: { interval: [[null, null]], trs: 'http://www.opengis.net/def/uom/ISO-8601/0/Gregorian' },
+      },
+      crs: crsList,
+      storageCrs: crs84,
+      ...(c.kind === 'table' ? { geometryType: tableGeometryType(c.collection) } : {}),
+    };
+  };
+
+  const featuresType = (f: Format | undefined) => (f === 'json' ? jsonType : geoJsonType);
+
+  const sendFeatures = (reply: FastifyReply, f: Format | undefined, crs: OfferedCrs, body: unknown, cache: string) =>
+    send(reply.header('Content-Crs', `<${crs.uri}>`).header('Cache-Control', cache), featuresType(f), body);
+
+  const cacheOf = (c: CollectionRef) => (c.kind === 'table' ? 'public, max-age=60' : 'private, max-age=60');
+
+  const pageLinks = (base: string, id: string, params: Params, offset: number, returned: number, matched: number, limit: number, f: Format | undefined): Link[] => {
+    const href = (o: number) => {
+      const q = new URLSearchParams([...params].filter(([k]) => k !== 'offset' && k !== 'limit'));
+      q.set('limit', String(limit));
+      if (o > 0) q.set('offset', String(o));
+      return `${base}/collections/${id}/items?${q.toString()}`;
+    };
+    const type = featuresType(f);
+    const links: Link[] = [
+      { href: `${base}/collections/${id}/items${params.size ? `?${new URLSearchParams([...params]).toString()}` : ''}`, rel: 'self', type, title: 'this page' },
+      { href: `${base}/collections/${id}`, rel: 'collection', type: jsonType, title: 'the collection' },
+    ];
+    if (offset + returned < matched) links.push({ href: href(offset + limit), rel: 'next', type, title: 'the next page' });
+    if (offset > 0) links.push({ href: href(Math.max(0, offset - limit)), rel: 'prev', type, title: 'the previous page' });
+    return links;
+  };
+
+  const landing = route(async (req, reply, base) => {
+    plain(req);
+    return send(reply, jsonType, {
+      title: 'Natura 2000 features',
+      description: 'The protected sites, settlements, rivers, forests, parks and drainage basins of the island region, and the results of kept sketch searches.',
+      links: [
+        { href: base, rel: 'self', type: jsonType, title: 'this document' },
+        { href: `${base}/api`, rel: 'service-desc', type: openApiType, title: 'the API definition' },
+        { href: `${base}/conformance`, rel: 'conformance', type: jsonType, title: 'the conformance classes' },
+        { href: `${base}/collections`, rel: 'data', type: jsonType, title: 'the collections' },
+      ],
+    });
+  });
+  // with or without the closing slash: clients are given the address either way
+  app.get(ogcApiPath, landing);
+  app.get(`${ogcApiPath}/`, landing);
+
+  app.get(`${ogcApiPath}/api`, route(async (req, reply, base) => {
+    plain(req);
+    return send(reply.header('Cache-Control', 'public, max-age=300'), openApiType, openApiDocument(base, limits.featuresMaxLimit, defaultLimit));
+  }));
+
+  app.get(`${ogcApiPath}/conformance`, route(async (req, reply) => {
+    plain(req);
+    return send(reply.header('Cache-Control', 'public, max-age=300'), jsonType, { conformsTo: conformanceClasses });
+  }));
+
+  app.get(`${ogcApiPath}/collections`, route(async (req, reply, base) => {
+    plain(req);
+    const collections = await Promise.all(tableCollections.map((c) => collectionDoc({ kind: 'table', collection: c }, base, req)));
+    return send(reply.header('Cache-Control', 'public, max-age=60'), jsonType, {
+      links: [{ href: `${base}/collections`, rel: 'self', type: jsonType, title: 'the collections' }],
+      crs: crsList,
+      collections,
+    });
+  }));
+
+  app.get(`${ogcApiPath}/collections/:collectionId`, route(async (req, reply, base) => {
+    plain(req);
+    const c = collectionOf(req);
+    return send(reply.header('Cache-Control', cacheOf(c)), jsonType, await collectionDoc(c, base, req));
+  }, true));
+
+  app.get(`${ogcApiPath}/collections/:collectionId/items`, route(async (req, reply, base) => {
+    const params = query(req, ['f', 'limit', 'offset', 'bbox', 'bbox-crs', 'crs', 'datetime']);
+    const f = formatOf(params, true);
+    const q: ItemsQuery = { paging: pagingOf(params, defaultLimit, limits.featuresMaxLimit), box: bboxOf(params), crs: crsOf(params, 'crs') };
+    // the data has no time: every feature meets any datetime
+    checkDatetime(params);
+    const c = collectionOf(req);
+    let features: GeoFeature[];
+    let matched: number;
+    if (c.kind === 'table') ({ features, matched } = await tableItems(c.collection, q, db));
+    else {
+      const { result, sql } = await viewResult(c, req);
+      const matches = await viewMatches(result, q.box, db);
+      matched = matches.length;
+      const positions = Array.from({ length: Math.max(0, Math.min(q.paging.limit, matched - q.paging.offset)) }, (_, k) => matches.at(q.paging.offset + k));
+      features = await viewFeatures(result, positions, sql, c.view, q.crs, db);
+    }
+    const id = c.kind === 'table' ? c.collection.id : viewCollectionId(c.search, c.view);
+    const links = pageLinks(base, id, params, q.paging.offset, features.length, matched, q.paging.limit, f);
+    return sendFeatures(reply, f, q.crs, { type: 'FeatureCollection', timeStamp: new Date().toISOString(), numberMatched: matched, numberReturned: features.length, features, links }, cacheOf(c));
+  }, true));
+
+  app.get(`${ogcApiPath}/collections/:collectionId/items/:featureId`, route(async (req, reply, base) => {
+    const params = query(req, ['f', 'crs']);
+    const f = formatOf(params, true);
+    const crs = crsOf(params, 'crs');
+    const c = collectionOf(req);
+    const fid = (req.params as { featureId: string }).featureId;
+    // keys are 32-bit integers
+    const n = /^[1-9][0-9]{0,9}$/.test(fid) && Number(fid) < 2 ** 31 ? Number(fid) : undefined;
+    let found: GeoFeature | undefined;
+    if (n !== undefined && c.kind === 'table') found = await tableItem(c.collection, n, crs, db);
+    if (n !== undefined && c.kind === 'view') {
+      const { result, sql } = await viewResult(c, req);
+      if (n <= result.packed.count) found = (await viewFeatures(result, [n - 1], sql, c.view, crs, db))[0];
+    }
+    if (!found) throw new OgcError(404, 'NotFound', `there is no feature ${fid.slice(0, 40)} in the collection`);
+    const id = c.kind === 'table' ? c.collection.id : viewCollectionId(c.search, c.view);
+    const href = `${base}/collections/${id}`;
+    const links: Link[] = [
+      { href: `${href}/items/${n}${params.size ? `?${new URLSearchParams([...params]).toString()}` : ''}`, rel: 'self', type: featuresType(f), title: 'this feature' },
+      { href, rel: 'collection', type: jsonType, title: 'the collection' },
+    ];
+    return sendFeatures(reply, f, crs, { ...found, links }, cacheOf(c));
+  }, true));
+
+  // keeps a search's three texts (form or JSON: alpha, beta, gamma, as the sketch routes take them)
+  app.post(`${ogcApiPath}/searches`, { bodyLimit: resultsBodyLimit }, route(async (req, reply, base) => {
+    query(req, []);
+    let texts;
+    try {
+      texts = viewTextsOf(bodyOf(req.body));
+    } catch (e) {
+      if (e instanceof BadRequest) throw new OgcError(400, 'InvalidParameterValue', e.message);
+      throw e;
+    }
+    let kept;
+    try {
+      kept = searches.keep(texts);
+    } catch (e) {
+      if (e instanceof WmsError) throw new OgcError(400, 'InvalidParameterValue', e.message);
+      throw e;
+    }
+    const links = resultViews.map((v) => ({ href: `${base}/collections/${viewCollectionId(kept.id, v)}`, rel: 'collection', type: jsonType, title: viewCollectionTitle(kept.id, v) }));
+    return send(reply.code(201).header('Location', links[0]!.href).header('Cache-Control', 'no-store'), jsonType, {
+      id: kept.id,
+      collections: resultViews.map((v) => viewCollectionId(kept.id, v)),
+      links,
+    });
+  }));
+
+  const notFound = route(async (req) => {
+    throw new OgcError(404, 'NotFound', `there is no resource ${(req.raw.url ?? '').split('?')[0]!.slice(0, 120)}`);
+  });
+  app.get(`${ogcApiPath}/*`, notFound);
+  // the service is read-only: nothing under it is written or deleted
+  app.route({
+    method: ['POST', 'PUT', 'PATCH', 'DELETE'],
+    url: `${ogcApiPath}/*`,
+    handler: (req, reply) => send(reply.code(405).header('Allow', 'GET, HEAD'), jsonType, { code: 'MethodNotAllowed', description: 'the features service is read-only' }),
+  });
+  app.options(`${ogcApiPath}/*`, (req, reply) => preflight(req, reply, origins));
+  app.options(ogcApiPath, (req, reply) => preflight(req, reply, origins));
+}
