@@ -63,7 +63,7 @@ export const editorState = {
   editable: null as VertexHit | null,
   globalItemId: {} as LabelTarget,
   /** where a drag or the keyboard cursor would put the next vertex: drawn as a preview */
-  draft: null as { x: number; y: number } | null,
+  draft: null as { x: number; y: number; kind: 1 | 2 | 'vertex' } | null,
   /** the keyboard cursor in canvas units; shown while the canvas has the focus */
   cursor: { x: 250, y: 187.5 },
   cursorShown: false,
@@ -190,7 +190,7 @@ export function dragging(): boolean {
 export function dragTo(press: Press): void {
   if (lastEffect.kind === 'none') return;
   const { x, y } = pressPosition(press);
-  editorState.draft = { x: clampX(x), y: clampY(y) };
+  editorState.draft = { x: clampX(x), y: clampY(y), kind: lastEffect.kind === 'picked' ? 'vertex' : lastEffect.shape };
   hooks.repaint(canvasOf());
 }
 

@@ -9,9 +9,10 @@
 // not exist as NaN and unbounded values as Infinity; PostgreSQL would read those bare words as
 // column names, so they become float8 literals, the only literals the gate writes itself.
 import { sketchTables as mappedTables } from '../../shared/sketchLabels.js';
+import { maxViewTextLength } from '../../shared/sketchResults.js';
 
-/** Longest view text accepted, in characters (a sketch of a dozen shapes stays far below). */
-export const maxViewTextLength = 64 * 1024;
+/** Longest view text accepted, in characters (the sketch screen warns before a search past it). */
+export { maxViewTextLength };
 
 /** The tables of the type mapping, written between double quotes, case as they are. */
 export const sketchTables: readonly string[] = mappedTables;
