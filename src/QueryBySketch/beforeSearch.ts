@@ -41,7 +41,7 @@ export function startBeforeSearch(p: NoticeParts, screenTexts: ScreenTexts): voi
 
 /** The advice of a sketch too large, as sentences. */
 export function sizeMessage(t: ScreenTexts, advice: SizeAdvice): string[] {
-  const lines = advice.over.map((o) => t.overLimit(t.kindsPlural[o.kind], o.length, maxViewTextLength));
+  const lines = advice.over.map((o) => t.overLimit(o.kind, o.length, maxViewTextLength));
   const byKind = advice.remove.map((count, kind) => (count ? `${t.kindsPlural[kind]}: ${count}` : '')).filter(Boolean).join(', ');
   const removal = t.removeShapes(advice.remove.reduce((a, b) => a + b, 0), byKind);
   const boxes = advice.untick.map((b) => t.boxNames[b]);

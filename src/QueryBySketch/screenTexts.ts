@@ -15,7 +15,7 @@ export interface ScreenTexts {
   fix: string;
   searchAnyway: string;
   tooLarge: string;
-  overLimit: (kind: string, length: number, limit: number) => string;
+  overLimit: (kind: 0 | 1 | 2, length: number, limit: number) => string;
   removeShapes: (count: number, byKind: string) => string;
   untick: (boxes: string[]) => string;
   or: string;
@@ -44,7 +44,7 @@ const el: ScreenTexts = {
   searchAnyway: 'Αναζήτηση όπως είναι',
   tooLarge: 'Πολύ μεγάλο σχέδιο για τον χάρτη',
   overLimit: (kind, length, limit) =>
-    `Το ερώτημα για τα ${kind} έχει ${number('el')(length)} χαρακτήρες· ο χάρτης δέχεται ως ${number('el')(limit)}.`,
+    `Το ερώτημα για ${['τα σημεία', 'τις γραμμές', 'τα τετράγωνα'][kind]} έχει ${number('el')(length)} χαρακτήρες· ο χάρτης δέχεται ως ${number('el')(limit)}.`,
   removeShapes: (count, byKind) => `Αφαίρεσε τουλάχιστον ${count} ${count === 1 ? 'σχήμα' : 'σχήματα'} (${byKind})`,
   untick: (boxes) => `ξετίκαρε ${boxes.map((b) => `«${b}»`).join(' ή ')}`,
   or: 'ή',
@@ -69,7 +69,7 @@ const en: ScreenTexts = {
   fix: 'Fix it',
   searchAnyway: 'Search as it is',
   tooLarge: 'Sketch too large for the map server',
-  overLimit: (kind, length, limit) => `The query for the ${kind} has ${number('en')(length)} characters; the map server takes up to ${number('en')(limit)}.`,
+  overLimit: (kind, length, limit) => `The query for the ${en.kindsPlural[kind]} has ${number('en')(length)} characters; the map server takes up to ${number('en')(limit)}.`,
   removeShapes: (count, byKind) => `Remove at least ${count} ${count === 1 ? 'shape' : 'shapes'} (${byKind})`,
   untick: (boxes) => `untick ${boxes.map((b) => `“${b}”`).join(' or ')}`,
   or: 'or',
