@@ -515,8 +515,9 @@ async function openPopup(page: Page, size: Size): Promise<void> {
 async function canvasGeometry(frame: Frame): Promise<{ x: number; y: number; scale: number }> {
   const box = (await frame.locator('#myCanvas').boundingBox())!;
   const scale = await frame.evaluate(() => {
+    // 500 canvas units across, however many pixels a dense screen gives the canvas
     const c = document.getElementById('myCanvas') as HTMLCanvasElement;
-    return c.width / c.clientWidth;
+    return Number(c.dataset.unitWidth) / c.clientWidth;
   });
   return { x: box.x, y: box.y, scale };
 }

@@ -164,7 +164,7 @@ describe('sketch screen', () => {
     expect(seen.errors).toEqual([]);
   });
 
-  it('shows the English variant without a clear button', async () => {
+  it('shows the English variant, with its clear button', async () => {
     const { page } = await openSketch(context, 'sketch_en.html');
     expect(await page.locator('#titleBar h1').innerText()).toBe('Search by Sketch');
     expect(await page.locator('#canvasArea h2').innerText()).toBe('Sketching Area');
@@ -173,8 +173,11 @@ describe('sketch screen', () => {
     );
     const panel = await page.locator('#controlPanel').innerText();
     for (const t of ['Geometry type:', 'Point', 'Line', 'Square', 'Search with parameters:', 'Topology', 'Proximity', 'Orientation', 'Size', 'Tolerance ratio of Pi']) expect(panel).toContain(t);
-    expect(await page.locator('#Reset').count()).toBe(0);
+    expect(await page.locator('#Reset').innerText()).toBe('Clear');
     expect(await page.locator('#TangleTolerance').inputValue()).toBe('1/8');
+    await pressAt(page, 100, 100);
+    await page.locator('#Reset').click();
+    expect(await pixel(page, 100, 100)).toBe('#FFFFFF');
   });
 
   it('keeps the topology box ticked and reaches the controls by Tab', async () => {
@@ -601,7 +604,7 @@ describe('sketch rendering in the browser', () => {
 });
 
 describe('sketch screen on a touch screen', () => {
-  it('a tap adds, a long press removes, a moving touch does nothing', async () => {
+  it('a tap adds, a long press removes, a moving touch adds its point where it began', async () => {
     const context = await newContext(browser, base, { hasTouch: true });
     try {
       const { page } = await openSketch(context);
@@ -616,14 +619,14 @@ describe('sketch screen on a touch screen', () => {
       await touch('touchStart', 200, 200);
       await touch('touchMove', 260, 200);
       await touch('touchEnd', 260, 200);
-      expect(await pixel(page, 200, 200)).toBe('#FFFFFF');
+      expect(await pixel(page, 200, 200)).toBe('#F6BBBB');
       expect(await pixel(page, 260, 200)).toBe('#FFFFFF');
       await touch('touchStart', 102, 101);
       await page.waitForTimeout(800);
       await touch('touchEnd', 102, 101);
       expect(await pixel(page, 100, 100)).toBe('#FFFFFF');
       const [points] = await search(page);
-      expect(points).toBe(' select * from "Alpha"');
+      expect(points).toBe(buildResultQueries([v(200, 200, '?')], [], [], true, false, false, false, 0.125, 100).points);
     } finally {
       await context.close();
     }

@@ -17,14 +17,17 @@ function fieldText(id: string): string {
   return el?.value ?? '';
 }
 
+// A canvas drawn with more pixels than its units (a dense screen) names its width in units in
+// data-unit-width, so the unit distance is the same on every screen.
 function canvasWidth(): number {
   const canvas = document.getElementById('myCanvas') as HTMLCanvasElement | null;
-  return canvas?.width ?? defaultCanvasWidth;
+  const units = Number(canvas?.dataset?.unitWidth);
+  return units > 0 ? units : canvas?.width ?? defaultCanvasWidth;
 }
 
-/** Reads the options and the sketch as they are now and starts the search. */
-export function exportGeometries(): void {
-  const input: SearchInput = {
+/** The sketch and the options as the search reads them now. */
+export function searchInput(): SearchInput {
+  return {
     pointArray: sketchState.pointArray,
     lineArray: sketchState.lineArray,
     squareArray: sketchState.squareArray,
@@ -35,6 +38,11 @@ export function exportGeometries(): void {
     angleToleranceText: fieldText('TangleTolerance'),
     proximityUnitText: fieldText('TproximityUnit'),
   };
+}
+
+/** Reads the options and the sketch as they are now and starts the search. */
+export function exportGeometries(): void {
+  const input = searchInput();
   // While the texts are handed over, the map screen may read the sketch they come from (it
   // sends it to the server when it asks for relaxed searches).
   const host = globalThis as { searchedSketch?: unknown };

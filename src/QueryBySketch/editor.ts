@@ -4,6 +4,7 @@
 // a page.
 import type { SketchPoint } from './types.js';
 import { sketchState } from './sketchState.js';
+import { recordChange, redo, resetHistory, undo } from './history.js';
 
 /** A pointer press: which button (0 primary, 1 middle, 2 secondary) and its window position. */
 export interface Press {
@@ -61,7 +62,19 @@ export const editorState = {
   firstSquare: true,
   editable: null as VertexHit | null,
   globalItemId: {} as LabelTarget,
+  /** where a drag or the keyboard cursor would put the next vertex: drawn as a preview */
+  draft: null as { x: number; y: number; kind: 1 | 2 | 'vertex' } | null,
+  /** the keyboard cursor in canvas units; shown while the canvas has the focus */
+  cursor: { x: 250, y: 187.5 },
+  cursorShown: false,
 };
+
+/** The drawing area in canvas units, whatever size the canvas is shown at or drawn in. */
+export const CANVAS_UNITS = { width: 500, height: 375 };
+
+/** What the latest primary press did, so that its release can finish a drag. */
+type PressEffect = { kind: 'started'; shape: 1 | 2 } | { kind: 'picked'; hit: VertexHit } | { kind: 'none' };
+let lastEffect: PressEffect = { kind: 'none' };
 
 let hooks: EditorHooks = noHooks;
 let editorCanvas: EditorCanvas | null = null;
@@ -78,6 +91,9 @@ export function startEditor(canvas: EditorCanvas, editorHooks: Partial<EditorHoo
   editorState.firstLine = true;
   editorState.firstSquare = true;
   editorState.editable = null;
+  editorState.draft = null;
+  lastEffect = { kind: 'none' };
+  resetHistory(editorState);
 }
 
 function canvasOf(): EditorCanvas {
@@ -123,9 +139,18 @@ export function getPosition(press: Press): void {
   }
   if (press.button !== 0) return;
   const { x, y } = pressPosition(press, canvas);
+  pressCanvas(x, y, hitReach(press, canvas));
+}
+
+/** A primary press at a canvas position with a reach (the keyboard's Enter comes here too). */
+export function pressCanvas(x: number, y: number, reach: number = HIT_DISTANCE): void {
+  const canvas = canvasOf();
+  lastEffect = { kind: 'none' };
+  editorState.draft = null;
   const picked = editorState.editable;
   if (picked) {
     // Place the picked vertex: only that one moves, keeping its label.
+    recordChange();
     const list = listOfHit(picked.code);
     const old = list[picked.index];
     list[picked.index] = { x, y, id: old.id };
@@ -133,17 +158,78 @@ export function getPosition(press: Press): void {
     hooks.repaint(canvas);
     return;
   }
-  const hit = identifySelect(canvas, press);
-  if (hit) {
+  const hit = identifyAt(x, y, reach);
+  if (hit.code !== 0) {
     editorState.editable = hit;
+    lastEffect = { kind: 'picked', hit };
     hooks.repaint(canvas);
     return;
   }
   const choice = hooks.geometry();
+  recordChange();
   if (choice === 0) addPoint(x, y, canvas);
-  else if (choice === 1) addLine(x, y, canvas);
-  else addSquare(x, y, canvas);
+  else if (choice === 1) {
+    if (editorState.firstLine) lastEffect = { kind: 'started', shape: 1 };
+    addLine(x, y, canvas);
+  } else {
+    if (editorState.firstSquare) lastEffect = { kind: 'started', shape: 2 };
+    addSquare(x, y, canvas);
+  }
   hooks.repaint(canvas);
+}
+
+const clampX = (x: number): number => Math.min(CANVAS_UNITS.width, Math.max(0, x));
+const clampY = (y: number): number => Math.min(CANVAS_UNITS.height, Math.max(0, y));
+
+/** Whether the pointer, held down since the latest press, drags something: a shape's second end or a picked vertex. */
+export function dragging(): boolean {
+  return lastEffect.kind !== 'none';
+}
+
+/** The pointer moved while held down: the preview follows it. */
+export function dragTo(press: Press): void {
+  if (lastEffect.kind === 'none') return;
+  const { x, y } = pressPosition(press);
+  editorState.draft = { x: clampX(x), y: clampY(y), kind: lastEffect.kind === 'picked' ? 'vertex' : lastEffect.shape };
+  hooks.repaint(canvasOf());
+}
+
+/**
+ * The release of a press that moved: a line or square begun by that press ends where the pointer
+ * is let go, and a vertex picked by it is placed there, just as a second press there would do
+ * (without its hit test: a drag ends where it is let go). The drag is one change for undo.
+ */
+export function releasePress(press: Press): void {
+  const effect = lastEffect;
+  lastEffect = { kind: 'none' };
+  editorState.draft = null;
+  const canvas = canvasOf();
+  const p = pressPosition(press, canvas);
+  const x = clampX(p.x);
+  const y = clampY(p.y);
+  if (effect.kind === 'started') {
+    const flag = effect.shape === 1 ? 'firstLine' : 'firstSquare';
+    const list = effect.shape === 1 ? sketchState.lineArray : sketchState.squareArray;
+    if (!editorState[flag] && list.length % 2 === 1) addPair(list, flag, effect.shape, x, y);
+  } else if (effect.kind === 'picked') {
+    const picked = editorState.editable;
+    if (picked && picked.code === effect.hit.code && picked.index === effect.hit.index) {
+      recordChange();
+      const list = listOfHit(picked.code);
+      list[picked.index] = { x, y, id: list[picked.index].id };
+      editorState.editable = null;
+    }
+  }
+  hooks.repaint(canvas);
+}
+
+/** Forgets a drag without finishing it (the press was cancelled by the browser). */
+export function cancelDrag(): void {
+  lastEffect = { kind: 'none' };
+  if (editorState.draft) {
+    editorState.draft = null;
+    hooks.repaint(canvasOf());
+  }
 }
 
 function listOfHit(code: 1 | 2 | 3 | 0): SketchPoint[] {
@@ -156,7 +242,11 @@ function listOfHit(code: 1 | 2 | 3 | 0): SketchPoint[] {
 /** Hit test: the nearest vertex strictly within reach; ties go to points, then lines, then squares, lower index first. */
 export function identify(press: Press): VertexHit {
   const { x, y } = pressPosition(press);
-  const reach = hitReach(press);
+  return identifyAt(x, y, hitReach(press));
+}
+
+/** The hit test at a canvas position with a reach in canvas units. */
+export function identifyAt(x: number, y: number, reach: number = HIT_DISTANCE): VertexHit {
   let best = Infinity;
   let result: VertexHit = { code: 0, index: 0 };
   const lists: [1 | 2 | 3, SketchPoint[]][] = [
@@ -184,16 +274,28 @@ export function identifySelect(_canvas: EditorCanvas, press: Press): VertexHit |
 
 /** Secondary press: cancels the selection and removes the shape under the press, never half of one. */
 export function identifyRemove(canvas: EditorCanvas, press: Press): void {
+  const { x, y } = pressPosition(press, canvas);
+  removeAt(x, y, hitReach(press, canvas));
+}
+
+/** Secondary press at a canvas position (the keyboard's Delete comes here too). */
+export function removeAt(x: number, y: number, reach: number = HIT_DISTANCE): void {
   editorState.editable = null;
-  const hit = identify(press);
+  editorState.draft = null;
+  lastEffect = { kind: 'none' };
+  const hit = identifyAt(x, y, reach);
   if (hit.code === 1) {
+    recordChange();
     sketchState.pointArray.splice(hit.index, 1);
   } else if (hit.code === 2 || hit.code === 3) {
     const list = listOfHit(hit.code);
     // An odd list has a shape in progress; removing would split its pairs.
-    if (list.length % 2 === 0) list.splice(hit.index - (hit.index % 2), 2);
+    if (list.length % 2 === 0) {
+      recordChange();
+      list.splice(hit.index - (hit.index % 2), 2);
+    }
   }
-  hooks.repaint(canvas);
+  hooks.repaint(canvasOf());
 }
 
 export function addPoint(x: number, y: number, _canvas: EditorCanvas): void {
@@ -226,12 +328,16 @@ function addPair(list: SketchPoint[], flag: 'firstLine' | 'firstSquare', kind: 1
 
 /** Empties the sketch. The label target and the type menu stay: a later choice finds nothing to label. */
 export function clearCanvas(): void {
+  const empty = !sketchState.pointArray.length && !sketchState.lineArray.length && !sketchState.squareArray.length;
+  if (!empty) recordChange();
   sketchState.pointArray = [];
   sketchState.lineArray = [];
   sketchState.squareArray = [];
   editorState.editable = null;
   editorState.firstLine = true;
   editorState.firstSquare = true;
+  editorState.draft = null;
+  lastEffect = { kind: 'none' };
   hooks.repaint(canvasOf());
 }
 
@@ -242,12 +348,87 @@ export function labelTarget(name: string): boolean {
   if (type === 0) {
     const p = sketchState.pointArray[number];
     if (!p) return false;
+    recordChange();
     p.id = name;
     return true;
   }
   const list = type === 1 ? sketchState.lineArray : sketchState.squareArray;
   if (!list[number] || number < 1) return false;
+  recordChange();
   list[number].id = name;
   list[number - 1].id = name;
+  return true;
+}
+
+// ---- the shapes as a whole: the shape list's view of the sketch -----------------------------
+
+/** A completed shape: its kind, its number among the shapes of its kind, and its label. */
+export interface ShapeRef {
+  kind: GeometryKind;
+  /** the shape's number in its kind, from 0 (a line's vertices are 2n and 2n + 1) */
+  n: number;
+  id: string;
+}
+
+/** The completed shapes, points first, then lines, then squares, each kind in drawing order. */
+export function completedShapes(): ShapeRef[] {
+  const shapes: ShapeRef[] = sketchState.pointArray.map((p, n) => ({ kind: 0 as const, n, id: p.id }));
+  for (const kind of [1, 2] as const) {
+    const list = kind === 1 ? sketchState.lineArray : sketchState.squareArray;
+    for (let i = 0; i + 1 < list.length; i += 2) shapes.push({ kind, n: i / 2, id: list[i].id });
+  }
+  return shapes;
+}
+
+/** A shape without a chosen type: it searches its kind's default table. */
+export function isUnlabelled(id: string): boolean {
+  return id === '?' || id === 'unknown';
+}
+
+function verticesOf(kind: GeometryKind, n: number): { list: SketchPoint[]; first: number; count: number } | null {
+  if (kind === 0) return n < sketchState.pointArray.length ? { list: sketchState.pointArray, first: n, count: 1 } : null;
+  const list = kind === 1 ? sketchState.lineArray : sketchState.squareArray;
+  return 2 * n + 1 < list.length ? { list, first: 2 * n, count: 2 } : null;
+}
+
+/** Gives a completed shape another type; false when there is no such shape. */
+export function relabelShape(kind: GeometryKind, n: number, name: string): boolean {
+  const v = verticesOf(kind, n);
+  if (!v) return false;
+  if (v.list[v.first].id === name && v.list[v.first + v.count - 1].id === name) return true;
+  recordChange();
+  for (let i = 0; i < v.count; i++) v.list[v.first + i].id = name;
+  editorState.editable = null;
+  hooks.repaint(canvasOf());
+  return true;
+}
+
+/** Removes a completed shape whole; a shape in progress of its kind stays last in its list. */
+export function removeShape(kind: GeometryKind, n: number): boolean {
+  const v = verticesOf(kind, n);
+  if (!v) return false;
+  recordChange();
+  v.list.splice(v.first, v.count);
+  editorState.editable = null;
+  hooks.repaint(canvasOf());
+  return true;
+}
+
+/** Undoes the latest change of the sketch; false when there is none. */
+export function undoChange(): boolean {
+  return afterHistory(undo());
+}
+
+/** Does again the latest undone change; false when there is none. */
+export function redoChange(): boolean {
+  return afterHistory(redo());
+}
+
+function afterHistory(changed: boolean): boolean {
+  if (!changed) return false;
+  editorState.editable = null;
+  editorState.draft = null;
+  lastEffect = { kind: 'none' };
+  hooks.repaint(canvasOf());
   return true;
 }

@@ -2,15 +2,24 @@
 // type menu once the page has loaded, reports unhandled errors, and offers the search action to
 // the map screen that holds the page in its popup.
 import { sketchState } from './sketchState.js';
-import { canvasScale, clearCanvas, editorState, FINGER_REACH, getPosition, startEditor, type Press } from './editor.js';
+import {
+  CANVAS_UNITS, canvasScale, cancelDrag, clearCanvas, dragTo, dragging, editorState, FINGER_REACH, getPosition, pressCanvas,
+  redoChange, releasePress, removeAt, startEditor, undoChange, type EditorCanvas, type Press,
+} from './editor.js';
+import { canRedo, canUndo, resetHistory } from './history.js';
 import { repaint } from './render.js';
-import { MENU_OFFSET, menuClick, requestDatabaseIdList, startTypeMenu, type TypeMenuView } from './typeMenu.js';
+import { closeTypeMenu, MENU_OFFSET, menuClick, requestDatabaseIdList, startTypeMenu, type TypeMenuView } from './typeMenu.js';
+import { startShapeList, updateShapeList } from './shapeList.js';
+import { readyToSearch, startBeforeSearch } from './beforeSearch.js';
+import { fieldFallback } from './searchCheck.js';
+import { screenTexts } from './screenTexts.js';
 import { exportGeometries } from './calc.js';
 import type { SketchPoint } from './types.js';
 
 declare global {
   interface Window {
     exportGeometries?: () => void;
+    readyToSearch?: () => boolean;
   }
 }
 
@@ -40,44 +49,83 @@ function geometryChoice(): number {
   return -1;
 }
 
+/** What the canvas's pointer input drives: a press, a drag's moves, its release, its cancellation. */
+export interface PointerHandlers {
+  press(press: Press): void;
+  drag?(press: Press): void;
+  release?(press: Press): void;
+  cancel?(): void;
+}
+
+/** A mouse that moves farther than this (pixels, either axis) while held drags. */
+export const MOUSE_SLOP = 4;
+
 /**
  * Presses on the canvas from Pointer Events only, so the mouse events that browsers emulate after
- * a touch are never seen. A mouse press goes through at once with its button; a touch or pen tap
+ * a touch are never seen. A mouse press goes through at once with its button. A touch or pen tap
  * is a primary press and a touch held still for LONG_PRESS_MS a secondary press, both at the
- * position where the touch began.
+ * position where the touch began. Whatever the pointer, one that moves while held is a drag: the
+ * primary press at its start (for a touch, once it moves), then its moves, then its release.
  */
-export function attachPointerInput(canvas: HTMLElement, onPress: (press: Press) => void): void {
-  const touches = new Map<number, { x: number; y: number; pointerType: string; timer: ReturnType<typeof setTimeout> }>();
+export function attachPointerInput(canvas: HTMLElement, input: PointerHandlers | ((press: Press) => void)): void {
+  const on: PointerHandlers = typeof input === 'function' ? { press: input } : input;
+  const held = new Map<number, { x: number; y: number; pointerType: string; moved: boolean; timer?: ReturnType<typeof setTimeout> }>();
   const forget = (id: number): void => {
-    const t = touches.get(id);
-    if (t) clearTimeout(t.timer);
-    touches.delete(id);
+    const t = held.get(id);
+    if (t?.timer) clearTimeout(t.timer);
+    held.delete(id);
   };
+  const at = (e: PointerEvent, button = 0): Press => ({ button, clientX: e.clientX, clientY: e.clientY, pointerType: e.pointerType });
   canvas.addEventListener('pointerdown', (e) => {
+    forget(e.pointerId);
     if (e.pointerType === 'mouse' || e.button !== 0) {
-      onPress({ button: e.button, clientX: e.clientX, clientY: e.clientY, pointerType: e.pointerType });
+      on.press(at(e, e.button));
+      if (e.button === 0) {
+        held.set(e.pointerId, { x: e.clientX, y: e.clientY, pointerType: e.pointerType, moved: false });
+        try {
+          canvas.setPointerCapture(e.pointerId);
+        } catch {
+          // a pointer the browser no longer knows: its moves stay over the canvas
+        }
+      }
       return;
     }
-    forget(e.pointerId);
     const start = { x: e.clientX, y: e.clientY };
     const pointerType = e.pointerType;
     const timer = setTimeout(() => {
-      touches.delete(e.pointerId);
-      onPress({ button: 2, clientX: start.x, clientY: start.y, pointerType });
+      held.delete(e.pointerId);
+      on.press({ button: 2, clientX: start.x, clientY: start.y, pointerType });
     }, LONG_PRESS_MS);
-    touches.set(e.pointerId, { ...start, pointerType, timer });
+    held.set(e.pointerId, { ...start, pointerType, moved: false, timer });
   });
   canvas.addEventListener('pointermove', (e) => {
-    const t = touches.get(e.pointerId);
-    if (t && (Math.abs(e.clientX - t.x) > TOUCH_SLOP || Math.abs(e.clientY - t.y) > TOUCH_SLOP)) forget(e.pointerId);
+    const t = held.get(e.pointerId);
+    if (!t) return;
+    if (!t.moved) {
+      const slop = t.pointerType === 'mouse' ? MOUSE_SLOP : TOUCH_SLOP;
+      if (Math.abs(e.clientX - t.x) <= slop && Math.abs(e.clientY - t.y) <= slop) return;
+      t.moved = true;
+      if (t.timer) {
+        // A touch that moves is no long press: its primary press happens now, where it began.
+        clearTimeout(t.timer);
+        t.timer = undefined;
+        on.press({ button: 0, clientX: t.x, clientY: t.y, pointerType: t.pointerType });
+      }
+    }
+    on.drag?.(at(e));
   });
   canvas.addEventListener('pointerup', (e) => {
-    const t = touches.get(e.pointerId);
+    const t = held.get(e.pointerId);
     if (!t) return;
     forget(e.pointerId);
-    onPress({ button: 0, clientX: t.x, clientY: t.y, pointerType: t.pointerType });
+    if (t.moved) on.release?.(at(e));
+    else if (t.pointerType !== 'mouse') on.press({ button: 0, clientX: t.x, clientY: t.y, pointerType: t.pointerType });
   });
-  canvas.addEventListener('pointercancel', (e) => forget(e.pointerId));
+  canvas.addEventListener('pointercancel', (e) => {
+    const t = held.get(e.pointerId);
+    forget(e.pointerId);
+    if (t?.moved) on.cancel?.();
+  });
 }
 
 /**
@@ -87,7 +135,7 @@ export function attachPointerInput(canvas: HTMLElement, onPress: (press: Press) 
  * entry (or none) a select is a drop-down, which would open its own list and fire no change when
  * the shown entry is chosen again: there the press itself chooses.
  */
-export function selectMenuView(menu: HTMLSelectElement, canvas?: HTMLCanvasElement): TypeMenuView {
+export function selectMenuView(menu: HTMLSelectElement, canvas?: EditorCanvas, returnFocus?: () => void): TypeMenuView {
   const oneRow = (): boolean => menu.options.length <= 1;
   const choose = (): void => {
     // The first of the events of one press chooses; the menu is hidden for the rest.
@@ -106,9 +154,18 @@ export function selectMenuView(menu: HTMLSelectElement, canvas?: HTMLCanvasEleme
   menu.addEventListener('click', choose);
   menu.addEventListener('keydown', (e) => {
     pointerPress = false;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      menu.hidden = true;
+      returnFocus?.();
+      return;
+    }
     if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
+    const wasFocused = document.activeElement === menu;
     choose();
+    if (wasFocused) returnFocus?.();
   });
   return {
     clear: () => menu.replaceChildren(),
@@ -124,10 +181,10 @@ export function selectMenuView(menu: HTMLSelectElement, canvas?: HTMLCanvasEleme
       menu.style.left = `${at?.left ?? left}px`;
       menu.style.top = `${at?.top ?? top}px`;
       menu.hidden = false;
-      if (at) keepInsidePage(menu);
+      // A menu for a press low on the canvas would start below the frame's bottom edge: it moves
+      // up into the window rather than scroll the page (which would cut off its title).
+      keepInsidePage(menu);
       menu.focus({ preventScroll: true });
-      // A menu for a press low on the canvas starts below the frame's bottom edge.
-      menu.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     },
     hide: () => {
       menu.hidden = true;
@@ -144,7 +201,7 @@ export function selectMenuView(menu: HTMLSelectElement, canvas?: HTMLCanvasEleme
  * menu goes just below the press that completed the shape instead of at the fixed offset.
  * Undefined on the fixed layout.
  */
-function reflowedMenuPlace(canvas: HTMLCanvasElement, left: number, top: number): { left: number; top: number } | undefined {
+function reflowedMenuPlace(canvas: EditorCanvas, left: number, top: number): { left: number; top: number } | undefined {
   const scale = canvasScale(canvas);
   if (scale === 1) return undefined;
   const r = canvas.getBoundingClientRect();
@@ -233,20 +290,240 @@ function restoreSketch(): boolean {
   return true;
 }
 
+/** The canvas as the editor sees it: 500 units wide whatever its pixels, shown clientWidth wide. */
+function canvasUnits(canvas: HTMLCanvasElement): EditorCanvas {
+  return {
+    getBoundingClientRect: () => canvas.getBoundingClientRect(),
+    width: CANVAS_UNITS.width,
+    get clientWidth() {
+      return canvas.clientWidth;
+    },
+  };
+}
+
+/**
+ * Gives the canvas as many pixels as the screen shows of it (its CSS width times the device's
+ * pixel ratio), so lines and labels are sharp on a dense screen; true when they changed.
+ */
+function fitCanvasPixels(canvas: HTMLCanvasElement): boolean {
+  const css = canvas.clientWidth;
+  if (!css) return false;
+  const k = (css * (window.devicePixelRatio || 1)) / CANVAS_UNITS.width;
+  const w = Math.round(CANVAS_UNITS.width * k);
+  const h = Math.round(CANVAS_UNITS.height * k);
+  if (canvas.width === w && canvas.height === h) return false;
+  canvas.width = w;
+  canvas.height = h;
+  return true;
+}
+
+/** Labels keep their size on screen on a canvas shown smaller than its units (a phone). */
+function labelScale(canvas: HTMLCanvasElement): number {
+  const css = canvas.clientWidth;
+  return css ? Math.min(1.6, Math.max(1, CANVAS_UNITS.width / css)) : 1;
+}
+
+const KEY_STEP = 5;
+const KEY_STEP_LARGE = 25;
+
 function start(): void {
   const canvas = document.getElementById('myCanvas') as HTMLCanvasElement;
   const menu = document.getElementById('menu') as HTMLSelectElement;
-  startEditor(canvas, {
-    repaint: () => repaint(canvas),
+  const t = screenTexts(document.documentElement.lang || 'el');
+  const units = canvasUnits(canvas);
+  const status = document.getElementById('sketchStatus');
+  const undoButton = document.getElementById('Undo');
+  const redoButton = document.getElementById('Redo');
+  const announce = (text: string): void => {
+    if (status) status.textContent = text;
+  };
+  const summary = (): string =>
+    t.summary(sketchState.pointArray.length, Math.floor(sketchState.lineArray.length / 2), Math.floor(sketchState.squareArray.length / 2));
+
+  let painted = false;
+  const paint = (): void => {
+    fitCanvasPixels(canvas);
+    repaint(canvas, {
+      draft: editorState.draft,
+      cursor: editorState.cursorShown ? editorState.cursor : null,
+      labelScale: labelScale(canvas),
+    });
+    painted = true;
+    updateShapeList();
+    undoButton?.setAttribute('aria-disabled', String(!canUndo()));
+    redoButton?.setAttribute('aria-disabled', String(!canRedo()));
+  };
+  new ResizeObserver(() => {
+    if (fitCanvasPixels(canvas) && painted) paint();
+  }).observe(canvas);
+
+  startEditor(units, {
+    repaint: paint,
     requestDatabaseIdList,
     geometry: geometryChoice,
   });
-  startTypeMenu(selectMenuView(menu, canvas));
-  attachPointerInput(canvas, getPosition);
+  startTypeMenu(selectMenuView(menu, units, () => canvas.focus({ preventScroll: true })));
+  startShapeList(
+    {
+      list: document.getElementById('shapeList') as HTMLOListElement,
+      empty: document.getElementById('shapeListEmpty') as HTMLElement,
+      fallbackFocus: canvas,
+    },
+    t,
+  );
+  startBeforeSearch(
+    {
+      dialog: document.getElementById('searchNotice') as HTMLDialogElement,
+      title: document.getElementById('searchNoticeTitle') as HTMLElement,
+      body: document.getElementById('searchNoticeText') as HTMLElement,
+      fix: document.getElementById('searchNoticeFix') as HTMLButtonElement,
+      go: document.getElementById('searchNoticeGo') as HTMLButtonElement,
+    },
+    t,
+  );
+
+  // The keyboard cursor starts where the latest press was.
+  const followPress = (press: Press): void => {
+    const r = canvas.getBoundingClientRect();
+    const k = canvasScale(units);
+    editorState.cursor = {
+      x: Math.min(CANVAS_UNITS.width, Math.max(0, (press.clientX - r.left) * k)),
+      y: Math.min(CANVAS_UNITS.height, Math.max(0, (press.clientY - r.top) * k)),
+    };
+  };
+  attachPointerInput(canvas, {
+    press: (press) => {
+      getPosition(press);
+      followPress(press);
+    },
+    drag: dragTo,
+    release: (press) => {
+      releasePress(press);
+      followPress(press);
+    },
+    cancel: cancelDrag,
+  });
+
+  const labelTargetGone = (): boolean => {
+    const { type, number } = editorState.globalItemId;
+    if (type === undefined || number === undefined) return true;
+    const list = type === 0 ? sketchState.pointArray : type === 1 ? sketchState.lineArray : sketchState.squareArray;
+    return !list[number] || (type !== 0 && number % 2 === 0);
+  };
+  const history = (step: () => boolean): void => {
+    if (!step()) {
+      announce(t.nothingToUndo);
+      return;
+    }
+    if (!menu.hidden && labelTargetGone()) closeTypeMenu();
+    announce(summary());
+  };
+  undoButton?.addEventListener('click', () => history(undoChange));
+  redoButton?.addEventListener('click', () => history(redoChange));
+
+  // The keyboard's draft: where Enter would put the second end of a shape in progress, or the picked vertex.
+  const keyboardDraft = (): void => {
+    const c = editorState.cursor;
+    const g = geometryChoice();
+    const kind = editorState.editable ? 'vertex' : g === 1 && !editorState.firstLine ? 1 : (g === 2 || g === -1) && !editorState.firstSquare ? 2 : null;
+    editorState.draft = kind === null ? null : { x: c.x, y: c.y, kind };
+  };
+  canvas.addEventListener('keydown', (e) => {
+    if (e.ctrlKey || e.metaKey || e.altKey) return;
+    const c = editorState.cursor;
+    const step = e.shiftKey ? KEY_STEP_LARGE : KEY_STEP;
+    const move = (dx: number, dy: number): void => {
+      c.x = Math.min(CANVAS_UNITS.width, Math.max(0, c.x + dx));
+      c.y = Math.min(CANVAS_UNITS.height, Math.max(0, c.y + dy));
+      editorState.cursorShown = true;
+      keyboardDraft();
+      paint();
+    };
+    switch (e.key) {
+      case 'ArrowLeft': move(-step, 0); break;
+      case 'ArrowRight': move(step, 0); break;
+      case 'ArrowUp': move(0, -step); break;
+      case 'ArrowDown': move(0, step); break;
+      case 'Enter':
+      case ' ':
+        editorState.cursorShown = true;
+        pressCanvas(c.x, c.y);
+        keyboardDraft();
+        paint();
+        announce(summary());
+        break;
+      case 'Delete':
+      case 'Backspace':
+        removeAt(c.x, c.y);
+        announce(summary());
+        break;
+      case 'Escape':
+        if (!menu.hidden) closeTypeMenu();
+        else if (editorState.editable) {
+          editorState.editable = null;
+          editorState.draft = null;
+          paint();
+        } else return;
+        break;
+      default:
+        return;
+    }
+    e.preventDefault();
+  });
+  canvas.addEventListener('focus', () => {
+    if (!canvas.matches(':focus-visible')) return;
+    editorState.cursorShown = true;
+    keyboardDraft();
+    paint();
+  });
+  canvas.addEventListener('blur', () => {
+    if (!editorState.cursorShown) return;
+    editorState.cursorShown = false;
+    if (!dragging()) editorState.draft = null;
+    paint();
+  });
+
+  document.addEventListener('keydown', (e) => {
+    const target = e.target;
+    // A text field keeps its own undo of what is typed in it.
+    const typing = target instanceof HTMLInputElement && target.type === 'text';
+    if ((e.ctrlKey || e.metaKey) && !e.altKey && !typing) {
+      const key = e.key.toLowerCase();
+      if (key === 'z' && !e.shiftKey) {
+        e.preventDefault();
+        history(undoChange);
+      } else if (key === 'y' || (key === 'z' && e.shiftKey)) {
+        e.preventDefault();
+        history(redoChange);
+      }
+    } else if (e.key === 'Escape' && !menu.hidden) {
+      closeTypeMenu();
+    }
+  });
+
+  // A field that holds no number says so at once, and which value the search would take.
+  for (const field of ['TproximityUnit', 'TangleTolerance'] as const) {
+    const box = input(field);
+    const warning = document.getElementById(`${field}Warning`);
+    if (!box || !warning) continue;
+    const check = (): void => {
+      const used = fieldFallback(field, box.value);
+      warning.hidden = used === null;
+      warning.textContent = used === null ? '' : t.fieldWarning(used);
+      box.setAttribute('aria-invalid', String(used !== null));
+    };
+    box.addEventListener('input', check);
+    check();
+  }
+
   document.getElementById('Ttopology')?.addEventListener('click', tickTopology);
   document.getElementById('Reset')?.addEventListener('click', clearCanvas);
   document.getElementById('languageLink')?.addEventListener('click', saveSketch);
-  if (restoreSketch()) repaint(canvas);
+  if (restoreSketch()) {
+    resetHistory(editorState);
+    paint();
+    for (const field of ['TproximityUnit', 'TangleTolerance']) input(field)?.dispatchEvent(new Event('input'));
+  }
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
@@ -254,5 +531,7 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   // The secondary button removes shapes, so the page shows no context menu.
   document.addEventListener('contextmenu', (e) => e.preventDefault());
   window.exportGeometries = () => exportGeometries();
+  // The popup asks this first: false when the screen asked the user something instead.
+  window.readyToSearch = () => readyToSearch();
   window.addEventListener('load', start);
 }

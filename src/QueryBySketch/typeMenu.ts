@@ -39,11 +39,29 @@ const fetchPost: PostForm = async (path, body, contentType) => {
 let view: TypeMenuView | null = null;
 let post: PostForm = fetchPost;
 let latestRequest = 0;
+/** The names of each kind's latest reply, for the shape list's choices. */
+const knownNames = new Map<GeometryKind, string[]>();
 
 export function startTypeMenu(menuView: TypeMenuView, transport: PostForm = fetchPost): void {
   view = menuView;
   post = transport;
   latestRequest = 0;
+  knownNames.clear();
+}
+
+const namesOf = (text: string): string[] => text.split(';').slice(0, -1);
+
+/** The type names of a kind from its latest reply, if one came. */
+export function typeNames(kind: GeometryKind): string[] | undefined {
+  return knownNames.get(kind);
+}
+
+/** Asks for the type names of a kind without opening the menu (the shape list's choices). */
+export function fetchTypeNames(kind: GeometryKind): Promise<string[]> {
+  return post(TYPE_LIST_PATH, `finalQuery=${typeListQueries[shapeKinds[kind]]}`, FORM_TYPE).then((text) => {
+    knownNames.set(kind, namesOf(text));
+    return namesOf(text);
+  });
 }
 
 function viewOf(): TypeMenuView {
@@ -58,6 +76,7 @@ export function requestDatabaseIdList(kind: GeometryKind, x: number, y: number):
   post(TYPE_LIST_PATH, `finalQuery=${typeListQueries[shapeKinds[kind]]}`, FORM_TYPE)
     .then(
       (text) => {
+        knownNames.set(kind, namesOf(text));
         if (request !== latestRequest) return;
         createSelection(text.split(';'), x + MENU_OFFSET.x, y + MENU_OFFSET.y);
       },
@@ -85,6 +104,11 @@ export function createSelection(pieces: string[], left: number, top: number): vo
   const names = pieces.slice(0, -1);
   for (const name of names) menu.add(name, name);
   menu.show(left, top, Math.min(MAX_MENU_ROWS, names.length));
+}
+
+/** Hides the menu without a choice (Escape, or its shape undone). */
+export function closeTypeMenu(): void {
+  view?.hide();
 }
 
 /** A press on the menu: hides it and labels the target with the chosen type, if any. */

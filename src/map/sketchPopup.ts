@@ -14,6 +14,7 @@ export const SEARCH_LABELS: Record<string, string> = { el: 'Αναζήτηση!'
 
 interface SketchWindow extends Window {
   exportGeometries?: () => void;
+  readyToSearch?: () => boolean;
 }
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -40,9 +41,14 @@ export function setupSketchPopup(): void {
   dialog.addEventListener('click', (e) => {
     if (e.target === dialog) dialog.close();
   });
-  // Where the popup fills a phone's screen there is no outside to tap.
   byId('sketchCloseButton').addEventListener('click', () => dialog.close());
   byId('sketchSearchButton').addEventListener('click', () => {
+    // The sketch page may ask first (a shape without a type, a sketch too large): the popup stays.
+    try {
+      if ((frame.contentWindow as SketchWindow | null)?.readyToSearch?.() === false) return;
+    } catch {
+      // a page of another origin in the frame: search as before
+    }
     try {
       const sketch = frame.contentWindow as SketchWindow | null;
       if (typeof sketch?.exportGeometries === 'function') sketch.exportGeometries();

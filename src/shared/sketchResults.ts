@@ -60,3 +60,6 @@ export interface FeatureAtAnswer {
     kindGR: string;
   } | null;
 }
+
+/** Longest view text the map server accepts, in characters after the escapes are removed. */
+export const maxViewTextLength = 64 * 1024;

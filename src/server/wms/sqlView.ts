@@ -14,9 +14,10 @@
 // result query (the two fixed texts of an empty sketch or kind among them) runs as written.
 import { sketchTables as mappedTables } from '../../shared/sketchLabels.js';
 import { readView, type SketchView } from '../../shared/sketchConditions.js';
+import { maxViewTextLength } from '../../shared/sketchResults.js';
 
-/** Longest view text accepted, in characters (a sketch of a dozen shapes stays far below). */
-export const maxViewTextLength = 64 * 1024;
+/** Longest view text accepted, in characters (the sketch screen warns before a search past it). */
+export { maxViewTextLength };
 
 /** The tables of the type mapping, written between double quotes, case as they are. */
 export const sketchTables: readonly string[] = mappedTables;
