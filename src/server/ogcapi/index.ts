@@ -10,7 +10,7 @@ import { limitsOf } from '../limits.js';
 import { DbTimeoutError, DbUnavailableError } from '../db/types.js';
 import { WmsError } from '../wms/errors.js';
 import { corsHeaders, preflight } from '../wms/cors.js';
-import { normalisePublicUrl, serviceAddress, addressHeaders } from '../wms/publicAddress.js';
+import { normalisePublicUrl, serviceAddress, addressHeaders, proxyTrust } from '../wms/publicAddress.js';
 import { regionBox } from '../wms/extents.js';
 import { bodyOf, BadRequest, resultsBodyLimit, resultViews, viewTextsOf } from '../sketchResults/request.js';
 import { extentOf, viewOutcome, type ResultsContext } from '../sketchResults/views.js';
@@ -61,12 +61,16 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
   const searches = new SearchStore({ maxSearches: options.maxSearches ?? 1000, maxChars: options.maxSearchChars ?? 32 * 1024 * 1024 });
   const extents = new TableExtents(appCtx.dbs.site, limits.featuresTimeoutMs);
   const inProgress = new Map<string, number>();
+  const trusted = proxyTrust(appCtx.settings?.trustedProxies);
 
   /** The service's public address, as the request reached it (a set public address wins). */
   const baseOf = (req: FastifyRequest) => {
     const local = req.socket?.localAddress ?? '127.0.0.1';
     const localHost = `${local.includes(':') ? `[${local}]` : local}:${req.socket?.localPort ?? 80}`;
-    return serviceAddress({ headers: req.headers, protocol: req.protocol, path: ogcApiPath, localHost }, publicUrl);
+    // forwarding headers count only from a trusted proxy; the socket's own scheme otherwise
+    const fromProxy = trusted(req.socket?.remoteAddress);
+    const protocol = fromProxy ? req.protocol : (req.socket as { encrypted?: boolean } | undefined)?.encrypted ? 'https' : 'http';
+    return serviceAddress({ headers: req.headers, protocol, path: ogcApiPath, localHost, fromProxy }, publicUrl);
   };
 
   // JSON is UTF-8 by definition: the types go out as registered, without parameters added
