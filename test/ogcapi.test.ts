@@ -416,10 +416,10 @@ describe('the bounds of the features service', () => {
     return { db, waiting, fail: (e: Error) => (failWith = e), release: () => waiting.splice(0).forEach((r) => r()) };
   }
 
-  async function serverOn(db: Queryable, limits: Partial<typeof defaultLimits>) {
+  async function serverOn(db: Queryable, limits: Partial<typeof defaultLimits>, trustedProxies: string[] = []) {
     const app = Fastify();
     await app.register(formbody);
-    const ctx = { settings: { limits }, dbs: { site: db, types: db, views: db } } as unknown as AppContext;
+    const ctx = { settings: { limits, trustedProxies }, dbs: { site: db, types: db, views: db } } as unknown as AppContext;
     await registerOgcApi(app, ctx, {} as MapDeps);
     return app;
   }
@@ -456,11 +456,15 @@ describe('the bounds of the features service', () => {
     await app.close();
   });
 
-  it('names the address a proxy forwards in every link', async () => {
+  it.each([
+    { peer: 'a trusted proxy', trusted: ['127.0.0.1'], link: /^https:\/\/maps\.example\.org\/natura\/ogcapi(\/|$)/ },
+    { peer: 'any other client', trusted: [], link: /^http:\/\/inner\.host\/ogcapi(\/|$)/ },
+  ])('names the address that $peer forwards in every link only when it is trusted', async ({ trusted, link }) => {
     const s = standIn();
-    const app = await serverOn(s.db, {});
-    const r = await app.inject({ url: '/ogcapi', headers: { 'x-forwarded-host': 'maps.example.org', 'x-forwarded-proto': 'https', 'x-forwarded-prefix': '/natura' } });
-    for (const l of r.json().links as Link[]) expect(l.href).toMatch(/^https:\/\/maps\.example\.org\/natura\/ogcapi(\/|$)/);
+    const app = await serverOn(s.db, {}, trusted);
+    const headers = { host: 'inner.host', 'x-forwarded-host': 'maps.example.org', 'x-forwarded-proto': 'https', 'x-forwarded-prefix': '/natura' };
+    const r = await app.inject({ url: '/ogcapi', remoteAddress: '127.0.0.1', headers });
+    for (const l of r.json().links as Link[]) expect(l.href).toMatch(link);
     await app.close();
   });
 });
