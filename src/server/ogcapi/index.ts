@@ -17,7 +17,7 @@ import { extentOf, viewOutcome, type ResultsContext } from '../sketchResults/vie
 import { crs84, offeredCrs, type OfferedCrs } from './crs.js';
 import { findCollection, tableCollections, tableGeometryType, viewCollectionId, viewCollectionTitle, type CollectionRef } from './collections.js';
 import { bboxOf, checkDatetime, crsOf, formatOf, OgcError, pagingOf, readQuery, type Format, type Params } from './params.js';
-import { tableItem, tableItems, viewFeatures, viewMatches, type GeoFeature, type ItemsQuery } from './items.js';
+import { featureText, tableItem, tableItems, viewFeatures, viewMatches, type GeoFeature, type ItemsQuery } from './items.js';
 import { openApiDocument, openApiType } from './openapi.js';
 import { SearchStore } from './searches.js';
 import { TableExtents } from './extents.js';
@@ -165,8 +165,8 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
 
   const featuresType = (f: Format | undefined) => (f === 'json' ? jsonType : geoJsonType);
 
-  const sendFeatures = (reply: FastifyReply, f: Format | undefined, crs: OfferedCrs, body: unknown, cache: string) =>
-    send(reply.header('Content-Crs', `<${crs.uri}>`).header('Cache-Control', cache), featuresType(f), body);
+  const sendFeatures = (reply: FastifyReply, f: Format | undefined, crs: OfferedCrs, text: string, cache: string) =>
+    reply.header('Content-Crs', `<${crs.uri}>`).header('Cache-Control', cache).header('Content-Type', featuresType(f)).header('X-Content-Type-Options', 'nosniff').send(Buffer.from(text));
 
   const cacheOf = (c: CollectionRef) => (c.kind === 'table' ? 'public, max-age=60' : 'private, max-age=60');
 
@@ -249,7 +249,9 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     }
     const id = c.kind === 'table' ? c.collection.id : viewCollectionId(c.search, c.view);
     const links = pageLinks(base, id, params, q.paging.offset, features.length, matched, q.paging.limit, f);
-    return sendFeatures(reply, f, q.crs, { type: 'FeatureCollection', timeStamp: new Date().toISOString(), numberMatched: matched, numberReturned: features.length, features, links }, cacheOf(c));
+    const head = JSON.stringify({ type: 'FeatureCollection', timeStamp: new Date().toISOString(), numberMatched: matched, numberReturned: features.length });
+    const text = `${head.slice(0, -1)},"features":[${features.map((x) => featureText(x)).join(',')}],"links":${JSON.stringify(links)}}`;
+    return sendFeatures(reply, f, q.crs, text, cacheOf(c));
   }, true));
 
   app.get(`${ogcApiPath}/collections/:collectionId/items/:featureId`, route(async (req, reply, base) => {
@@ -273,7 +275,7 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
       { href: `${href}/items/${n}${params.size ? `?${new URLSearchParams([...params]).toString()}` : ''}`, rel: 'self', type: featuresType(f), title: 'this feature' },
       { href, rel: 'collection', type: jsonType, title: 'the collection' },
     ];
-    return sendFeatures(reply, f, crs, { ...found, links }, cacheOf(c));
+    return sendFeatures(reply, f, crs, featureText(found, links), cacheOf(c));
   }, true));
 
   // keeps a search's three texts (form or JSON: alpha, beta, gamma, as the sketch routes take them)

@@ -20,10 +20,18 @@ export interface ItemsQuery {
 }
 
 export interface GeoFeature {
-  type: 'Feature';
   id: number;
-  geometry: unknown;
+  /** the geometry's GeoJSON text as the database wrote it: passed on as it is, never parsed */
+  geometry: string;
   properties: Record<string, unknown>;
+}
+
+/**
+ * A feature as GeoJSON text, with links when given. The geometry goes in as the database wrote it:
+ * reading and writing again the coordinates of large polygons would cost more than the query.
+ */
+export function featureText(f: GeoFeature, links?: unknown): string {
+  return `{"type":"Feature","id":${JSON.stringify(f.id)},"geometry":${f.geometry},"properties":${JSON.stringify(f.properties)}${links ? `,"links":${JSON.stringify(links)}` : ''}}`;
 }
 
 export interface ItemsPage {
@@ -86,8 +94,8 @@ export interface DbOptions {
   timeoutMs: number;
 }
 
-function feature(id: number, geometry: string | unknown, properties: Record<string, unknown>): GeoFeature {
-  return { type: 'Feature', id, geometry: typeof geometry === 'string' ? (JSON.parse(geometry) as unknown) : geometry, properties };
+function feature(id: number, geometry: string, properties: Record<string, unknown>): GeoFeature {
+  return { id, geometry, properties };
 }
 
 type Row = Record<string, unknown> & { gid: number; geometry: string };
