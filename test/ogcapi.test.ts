@@ -191,6 +191,12 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
       const page = (await r.json()) as Json;
       expect(linkOf(page, 'self')?.type).toBe(type);
       expect(linkOf(page, 'next')?.href).toContain(query.slice(1));
+      // the same page in the other type, and it is served as that type
+      const other = linkOf(page, 'alternate')!;
+      expect(other.type).toBe(type === 'application/json' ? 'application/geo+json' : 'application/json');
+      const alt = await fetch(other.href);
+      expect(alt.headers.get('content-type')).toBe(other.type);
+      expect(((await alt.json()) as Json).features).toEqual(page.features);
     });
 
     it('gives each item by its id, the same as in its page, and 404 for ids that are none', async () => {
@@ -200,6 +206,7 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
         expect({ ...item, links: undefined }).toEqual({ ...f, links: undefined });
         expect(linkOf(item, 'self')?.href).toBe(`${base()}/collections/sites/items/${f.id}`);
         expect(linkOf(item, 'collection')?.href).toBe(`${base()}/collections/sites`);
+        expect(linkOf(item, 'alternate')).toMatchObject({ href: `${base()}/collections/sites/items/${f.id}?f=json`, type: 'application/json' });
         expect(Object.keys(item.properties)).toEqual(['code', 'name_latin', 'sitetype', 'hectares']);
       }
       for (const bad of ['999999', '0', 'abc', '1.0', '-1', '01', '2147483648', '99999999999']) {

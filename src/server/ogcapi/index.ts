@@ -170,6 +170,17 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
 
   const cacheOf = (c: CollectionRef) => (c.kind === 'table' ? 'public, max-age=60' : 'private, max-age=60');
 
+  /** The document as asked for (self), and the same in the other type features are served in (alternate). */
+  const selfAndAlternate = (path: string, params: Params, f: Format | undefined, title: string): Link[] => {
+    const query = (q: URLSearchParams) => (q.size ? `?${q.toString()}` : '');
+    const other = new URLSearchParams([...params]);
+    other.set('f', f === 'json' ? 'geojson' : 'json');
+    return [
+      { href: `${path}${query(new URLSearchParams([...params]))}`, rel: 'self', type: featuresType(f), title },
+      { href: `${path}${query(other)}`, rel: 'alternate', type: featuresType(f === 'json' ? 'geojson' : 'json'), title: `${title} as ${f === 'json' ? 'GeoJSON' : 'JSON'}` },
+    ];
+  };
+
   const pageLinks = (base: string, id: string, params: Params, offset: number, returned: number, matched: number, limit: number, f: Format | undefined): Link[] => {
     const href = (o: number) => {
       const q = new URLSearchParams([...params].filter(([k]) => k !== 'offset' && k !== 'limit'));
@@ -179,7 +190,7 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     };
     const type = featuresType(f);
     const links: Link[] = [
-      { href: `${base}/collections/${id}/items${params.size ? `?${new URLSearchParams([...params]).toString()}` : ''}`, rel: 'self', type, title: 'this page' },
+      ...selfAndAlternate(`${base}/collections/${id}/items`, params, f, 'this page'),
       { href: `${base}/collections/${id}`, rel: 'collection', type: jsonType, title: 'the collection' },
     ];
     if (offset + returned < matched) links.push({ href: href(offset + limit), rel: 'next', type, title: 'the next page' });
@@ -272,7 +283,7 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     const id = c.kind === 'table' ? c.collection.id : viewCollectionId(c.search, c.view);
     const href = `${base}/collections/${id}`;
     const links: Link[] = [
-      { href: `${href}/items/${n}${params.size ? `?${new URLSearchParams([...params]).toString()}` : ''}`, rel: 'self', type: featuresType(f), title: 'this feature' },
+      ...selfAndAlternate(`${href}/items/${n}`, params, f, 'this feature'),
       { href, rel: 'collection', type: jsonType, title: 'the collection' },
     ];
     return sendFeatures(reply, f, crs, featureText(found, links), cacheOf(c));
