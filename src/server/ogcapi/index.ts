@@ -121,15 +121,20 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
   const collectionOf = (req: FastifyRequest): CollectionRef => {
     const id = (req.params as { collectionId: string }).collectionId;
     const c = findCollection(id);
-    if (!c || (c.kind === 'view' && !searches.get(c.search))) {
-      throw new OgcError(404, 'NotFound', c ? `the search ${c.kind === 'view' ? c.search : ''} is not kept here (any more): post its texts to ${ogcApiPath}/searches again` : `there is no collection ${id.slice(0, 80)}`);
-    }
+    if (!c) throw new OgcError(404, 'NotFound', `there is no collection ${id.slice(0, 80)}`);
+    if (c.kind === 'view') textsOf(c);
     return c;
+  };
+
+  const textsOf = (c: Extract<CollectionRef, { kind: 'view' }>) => {
+    const kept = searches.get(c.search);
+    if (!kept) throw new OgcError(404, 'NotFound', `the search ${c.search} is not kept here (any more): post its texts to ${ogcApiPath}/searches again`);
+    return kept.texts;
   };
 
   /** A view's kept result, run as the map server runs it when it is not in memory. */
   const viewResult = async (c: Extract<CollectionRef, { kind: 'view' }>, req: FastifyRequest) => {
-    const texts = searches.get(c.search)!.texts;
+    const texts = textsOf(c);
     const outcome = await viewOutcome(results, c.view, texts[c.view.key], { client: req.ip });
     if (outcome.status !== 'done') throw new OgcError(503, outcome.status === 'timeout' ? 'Timeout' : 'Unavailable', `the search's ${c.view.name} could not be read: ${outcome.message}`);
     return outcome;
