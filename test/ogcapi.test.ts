@@ -18,6 +18,8 @@ import type { MapDeps } from '../src/server/wms/getMap.js';
 import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import { GREEK_GRID_DEFINITION } from '../src/shared/projections.js';
 import { defaultLimits } from '../src/server/limits.js';
+import { ViewResultCache } from '../src/server/wms/viewCache.js';
+import { WmsError } from '../src/server/wms/errors.js';
 
 const CRS84 = 'http://www.opengis.net/def/crs/OGC/1.3/CRS84';
 const EPSG4326 = 'http://www.opengis.net/def/crs/EPSG/0/4326';
@@ -423,13 +425,41 @@ describe('the bounds of the features service', () => {
     return { db, waiting, fail: (e: Error) => (failWith = e), release: () => waiting.splice(0).forEach((r) => r()) };
   }
 
-  async function serverOn(db: Queryable, limits: Partial<typeof defaultLimits>) {
+  async function serverOn(db: Queryable, limits: Partial<typeof defaultLimits>, deps = {} as MapDeps) {
     const app = Fastify();
     await app.register(formbody);
     const ctx = { settings: { limits }, dbs: { site: db, types: db, views: db } } as unknown as AppContext;
-    await registerOgcApi(app, ctx, {} as MapDeps);
+    await registerOgcApi(app, ctx, deps);
     return app;
   }
+
+  it.each([
+    ['past its time', 'timeout', 'Timeout'],
+    ['past its rows', 'budget', 'Unavailable'],
+  ] as const)('answers 503 for a view that ran %s, and runs it no more while that is remembered', async (_name, reason, code) => {
+    let runs = 0;
+    const deps = {
+      cache: new ViewResultCache({ maxEntries: 10, maxBytes: 1e6, maxAgeMs: 60_000 }),
+      runner: {
+        run: async () => {
+          runs++;
+          throw new WmsError('NoApplicableCode', 'the view did not finish', undefined, reason);
+        },
+        scheduler: { join: () => {} },
+      },
+    } as unknown as MapDeps;
+    const app = await serverOn(standIn().db, {}, deps);
+    const kept = await app.inject({ method: 'POST', url: '/ogcapi/searches', payload: texts });
+    const id = (kept.json() as Json).id as string;
+    for (const path of [`/collections/search-${id}-points/items`, `/collections/search-${id}-points`, `/collections/search-${id}-points/items/1`]) {
+      const r = await app.inject({ url: `/ogcapi${path}` });
+      expect(r.statusCode, path).toBe(503);
+      expect(r.headers['retry-after']).toBe('1');
+      expect(r.json()).toMatchObject({ code, description: expect.stringContaining('the view did not finish') });
+    }
+    expect(runs).toBe(1);
+    await app.close();
+  });
 
   it('answers 429 to a client past its requests in progress, and serves it again once they end', async () => {
     const s = standIn();
