@@ -493,6 +493,22 @@ describe('the bounds of the features service', () => {
     await app.close();
   });
 
+  it.each([
+    ['every origin', ['*'], 'https://elsewhere.example', '*', 'Host'],
+    ['a listed origin', ['https://maps.example.org'], 'https://maps.example.org', 'https://maps.example.org', 'Origin, Host'],
+    ['an origin not listed', ['https://maps.example.org'], 'https://elsewhere.example', undefined, 'Origin, Host'],
+  ])('lets %s read the features and their system', async (_name, wmsCorsOrigins, origin, allowed, vary) => {
+    const s = standIn();
+    const app = Fastify();
+    await registerOgcApi(app, { settings: { wmsCorsOrigins }, dbs: { site: s.db, types: s.db, views: s.db } } as unknown as AppContext, {} as MapDeps);
+    const r = await app.inject({ url: '/ogcapi/conformance', headers: { origin } });
+    expect(r.headers['access-control-allow-origin']).toBe(allowed);
+    if (allowed) expect(r.headers['access-control-expose-headers']).toContain('Content-Crs');
+    // the answer depends on the origin where only some are let in, and on the address asked by
+    expect(String(r.headers.vary).startsWith(`${vary}, `)).toBe(true);
+    await app.close();
+  });
+
   it('names the address a proxy forwards in every link', async () => {
     const s = standIn();
     const app = await serverOn(s.db, {});

@@ -90,8 +90,9 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
 
   /** A route: CORS, the address it names, errors as JSON exceptions; `bounded` counts it against its client. */
   const route = (handler: Handler, bounded = false) => async (req: FastifyRequest, reply: FastifyReply) => {
-    corsHeaders(req, reply, origins);
-    if (!publicUrl) reply.header('Vary', addressHeaders);
+    // a page of another origin may read the answers and the system they are in
+    if (corsHeaders(req, reply, origins)) reply.header('Access-Control-Expose-Headers', 'Content-Crs, ETag');
+    if (!publicUrl) reply.header('Vary', [reply.getHeader('vary'), addressHeaders].filter(Boolean).join(', '));
     const client = req.ip;
     let counted = false;
     try {
