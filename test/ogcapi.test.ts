@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 import proj4 from 'proj4';
+import { spawnSync } from 'node:child_process';
 import { serverLegs } from './server.js';
 import { testDbLegs } from './db.js';
 import type { Db, Queryable } from '../src/server/db/types.js';
@@ -59,6 +60,10 @@ function points(g: Json): number[][] {
   const walk = (c: unknown): number[][] => (typeof (c as unknown[])[0] === 'number' ? [c as number[]] : (c as unknown[]).flatMap(walk));
   return walk(g.coordinates);
 }
+
+/** A python that has openapi-spec-validator (Debian: python3-openapi-spec-validator), if any. */
+const specPython = ['/usr/bin/python3', 'python3'].find((p) => spawnSync(p, ['-c', 'import openapi_spec_validator'], { stdio: 'ignore' }).status === 0);
+if (!specPython) console.warn('OpenAPI validation skipped: no python3 can import openapi_spec_validator (apt-get install python3-openapi-spec-validator)');
 
 const dbLegs = new Map(testDbLegs({ readOnly: true }).map((l) => [l.leg, l.open]));
 
@@ -120,6 +125,13 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
       }
       expect(doc.components.parameters.limit.schema).toMatchObject({ minimum: 1, maximum: defaultLimits.featuresMaxLimit, default: 10 });
     });
+  });
+
+  it.skipIf(!specPython)('serves an OpenAPI definition that openapi-spec-validator finds valid', async () => {
+    const doc = await (await get('/api')).text();
+    const r = spawnSync(specPython!, ['-c', 'import json, sys\nfrom openapi_spec_validator import validate\nvalidate(json.load(sys.stdin))'], { input: doc, encoding: 'utf8' });
+    expect(r.stderr.split('\n').filter(Boolean).at(-1) ?? '', 'the validator\'s last words').toBe('');
+    expect(r.status).toBe(0);
   });
 
   describe('collections', () => {
