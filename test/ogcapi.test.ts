@@ -374,14 +374,14 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
       expect(((await again.json()) as Json).id).toBe(kept.id);
     });
 
-    it.each(views)('serves the %s view: every row its text finds, paged, each with its table, key and name', async (view, table) => {
+    it.each(views)('serves the %s view: every row its text finds, paged by table and key, each with its name', async (view, table) => {
       const id = `search-${kept.id}-${view}`;
       const collection = await json(`/collections/${id}`);
       expect(collection).toMatchObject({ id, itemType: 'feature', crs: [CRS84, EPSG4326, GRID] });
       expect(linkOf(collection, 'items')?.href).toBe(`${base()}/collections/${id}/items`);
       const expected = await inRegion(table);
       const gids: number[] = [];
-      const positions: number[] = [];
+      const featureIds: string[] = [];
       let href: string | undefined = `${base()}/collections/${id}/items?limit=8`;
       while (href) {
         const page = (await (await fetch(href)).json()) as Json;
@@ -390,17 +390,19 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
         for (const f of page.features as Json[]) {
           expect(f.properties).toMatchObject({ view, table, name: expect.any(String) });
           gids.push(f.properties.gid);
-          positions.push(f.id);
+          featureIds.push(f.id);
         }
         href = linkOf(page, 'next')?.href;
       }
-      expect(gids.sort((a, b) => a - b)).toEqual(expected);
-      expect(positions).toEqual(expected.map((_, k) => k + 1));
-      // an item by its id is the feature at that place, in any system
-      const item = await json(`/collections/${id}/items/2?crs=${encodeURIComponent(GRID)}`);
-      const row = (await db.query<Json>(`SELECT ST_AsGeoJSON(ST_Transform(the_geom, 2100), 2, 0) AS g FROM "${table}" WHERE gid = $1`, [item.properties.gid])).rows[0]!;
+      // by key, whatever order the text's run gave them
+      expect(gids).toEqual(expected);
+      expect(featureIds).toEqual(expected.map((g) => `${table}.${g}`));
+      // an item by its id is that row, in any system
+      const item = await json(`/collections/${id}/items/${table}.${expected[1]}?crs=${encodeURIComponent(GRID)}`);
+      expect(item.properties.gid).toBe(expected[1]);
+      const row = (await db.query<Json>(`SELECT ST_AsGeoJSON(ST_Transform(the_geom, 2100), 2, 0) AS g FROM "${table}" WHERE gid = $1`, [expected[1]])).rows[0]!;
       expect(item.geometry).toEqual(JSON.parse(row.g));
-      expect((await get(`/collections/${id}/items/${expected.length + 1}`)).status).toBe(404);
+      for (const none of [`${table}.999999`, '2', `other.${expected[1]}`]) expect((await get(`/collections/${id}/items/${none}`)).status, none).toBe(404);
     });
 
     it('filters a view by a box as its features\' boxes meet it', async () => {

@@ -17,7 +17,7 @@ import { extentOf, viewOutcome, type ResultsContext } from '../sketchResults/vie
 import { crs84, offeredCrs, type OfferedCrs } from './crs.js';
 import { findCollection, tableCollections, tableGeometryType, viewCollectionId, viewCollectionTitle, type CollectionRef } from './collections.js';
 import { bboxOf, checkDatetime, crsOf, formatOf, OgcError, pagingOf, readQuery, type Format, type Params } from './params.js';
-import { featureText, tableItem, tableItems, viewFeatures, viewMatches, type GeoFeature, type ItemsQuery } from './items.js';
+import { featureText, tableItem, tableItems, viewFeatures, viewMatches, viewPosition, type GeoFeature, type ItemsQuery } from './items.js';
 import { openApiDocument, openApiType } from './openapi.js';
 import { SearchStore } from './searches.js';
 import { TableExtents } from './extents.js';
@@ -277,19 +277,21 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     const crs = crsOf(params, 'crs');
     const c = collectionOf(req);
     const fid = (req.params as { featureId: string }).featureId;
-    // keys are 32-bit integers
-    const n = /^[1-9][0-9]{0,9}$/.test(fid) && Number(fid) < 2 ** 31 ? Number(fid) : undefined;
     let found: GeoFeature | undefined;
-    if (n !== undefined && c.kind === 'table') found = await tableItem(c.collection, n, crs, db);
-    if (n !== undefined && c.kind === 'view') {
+    if (c.kind === 'table') {
+      // keys are 32-bit integers
+      const n = /^[1-9][0-9]{0,9}$/.test(fid) && Number(fid) < 2 ** 31 ? Number(fid) : undefined;
+      if (n !== undefined) found = await tableItem(c.collection, n, crs, db);
+    } else {
       const { result, sql } = await viewResult(c, req);
-      if (n <= result.packed.count) found = (await viewFeatures(result, [n - 1], sql, c.view, crs, db))[0];
+      const at = viewPosition(result, fid);
+      if (at !== undefined) found = (await viewFeatures(result, [at], sql, c.view, crs, db))[0];
     }
     if (!found) throw new OgcError(404, 'NotFound', `there is no feature ${fid.slice(0, 40)} in the collection`);
     const id = c.kind === 'table' ? c.collection.id : viewCollectionId(c.search, c.view);
     const href = `${base}/collections/${id}`;
     const links: Link[] = [
-      ...selfAndAlternate(`${href}/items/${n}`, params, f, 'this feature'),
+      ...selfAndAlternate(`${href}/items/${encodeURIComponent(String(found.id))}`, params, f, 'this feature'),
       { href, rel: 'collection', type: jsonType, title: 'the collection' },
     ];
     return sendFeatures(reply, f, crs, featureText(found, links), cacheOf(c));
