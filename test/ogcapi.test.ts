@@ -62,8 +62,8 @@ function points(g: Json): number[][] {
 }
 
 /** A python that has openapi-spec-validator (Debian: python3-openapi-spec-validator), if any. */
-const specPython = ['/usr/bin/python3', 'python3'].find((p) => spawnSync(p, ['-c', 'import openapi_spec_validator'], { stdio: 'ignore' }).status === 0);
-if (!specPython) console.warn('OpenAPI validation skipped: no python3 can import openapi_spec_validator (apt-get install python3-openapi-spec-validator)');
+const validatorPython = ['/usr/bin/python3', 'python3'].find((p) => spawnSync(p, ['-c', 'import openapi_spec_validator'], { stdio: 'ignore' }).status === 0);
+if (!validatorPython) console.warn('OpenAPI validation skipped: no python3 can import openapi_spec_validator (apt-get install python3-openapi-spec-validator)');
 
 const dbLegs = new Map(testDbLegs({ readOnly: true }).map((l) => [l.leg, l.open]));
 
@@ -127,9 +127,9 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
     });
   });
 
-  it.skipIf(!specPython)('serves an OpenAPI definition that openapi-spec-validator finds valid', async () => {
+  it.skipIf(!validatorPython)('serves an OpenAPI definition that openapi-spec-validator finds valid', async () => {
     const doc = await (await get('/api')).text();
-    const r = spawnSync(specPython!, ['-c', 'import json, sys\nfrom openapi_spec_validator import validate\nvalidate(json.load(sys.stdin))'], { input: doc, encoding: 'utf8' });
+    const r = spawnSync(validatorPython!, ['-c', 'import json, sys\nfrom openapi_spec_validator import validate\nvalidate(json.load(sys.stdin))'], { input: doc, encoding: 'utf8' });
     expect(r.stderr.split('\n').filter(Boolean).at(-1) ?? '', 'the validator\'s last words').toBe('');
     expect(r.status).toBe(0);
   });
