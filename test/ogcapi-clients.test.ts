@@ -106,12 +106,12 @@ describe.skipIf(!hasOwslib)('OWSLib', () => {
   });
 
   it('pages through a table and a search view to the last feature, as the next links lead', async () => {
-    const cases: [string, number[]][] = [
+    const cases: [string, (number | string)[]][] = [
       ['settlements', await gids('SELECT gid FROM oikismoi_talvo ORDER BY gid')],
-      [`search-${search}-points`, (await inRegion('oikismoi_talvo')).map((_, k) => k + 1)],
+      [`search-${search}-points`, (await inRegion('oikismoi_talvo')).map((g) => `oikismoi_talvo.${g}`)],
     ];
     for (const [id, expected] of cases) {
-      const { pages, ids } = report.pages[id] as { pages: Json[]; ids: number[] };
+      const { pages, ids } = report.pages[id] as { pages: Json[]; ids: (number | string)[] };
       expect(ids, id).toEqual(expected);
       expect(pages.length).toBe(Math.ceil(expected.length / 7));
       for (const p of pages) expect(p).toMatchObject({ matched: expected.length, returned: p.features });
@@ -198,7 +198,8 @@ describe.skipIf(qgisMissing !== undefined)('QGIS', () => {
     expect(report.settlements.names).toEqual(names);
     expect(report.sites).toMatchObject({ valid: true, count: counts.sites, read: counts.sites, fields: ['code', 'name_latin', 'sitetype', 'hectares'], geometry_ok: true });
     const lines = (await inRegion('Beta')).length;
-    expect(report[`search-${search}-lines`]).toMatchObject({ valid: true, read: lines, fields: ['view', 'table', 'gid', 'name', 'label'] });
+    // a view's ids ("Beta.7") are no numbers: QGIS keeps them in a field of their own
+    expect(report[`search-${search}-lines`]).toMatchObject({ valid: true, read: lines, fields: ['id', 'view', 'table', 'gid', 'name', 'label'] });
   });
 
   it('reads what the map canvas shows for a box', async () => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 import proj4 from 'proj4';
+import { spawnSync } from 'node:child_process';
 import { serverLegs } from './server.js';
 import { testDbLegs } from './db.js';
 import type { Db, Queryable } from '../src/server/db/types.js';
@@ -18,6 +19,8 @@ import type { MapDeps } from '../src/server/wms/getMap.js';
 import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import { GREEK_GRID_DEFINITION } from '../src/shared/projections.js';
 import { defaultLimits } from '../src/server/limits.js';
+import { ViewResultCache } from '../src/server/wms/viewCache.js';
+import { WmsError } from '../src/server/wms/errors.js';
 
 const CRS84 = 'http://www.opengis.net/def/crs/OGC/1.3/CRS84';
 const EPSG4326 = 'http://www.opengis.net/def/crs/EPSG/0/4326';
@@ -57,6 +60,10 @@ function points(g: Json): number[][] {
   const walk = (c: unknown): number[][] => (typeof (c as unknown[])[0] === 'number' ? [c as number[]] : (c as unknown[]).flatMap(walk));
   return walk(g.coordinates);
 }
+
+/** A python that has openapi-spec-validator (Debian: python3-openapi-spec-validator), if any. */
+const validatorPython = ['/usr/bin/python3', 'python3'].find((p) => spawnSync(p, ['-c', 'import openapi_spec_validator'], { stdio: 'ignore' }).status === 0);
+if (!validatorPython) console.warn('OpenAPI validation skipped: no python3 can import openapi_spec_validator (apt-get install python3-openapi-spec-validator)');
 
 const dbLegs = new Map(testDbLegs({ readOnly: true }).map((l) => [l.leg, l.open]));
 
@@ -118,6 +125,13 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
       }
       expect(doc.components.parameters.limit.schema).toMatchObject({ minimum: 1, maximum: defaultLimits.featuresMaxLimit, default: 10 });
     });
+  });
+
+  it.skipIf(!validatorPython)('serves an OpenAPI definition that openapi-spec-validator finds valid', async () => {
+    const doc = await (await get('/api')).text();
+    const r = spawnSync(validatorPython!, ['-c', 'import json, sys\nfrom openapi_spec_validator import validate\nvalidate(json.load(sys.stdin))'], { input: doc, encoding: 'utf8' });
+    expect(r.stderr.split('\n').filter(Boolean).at(-1) ?? '', 'the validator\'s last words').toBe('');
+    expect(r.status).toBe(0);
   });
 
   describe('collections', () => {
@@ -191,6 +205,12 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
       const page = (await r.json()) as Json;
       expect(linkOf(page, 'self')?.type).toBe(type);
       expect(linkOf(page, 'next')?.href).toContain(query.slice(1));
+      // the same page in the other type, and it is served as that type
+      const other = linkOf(page, 'alternate')!;
+      expect(other.type).toBe(type === 'application/json' ? 'application/geo+json' : 'application/json');
+      const alt = await fetch(other.href);
+      expect(alt.headers.get('content-type')).toBe(other.type);
+      expect(((await alt.json()) as Json).features).toEqual(page.features);
     });
 
     it('gives each item by its id, the same as in its page, and 404 for ids that are none', async () => {
@@ -200,6 +220,7 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
         expect({ ...item, links: undefined }).toEqual({ ...f, links: undefined });
         expect(linkOf(item, 'self')?.href).toBe(`${base()}/collections/sites/items/${f.id}`);
         expect(linkOf(item, 'collection')?.href).toBe(`${base()}/collections/sites`);
+        expect(linkOf(item, 'alternate')).toMatchObject({ href: `${base()}/collections/sites/items/${f.id}?f=json`, type: 'application/json' });
         expect(Object.keys(item.properties)).toEqual(['code', 'name_latin', 'sitetype', 'hectares']);
       }
       for (const bad of ['999999', '0', 'abc', '1.0', '-1', '01', '2147483648', '99999999999']) {
@@ -353,14 +374,14 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
       expect(((await again.json()) as Json).id).toBe(kept.id);
     });
 
-    it.each(views)('serves the %s view: every row its text finds, paged, each with its table, key and name', async (view, table) => {
+    it.each(views)('serves the %s view: every row its text finds, paged by table and key, each with its name', async (view, table) => {
       const id = `search-${kept.id}-${view}`;
       const collection = await json(`/collections/${id}`);
       expect(collection).toMatchObject({ id, itemType: 'feature', crs: [CRS84, EPSG4326, GRID] });
       expect(linkOf(collection, 'items')?.href).toBe(`${base()}/collections/${id}/items`);
       const expected = await inRegion(table);
       const gids: number[] = [];
-      const positions: number[] = [];
+      const featureIds: string[] = [];
       let href: string | undefined = `${base()}/collections/${id}/items?limit=8`;
       while (href) {
         const page = (await (await fetch(href)).json()) as Json;
@@ -369,17 +390,19 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
         for (const f of page.features as Json[]) {
           expect(f.properties).toMatchObject({ view, table, name: expect.any(String) });
           gids.push(f.properties.gid);
-          positions.push(f.id);
+          featureIds.push(f.id);
         }
         href = linkOf(page, 'next')?.href;
       }
-      expect(gids.sort((a, b) => a - b)).toEqual(expected);
-      expect(positions).toEqual(expected.map((_, k) => k + 1));
-      // an item by its id is the feature at that place, in any system
-      const item = await json(`/collections/${id}/items/2?crs=${encodeURIComponent(GRID)}`);
-      const row = (await db.query<Json>(`SELECT ST_AsGeoJSON(ST_Transform(the_geom, 2100), 2, 0) AS g FROM "${table}" WHERE gid = $1`, [item.properties.gid])).rows[0]!;
+      // by key, whatever order the text's run gave them
+      expect(gids).toEqual(expected);
+      expect(featureIds).toEqual(expected.map((g) => `${table}.${g}`));
+      // an item by its id is that row, in any system
+      const item = await json(`/collections/${id}/items/${table}.${expected[1]}?crs=${encodeURIComponent(GRID)}`);
+      expect(item.properties.gid).toBe(expected[1]);
+      const row = (await db.query<Json>(`SELECT ST_AsGeoJSON(ST_Transform(the_geom, 2100), 2, 0) AS g FROM "${table}" WHERE gid = $1`, [expected[1]])).rows[0]!;
       expect(item.geometry).toEqual(JSON.parse(row.g));
-      expect((await get(`/collections/${id}/items/${expected.length + 1}`)).status).toBe(404);
+      for (const none of [`${table}.999999`, '2', `other.${expected[1]}`]) expect((await get(`/collections/${id}/items/${none}`)).status, none).toBe(404);
     });
 
     it('filters a view by a box as its features\' boxes meet it', async () => {
@@ -416,13 +439,41 @@ describe('the bounds of the features service', () => {
     return { db, waiting, fail: (e: Error) => (failWith = e), release: () => waiting.splice(0).forEach((r) => r()) };
   }
 
-  async function serverOn(db: Queryable, limits: Partial<typeof defaultLimits>, trustedProxies: string[] = []) {
+  async function serverOn(db: Queryable, limits: Partial<typeof defaultLimits>, deps = {} as MapDeps, trustedProxies: string[] = []) {
     const app = Fastify();
     await app.register(formbody);
     const ctx = { settings: { limits, trustedProxies }, dbs: { site: db, types: db, views: db } } as unknown as AppContext;
-    await registerOgcApi(app, ctx, {} as MapDeps);
+    await registerOgcApi(app, ctx, deps);
     return app;
   }
+
+  it.each([
+    ['past its time', 'timeout', 'Timeout'],
+    ['past its rows', 'budget', 'Unavailable'],
+  ] as const)('answers 503 for a view that ran %s, and runs it no more while that is remembered', async (_name, reason, code) => {
+    let runs = 0;
+    const deps = {
+      cache: new ViewResultCache({ maxEntries: 10, maxBytes: 1e6, maxAgeMs: 60_000 }),
+      runner: {
+        run: async () => {
+          runs++;
+          throw new WmsError('NoApplicableCode', 'the view did not finish', undefined, reason);
+        },
+        scheduler: { join: () => {} },
+      },
+    } as unknown as MapDeps;
+    const app = await serverOn(standIn().db, {}, deps);
+    const kept = await app.inject({ method: 'POST', url: '/ogcapi/searches', payload: texts });
+    const id = (kept.json() as Json).id as string;
+    for (const path of [`/collections/search-${id}-points/items`, `/collections/search-${id}-points`, `/collections/search-${id}-points/items/1`]) {
+      const r = await app.inject({ url: `/ogcapi${path}` });
+      expect(r.statusCode, path).toBe(503);
+      expect(r.headers['retry-after']).toBe('1');
+      expect(r.json()).toMatchObject({ code, description: expect.stringContaining('the view did not finish') });
+    }
+    expect(runs).toBe(1);
+    await app.close();
+  });
 
   it('answers 429 to a client past its requests in progress, and serves it again once they end', async () => {
     const s = standIn();
@@ -457,11 +508,27 @@ describe('the bounds of the features service', () => {
   });
 
   it.each([
+    ['every origin', ['*'], 'https://elsewhere.example', '*', 'Host'],
+    ['a listed origin', ['https://maps.example.org'], 'https://maps.example.org', 'https://maps.example.org', 'Origin, Host'],
+    ['an origin not listed', ['https://maps.example.org'], 'https://elsewhere.example', undefined, 'Origin, Host'],
+  ])('lets %s read the features and their system', async (_name, wmsCorsOrigins, origin, allowed, vary) => {
+    const s = standIn();
+    const app = Fastify();
+    await registerOgcApi(app, { settings: { wmsCorsOrigins }, dbs: { site: s.db, types: s.db, views: s.db } } as unknown as AppContext, {} as MapDeps);
+    const r = await app.inject({ url: '/ogcapi/conformance', headers: { origin } });
+    expect(r.headers['access-control-allow-origin']).toBe(allowed);
+    if (allowed) expect(r.headers['access-control-expose-headers']).toContain('Content-Crs');
+    // the answer depends on the origin where only some are let in, and on the address asked by
+    expect(String(r.headers.vary).startsWith(`${vary}, `)).toBe(true);
+    await app.close();
+  });
+
+  it.each([
     { peer: 'a trusted proxy', trusted: ['127.0.0.1'], link: /^https:\/\/maps\.example\.org\/natura\/ogcapi(\/|$)/ },
     { peer: 'any other client', trusted: [], link: /^http:\/\/inner\.host\/ogcapi(\/|$)/ },
   ])('names the address that $peer forwards in every link only when it is trusted', async ({ trusted, link }) => {
     const s = standIn();
-    const app = await serverOn(s.db, {}, trusted);
+    const app = await serverOn(s.db, {}, undefined, trusted);
     const headers = { host: 'inner.host', 'x-forwarded-host': 'maps.example.org', 'x-forwarded-proto': 'https', 'x-forwarded-prefix': '/natura' };
     const r = await app.inject({ url: '/ogcapi', remoteAddress: '127.0.0.1', headers });
     for (const l of r.json().links as Link[]) expect(l.href).toMatch(link);

@@ -28,7 +28,7 @@ export function findOfferedCrs(text: string): OfferedCrs | undefined {
   const t = text.trim();
   const exact = offeredCrs.find((c) => c.uri === t);
   if (exact) return exact;
-  // the safe-CURIE form of Part 2 ([EPSG:2100]) and the URN form some clients write
+  // the safe-CURIE form ([EPSG:2100]) and the URN form some clients write
   const m = /^\[?(?:(EPSG):(4326|2100)|(OGC):(CRS84))\]?$/i.exec(t) ?? /^urn:ogc:def:crs:(EPSG)::(4326|2100)$|^urn:ogc:def:crs:(OGC):1\.3:(CRS84)$/i.exec(t);
   if (!m) return undefined;
   const code = (m[2] ?? m[4])!.toUpperCase();

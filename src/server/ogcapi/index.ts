@@ -17,7 +17,7 @@ import { extentOf, viewOutcome, type ResultsContext } from '../sketchResults/vie
 import { crs84, offeredCrs, type OfferedCrs } from './crs.js';
 import { findCollection, tableCollections, tableGeometryType, viewCollectionId, viewCollectionTitle, type CollectionRef } from './collections.js';
 import { bboxOf, checkDatetime, crsOf, formatOf, OgcError, pagingOf, readQuery, type Format, type Params } from './params.js';
-import { tableItem, tableItems, viewFeatures, viewMatches, type GeoFeature, type ItemsQuery } from './items.js';
+import { featureText, tableItem, tableItems, viewFeatures, viewMatches, viewPosition, type GeoFeature, type ItemsQuery } from './items.js';
 import { openApiDocument, openApiType } from './openapi.js';
 import { SearchStore } from './searches.js';
 import { TableExtents } from './extents.js';
@@ -94,8 +94,9 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
 
   /** A route: CORS, the address it names, errors as JSON exceptions; `bounded` counts it against its client. */
   const route = (handler: Handler, bounded = false) => async (req: FastifyRequest, reply: FastifyReply) => {
-    corsHeaders(req, reply, origins);
-    if (!publicUrl) reply.header('Vary', addressHeaders);
+    // a page of another origin may read the answers and the system they are in
+    if (corsHeaders(req, reply, origins)) reply.header('Access-Control-Expose-Headers', 'Content-Crs, ETag');
+    if (!publicUrl) reply.header('Vary', [reply.getHeader('vary'), addressHeaders].filter(Boolean).join(', '));
     const client = req.ip;
     let counted = false;
     try {
@@ -125,15 +126,20 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
   const collectionOf = (req: FastifyRequest): CollectionRef => {
     const id = (req.params as { collectionId: string }).collectionId;
     const c = findCollection(id);
-    if (!c || (c.kind === 'view' && !searches.get(c.search))) {
-      throw new OgcError(404, 'NotFound', c ? `the search ${c.kind === 'view' ? c.search : ''} is not kept here (any more): post its texts to ${ogcApiPath}/searches again` : `there is no collection ${id.slice(0, 80)}`);
-    }
+    if (!c) throw new OgcError(404, 'NotFound', `there is no collection ${id.slice(0, 80)}`);
+    if (c.kind === 'view') textsOf(c);
     return c;
+  };
+
+  const textsOf = (c: Extract<CollectionRef, { kind: 'view' }>) => {
+    const kept = searches.get(c.search);
+    if (!kept) throw new OgcError(404, 'NotFound', `the search ${c.search} is not kept here (any more): post its texts to ${ogcApiPath}/searches again`);
+    return kept.texts;
   };
 
   /** A view's kept result, run as the map server runs it when it is not in memory. */
   const viewResult = async (c: Extract<CollectionRef, { kind: 'view' }>, req: FastifyRequest) => {
-    const texts = searches.get(c.search)!.texts;
+    const texts = textsOf(c);
     const outcome = await viewOutcome(results, c.view, texts[c.view.key], { client: req.ip });
     if (outcome.status !== 'done') throw new OgcError(503, outcome.status === 'timeout' ? 'Timeout' : 'Unavailable', `the search's ${c.view.name} could not be read: ${outcome.message}`);
     return outcome;
@@ -169,10 +175,21 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
 
   const featuresType = (f: Format | undefined) => (f === 'json' ? jsonType : geoJsonType);
 
-  const sendFeatures = (reply: FastifyReply, f: Format | undefined, crs: OfferedCrs, body: unknown, cache: string) =>
-    send(reply.header('Content-Crs', `<${crs.uri}>`).header('Cache-Control', cache), featuresType(f), body);
+  const sendFeatures = (reply: FastifyReply, f: Format | undefined, crs: OfferedCrs, text: string, cache: string) =>
+    reply.header('Content-Crs', `<${crs.uri}>`).header('Cache-Control', cache).header('Content-Type', featuresType(f)).header('X-Content-Type-Options', 'nosniff').send(Buffer.from(text));
 
   const cacheOf = (c: CollectionRef) => (c.kind === 'table' ? 'public, max-age=60' : 'private, max-age=60');
+
+  /** The document as asked for (self), and the same in the other type features are served in (alternate). */
+  const selfAndAlternate = (path: string, params: Params, f: Format | undefined, title: string): Link[] => {
+    const query = (q: URLSearchParams) => (q.size ? `?${q.toString()}` : '');
+    const other = new URLSearchParams([...params]);
+    other.set('f', f === 'json' ? 'geojson' : 'json');
+    return [
+      { href: `${path}${query(new URLSearchParams([...params]))}`, rel: 'self', type: featuresType(f), title },
+      { href: `${path}${query(other)}`, rel: 'alternate', type: featuresType(f === 'json' ? 'geojson' : 'json'), title: `${title} as ${f === 'json' ? 'GeoJSON' : 'JSON'}` },
+    ];
+  };
 
   const pageLinks = (base: string, id: string, params: Params, offset: number, returned: number, matched: number, limit: number, f: Format | undefined): Link[] => {
     const href = (o: number) => {
@@ -183,7 +200,7 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     };
     const type = featuresType(f);
     const links: Link[] = [
-      { href: `${base}/collections/${id}/items${params.size ? `?${new URLSearchParams([...params]).toString()}` : ''}`, rel: 'self', type, title: 'this page' },
+      ...selfAndAlternate(`${base}/collections/${id}/items`, params, f, 'this page'),
       { href: `${base}/collections/${id}`, rel: 'collection', type: jsonType, title: 'the collection' },
     ];
     if (offset + returned < matched) links.push({ href: href(offset + limit), rel: 'next', type, title: 'the next page' });
@@ -253,7 +270,9 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     }
     const id = c.kind === 'table' ? c.collection.id : viewCollectionId(c.search, c.view);
     const links = pageLinks(base, id, params, q.paging.offset, features.length, matched, q.paging.limit, f);
-    return sendFeatures(reply, f, q.crs, { type: 'FeatureCollection', timeStamp: new Date().toISOString(), numberMatched: matched, numberReturned: features.length, features, links }, cacheOf(c));
+    const head = JSON.stringify({ type: 'FeatureCollection', timeStamp: new Date().toISOString(), numberMatched: matched, numberReturned: features.length });
+    const text = `${head.slice(0, -1)},"features":[${features.map((x) => featureText(x)).join(',')}],"links":${JSON.stringify(links)}}`;
+    return sendFeatures(reply, f, q.crs, text, cacheOf(c));
   }, true));
 
   app.get(`${ogcApiPath}/collections/:collectionId/items/:featureId`, route(async (req, reply, base) => {
@@ -262,22 +281,24 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     const crs = crsOf(params, 'crs');
     const c = collectionOf(req);
     const fid = (req.params as { featureId: string }).featureId;
-    // keys are 32-bit integers
-    const n = /^[1-9][0-9]{0,9}$/.test(fid) && Number(fid) < 2 ** 31 ? Number(fid) : undefined;
     let found: GeoFeature | undefined;
-    if (n !== undefined && c.kind === 'table') found = await tableItem(c.collection, n, crs, db);
-    if (n !== undefined && c.kind === 'view') {
+    if (c.kind === 'table') {
+      // keys are 32-bit integers
+      const n = /^[1-9][0-9]{0,9}$/.test(fid) && Number(fid) < 2 ** 31 ? Number(fid) : undefined;
+      if (n !== undefined) found = await tableItem(c.collection, n, crs, db);
+    } else {
       const { result, sql } = await viewResult(c, req);
-      if (n <= result.packed.count) found = (await viewFeatures(result, [n - 1], sql, c.view, crs, db))[0];
+      const at = viewPosition(result, fid);
+      if (at !== undefined) found = (await viewFeatures(result, [at], sql, c.view, crs, db))[0];
     }
     if (!found) throw new OgcError(404, 'NotFound', `there is no feature ${fid.slice(0, 40)} in the collection`);
     const id = c.kind === 'table' ? c.collection.id : viewCollectionId(c.search, c.view);
     const href = `${base}/collections/${id}`;
     const links: Link[] = [
-      { href: `${href}/items/${n}${params.size ? `?${new URLSearchParams([...params]).toString()}` : ''}`, rel: 'self', type: featuresType(f), title: 'this feature' },
+      ...selfAndAlternate(`${href}/items/${encodeURIComponent(String(found.id))}`, params, f, 'this feature'),
       { href, rel: 'collection', type: jsonType, title: 'the collection' },
     ];
-    return sendFeatures(reply, f, crs, { ...found, links }, cacheOf(c));
+    return sendFeatures(reply, f, crs, featureText(found, links), cacheOf(c));
   }, true));
 
   // keeps a search's three texts (form or JSON: alpha, beta, gamma, as the sketch routes take them)

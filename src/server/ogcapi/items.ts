@@ -20,10 +20,18 @@ export interface ItemsQuery {
 }
 
 export interface GeoFeature {
-  type: 'Feature';
-  id: number;
-  geometry: unknown;
+  id: number | string;
+  /** the geometry's GeoJSON text as the database wrote it: passed on as it is, never parsed */
+  geometry: string;
   properties: Record<string, unknown>;
+}
+
+/**
+ * A feature as GeoJSON text, with links when given. The geometry goes in as the database wrote it:
+ * reading and writing again the coordinates of large polygons would cost more than the query.
+ */
+export function featureText(f: GeoFeature, links?: unknown): string {
+  return `{"type":"Feature","id":${JSON.stringify(f.id)},"geometry":${f.geometry},"properties":${JSON.stringify(f.properties)}${links ? `,"links":${JSON.stringify(links)}` : ''}}`;
 }
 
 export interface ItemsPage {
@@ -86,8 +94,8 @@ export interface DbOptions {
   timeoutMs: number;
 }
 
-function feature(id: number, geometry: string | unknown, properties: Record<string, unknown>): GeoFeature {
-  return { type: 'Feature', id, geometry: typeof geometry === 'string' ? (JSON.parse(geometry) as unknown) : geometry, properties };
+function feature(id: number | string, geometry: string, properties: Record<string, unknown>): GeoFeature {
+  return { id, geometry, properties };
 }
 
 type Row = Record<string, unknown> & { gid: number; geometry: string };
@@ -136,14 +144,66 @@ async function gridBoxToLonLat(box: RequestBox, o: DbOptions): Promise<LonLatBox
 }
 
 /**
- * The positions of a view result's features that the box meets, in result order. The box is
+ * The order a view's features are served in, and their ids. Where the search tagged its features
+ * with their rows, they go by table and key and a feature's id is "table.gid": the same for a run
+ * of the same text later (a result ages out of memory and is run again, its rows perhaps in
+ * another order), so a client paging through it meets every feature once. Untagged results keep
+ * the order of their run, ids being places counted from 1.
+ */
+export interface ViewOrder {
+  /** result positions in serving order */
+  positions: Uint32Array;
+  /** serving rank of each result position */
+  rank: Uint32Array;
+  /** the position of each id (tagged results) */
+  byId?: Map<string, number>;
+}
+
+const orders = new WeakMap<ViewResult, ViewOrder>();
+
+export const refId = (ref: { table: string; gid: number }) => `${ref.table}.${ref.gid}`;
+
+export function viewOrder(result: ViewResult): ViewOrder {
+  const known = orders.get(result);
+  if (known) return known;
+  const n = result.packed.count;
+  const positions = Uint32Array.from({ length: n }, (_, i) => i);
+  // tagged results keep their feature objects, so reading the refs makes nothing
+  const refs = n > 0 && result.featureAt(0).ref ? Array.from({ length: n }, (_, i) => result.featureAt(i).ref) : undefined;
+  let byId: Map<string, number> | undefined;
+  if (refs?.every((r) => r !== undefined)) {
+    positions.sort((a, b) => {
+      const x = refs[a]!;
+      const y = refs[b]!;
+      return x.table < y.table ? -1 : x.table > y.table ? 1 : x.gid - y.gid;
+    });
+    byId = new Map(refs.map((r, i) => [refId(r!), i]));
+  }
+  const rank = new Uint32Array(n);
+  positions.forEach((p, k) => (rank[p] = k));
+  const order = { positions, rank, byId };
+  orders.set(result, order);
+  return order;
+}
+
+/**
+ * The positions of a view result's features that the box meets, in serving order. The box is
  * tested against each feature's bounding box, as the kept result indexes them.
  */
 export async function viewMatches(result: ViewResult, box: RequestBox | undefined, o: DbOptions): Promise<{ at(k: number): number; length: number }> {
-  if (!box) return { at: (k) => k, length: result.packed.count };
+  const { positions, rank } = viewOrder(result);
+  if (!box) return { at: (k) => positions[k]!, length: positions.length };
   const boxes = box.crs.srid === 2100 ? [await gridBoxToLonLat(box, o)].filter((b) => b !== undefined) : lonLatBoxes(box);
-  const found = [...new Set(boxes.flatMap((b) => result.index.search(...b)))].sort((x, y) => x - y);
+  const found = [...new Set(boxes.flatMap((b) => result.index.search(...b)))].sort((x, y) => rank[x]! - rank[y]!);
   return { at: (k) => found[k]!, length: found.length };
+}
+
+/** The result position of a feature id, or undefined. */
+export function viewPosition(result: ViewResult, id: string): number | undefined {
+  const { byId } = viewOrder(result);
+  if (byId) return byId.get(id);
+  const n = /^[1-9][0-9]{0,9}$/.test(id) ? Number(id) : 0;
+  return n >= 1 && n <= result.packed.count ? n - 1 : undefined;
 }
 
 /** A feature's geometry in longitude/latitude from what the view sent, for a row that was not found. */
@@ -161,9 +221,10 @@ function sentGeometry(f: Feature): unknown {
 /**
  * The features at the given result positions: each row's name and geometry from its table in
  * the answer's system; a feature whose row is not found keeps the geometry the view sent,
- * transformed by the database. Ids are the positions counted from 1.
+ * transformed by the database. Ids as viewOrder gives them.
  */
 export async function viewFeatures(result: ViewResult, positions: readonly number[], sql: string, view: ResultView, crs: OfferedCrs, o: DbOptions): Promise<GeoFeature[]> {
+  const { byId } = viewOrder(result);
   const features = positions.map((i) => result.featureAt(i));
   const refs = await refsOf(o.db, features, tablesOfView(sql, view.kind), o.timeoutMs);
   const byTable = new Map<string, number[]>();
@@ -187,7 +248,8 @@ export async function viewFeatures(result: ViewResult, positions: readonly numbe
   return features.map((_, k) => {
     const ref = refs[k];
     const row = ref && rows.get(`${ref.table}\u0000${ref.gid}`);
-    return feature(positions[k]! + 1, row ? row.geometry : transformed[k]!, {
+    const tagged = byId && features[k]!.ref;
+    return feature(tagged ? refId(tagged) : positions[k]! + 1, row ? row.geometry : transformed[k]!, {
       view: view.name,
       table: ref?.table ?? null,
       gid: ref?.gid ?? null,
