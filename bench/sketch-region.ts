@@ -213,6 +213,7 @@ export async function run(): Promise<BenchRow[]> {
             name: `sketch search, ${size}, ${leg.db}: planner's speed-up on the median of the ${slow.length} sketches whose plain text takes over 10 s (a lower bound where capped)`,
             value: slow.length ? median(slow) : NaN,
             unit: 'x',
+            better: 'higher',
           });
         }
         rows.push({ name: `sketch search, ${size}, ${leg.db}: slowest first result tile of the corpus, planner`, value: Math.max(...planned.map((t) => t.firstMs)), unit: 'ms' });
