@@ -203,7 +203,6 @@ export async function run(): Promise<BenchRow[]> {
           if (p && peerFirst !== undefined) {
             row.peer = capped ? `plain text, >= ${capMs / 1000} s (time limit)` : `plain text (last tile ${Math.round(p.lastMs)} ms)`;
             row.peerValue = peerFirst;
-            row.ratio = t.firstMs / peerFirst;
             if (peerFirst > 10_000) slow.push(peerFirst / t.firstMs);
           }
           rows.push(row);
