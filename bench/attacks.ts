@@ -91,8 +91,8 @@ export async function run(): Promise<BenchRow[]> {
     };
     const views = await attack(server.url, server.pid, 6, (i) => (i % 6 === 0 ? tile(crossJoin(4)) : tile(crossJoin(3), quarter(i))), identify);
     const row = (what: string, r: { peakMb: number; p99: number }): BenchRow[] => [
-      { name: `attacks: server resident memory, peak under ${what}`, value: r.peakMb, unit: 'MB', peer: 'at rest', peerValue: rest, ratio: r.peakMb / rest },
-      { name: `attacks: identify p99 under ${what} (aim 100 ms)`, value: r.p99, unit: 'ms', peer: 'aim', peerValue: 100, ratio: r.p99 / 100 },
+      { name: `attacks: server resident memory, peak under ${what}`, value: r.peakMb, unit: 'MB', peer: 'at rest', peerValue: rest },
+      { name: `attacks: identify p99 under ${what}`, value: r.p99, unit: 'ms', aim: 100 },
     ];
     return [
       { name: 'attacks: server resident memory at rest', value: rest, unit: 'MB' },

@@ -127,10 +127,10 @@ export async function run(): Promise<BenchRow[]> {
         rows.push({ name: `${c.name} (${connections} connections; median of ${rounds} rounds of 1 s, cases in turn)`, value: rps, unit: 'req/s' });
       } else {
         const ratio = median(rs.map((x, k) => x.rps / bareRuns[k]!.rps));
-        rows.push({ name: `${c.name}${c.aimRatio ? ' (aim: 70% of bare or more)' : ''}`, value: rps, unit: 'req/s', peer: 'bare node:http', peerValue: bareRps, ratio });
+        rows.push({ name: c.name, value: rps, unit: 'req/s', peer: 'bare node:http', peerValue: bareRps, ratio, ...(c.aimRatio ? { ratioAim: 0.7 } : {}) });
       }
       rows.push({ name: `${c.name}: p50 latency`, value: p50, unit: 'ms' });
-      rows.push(c.aimP99 ? { name: `${c.name}: p99 latency (aim under 20 ms)`, value: p99, unit: 'ms', peer: 'aim', peerValue: 20, ratio: p99 / 20 } : { name: `${c.name}: p99 latency`, value: p99, unit: 'ms' });
+      rows.push(c.aimP99 ? { name: `${c.name}: p99 latency`, value: p99, unit: 'ms', aim: 20 } : { name: `${c.name}: p99 latency`, value: p99, unit: 'ms' });
     }
     if (!ext) rows.push({ name: 'external PostgreSQL: not measured (TEST_DATABASE_URL / DATABASE_URL not set)', value: NaN, unit: '' });
     return rows;

@@ -73,7 +73,6 @@ export async function run(): Promise<BenchRow[]> {
       unit: 'x',
       peer: `pairs ${pairs(n)} / ${pairs(5)}`,
       peerValue: pairs(n) / pairs(5),
-      ratio: ratio / (pairs(n) / pairs(5)),
     });
   }
   return rows;

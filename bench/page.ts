@@ -94,7 +94,7 @@ export async function run(): Promise<BenchRow[]> {
   const tile = median(navigations.map((n) => n.firstSiteTile));
   const complete = median(navigations.map((n) => n.renderComplete));
   const load = median(navigations.map((n) => n.load));
-  const aim = (name: string, value: number, unit: string, peerValue: number): BenchRow => ({ name, value, unit, peer: 'aim', peerValue, ratio: value / peerValue });
+  const aim = (name: string, value: number, unit: string, peerValue: number): BenchRow => ({ name, value, unit, aim: peerValue });
   return [
     // Start-up runs at the load event, which waits for the sketch frame; the first tile follows it.
     { name: `map page: navigation to the load event, where start-up begins (median of ${runs})`, value: load, unit: 'ms' },

@@ -52,6 +52,7 @@ export async function run(): Promise<BenchRow[]> {
           name: `planner against the plain text, ${leg.name}: views with different rows, of ${r.views} views of ${cases} random sketches and data sets (${Math.round(r.ms / 1000)} s)`,
           value: r.differing,
           unit: 'views',
+          aim: 0,
         });
       } finally {
         await db.close();

@@ -149,17 +149,17 @@ export async function run(): Promise<BenchRow[]> {
       const name = (s: string) => `scale: ${what}, ${clients} clients, ${s}`;
       rows.push(
         pgOne
-          ? { name: name('1 instance, PGlite, requests/s'), value: one.rate, unit: 'req/s', peer: '1 instance, PostgreSQL', peerValue: pgOne.rate, ratio: one.rate / pgOne.rate }
+          ? { name: name('1 instance, PGlite, requests/s'), value: one.rate, unit: 'req/s', peer: '1 instance, PostgreSQL', peerValue: pgOne.rate }
           : { name: name('1 instance, PGlite, requests/s'), value: one.rate, unit: 'req/s' },
         pgOne
-          ? { name: name('1 instance, PGlite, p99'), value: one.p99, unit: 'ms', peer: '1 instance, PostgreSQL', peerValue: pgOne.p99, ratio: one.p99 / pgOne.p99 }
+          ? { name: name('1 instance, PGlite, p99'), value: one.p99, unit: 'ms', peer: '1 instance, PostgreSQL', peerValue: pgOne.p99 }
           : { name: name('1 instance, PGlite, p99'), value: one.p99, unit: 'ms' },
-        { name: name('2 instances, a PGlite copy each, requests/s'), value: two.rate, unit: 'req/s', peer: '1 instance', peerValue: one.rate, ratio: two.rate / one.rate },
+        { name: name('2 instances, a PGlite copy each, requests/s'), value: two.rate, unit: 'req/s', peer: '1 instance', peerValue: one.rate },
       );
       if (pgOne && pgTwo && pgFour) {
         for (const [n, l] of [[2, pgTwo], [4, pgFour]] as const) {
-          rows.push({ name: name(`${n} instances on one PostgreSQL, requests/s`), value: l.rate, unit: 'req/s', peer: '1 instance', peerValue: pgOne.rate, ratio: l.rate / pgOne.rate });
-          rows.push({ name: name(`${n} instances on one PostgreSQL, p99`), value: l.p99, unit: 'ms', peer: '1 instance', peerValue: pgOne.p99, ratio: l.p99 / pgOne.p99 });
+          rows.push({ name: name(`${n} instances on one PostgreSQL, requests/s`), value: l.rate, unit: 'req/s', peer: '1 instance', peerValue: pgOne.rate });
+          rows.push({ name: name(`${n} instances on one PostgreSQL, p99`), value: l.p99, unit: 'ms', peer: '1 instance', peerValue: pgOne.p99 });
         }
       }
     }

@@ -203,7 +203,6 @@ export async function run(): Promise<BenchRow[]> {
           if (p && peerFirst !== undefined) {
             row.peer = capped ? `plain text, >= ${capMs / 1000} s (time limit)` : `plain text (last tile ${Math.round(p.lastMs)} ms)`;
             row.peerValue = peerFirst;
-            row.ratio = t.firstMs / peerFirst;
             if (peerFirst > 10_000) slow.push(peerFirst / t.firstMs);
           }
           rows.push(row);
@@ -213,6 +212,7 @@ export async function run(): Promise<BenchRow[]> {
             name: `sketch search, ${size}, ${leg.db}: planner's speed-up on the median of the ${slow.length} sketches whose plain text takes over 10 s (a lower bound where capped)`,
             value: slow.length ? median(slow) : NaN,
             unit: 'x',
+            better: 'higher',
           });
         }
         rows.push({ name: `sketch search, ${size}, ${leg.db}: slowest first result tile of the corpus, planner`, value: Math.max(...planned.map((t) => t.firstMs)), unit: 'ms' });

@@ -189,7 +189,6 @@ export async function run(): Promise<BenchRow[]> {
       if (there) {
         row.peer = 'PostgreSQL';
         row.peerValue = median(there.map((s) => s.ms));
-        row.ratio = value / row.peerValue;
       }
       rows.push(row);
     }

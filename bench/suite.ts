@@ -139,7 +139,7 @@ export async function run(): Promise<BenchRow[]> {
   const what = `npm test${args.length ? ` ${args.join(' ')}` : ''} (${r.summary})`;
   return [
     { name: `${what}: wall time`, value: r.seconds, unit: 's' },
-    { name: `${what}: peak resident memory of its processes (PSS; aim under 4 GB)`, value: gb(r.peakPss), unit: 'GB', peer: 'aim', peerValue: gb(aimBytes), ratio: r.peakPss / aimBytes },
+    { name: `${what}: peak resident memory of its processes (PSS)`, value: gb(r.peakPss), unit: 'GB', aim: gb(aimBytes) },
     { name: `${what}: the same peak as a sum of RSS (shared pages once per process)`, value: gb(r.peakRss), unit: 'GB' },
     { name: `${what}: most processes at once`, value: r.peakProcesses, unit: 'processes' },
   ];

@@ -130,7 +130,7 @@ function figures(what: string, t: Timing, aim?: number): BenchRow[] {
   return [
     aim === undefined
       ? { name: `wms: ${what}, tiles per second (${n} tiles)`, value: rate, unit: 'tiles/s' }
-      : { name: `wms: ${what}, tiles per second (${n} tiles)`, value: rate, unit: 'tiles/s', peer: 'aim', peerValue: aim, ratio: rate / aim },
+      : { name: `wms: ${what}, tiles per second (${n} tiles)`, value: rate, unit: 'tiles/s', aim },
     { name: `wms: ${what}, p50`, value: percentile(t.latencies, 0.5), unit: 'ms' },
     { name: `wms: ${what}, p99`, value: percentile(t.latencies, 0.99), unit: 'ms' },
   ];
@@ -185,20 +185,20 @@ export async function run(): Promise<BenchRow[]> {
         ...figures(`${view}, following tiles (from the kept result)`, followingTiles, 50),
         ...figures(`${view}, query run per tile (peer)`, peerTiles),
         {
-          name: `wms: ${view}, following tiles vs query per tile (tiles/s ratio, aim 10)`,
+          name: `wms: ${view}, following tiles vs query per tile, tiles/s`,
           value: followingRate,
           unit: 'tiles/s',
           peer: 'query per tile',
           peerValue: peerRate,
-          ratio: followingRate / peerRate,
+          ratioAim: 10,
         },
         {
-          name: `wms: ${view}, query per tile vs following tiles (p50 ratio, aim 10)`,
-          value: peerP50,
+          name: `wms: ${view}, following tiles vs query per tile, p50`,
+          value: followingP50,
           unit: 'ms',
-          peer: 'following tiles p50',
-          peerValue: followingP50,
-          ratio: peerP50 / followingP50,
+          peer: 'query per tile p50',
+          peerValue: peerP50,
+          ratioAim: 10,
         },
       );
     }

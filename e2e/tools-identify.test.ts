@@ -6,7 +6,7 @@ import { fromLonLat } from 'ol/proj.js';
 import { launchBrowser } from './browser.js';
 import { serverUrl } from '../test/server.js';
 import { openSharedTestDb } from '../test/db.js';
-import { openMap, pagePoint, setView, viewState, type MapPage } from './toolsPage.js';
+import { afterReply, openMap, pagePoint, setView, viewState, type MapPage } from './toolsPage.js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -17,6 +17,7 @@ import { DOCUMENTS_FAILED, GEOLOCATION_MESSAGES } from '../src/map/messages.js';
 const NB = '\u00a0';
 const DATA_FORM = 'http://natura2000.eea.europa.eu/Natura2000/SDF.aspx';
 const IDENTIFY = '**/natura/php/loadNaturaIdentifyInfo.php*';
+const IDENTIFY_PART = '/natura/php/loadNaturaIdentifyInfo.php';
 const DOCUMENTS = '**/index.php?eID=pelmadox*';
 
 interface Site {
@@ -76,7 +77,8 @@ async function tap(lonLat: number[], opts: { documents?: boolean } = {}): Promis
   await page.mouse.click(p.x, p.y);
   await identified;
   await documents;
-  await page.waitForTimeout(50);
+  // two frames of the page: its handlers of the replies have run
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
 
 const panel = () => page.locator('#identifyInfoOverlay');
@@ -114,7 +116,6 @@ describe('identification by tap', () => {
     const s = sites.find((x) => x.docs.slice(0, 3).some((d) => d.title.includes('<img src=x onerror=alert(1)>')));
     expect(s).toBeDefined();
     await tap([s!.x, s!.y]);
-    await page.waitForTimeout(200);
     await expect.poll(async () => (await panel().textContent()) ?? '').toContain('<img src=x onerror=alert(1)>');
     expect(await panel().locator('img').count()).toBe(1);
     expect(await panel().locator('b').count()).toBe(0);
@@ -193,8 +194,8 @@ describe('identification by tap', () => {
     await expect.poll(() => held).toBe(1);
     await tap([second.x, second.y]);
     await expect.poll(panelLines).toEqual(expectedLines(second));
-    release();
-    await page.waitForTimeout(500);
+    // the first tap's reply, arriving last, changes nothing
+    await afterReply(page, IDENTIFY_PART, release);
     expect(await panelLines()).toEqual(expectedLines(second));
     const at = await page.evaluate(() => window.naturaMap.mapState.identifyInfoOverlay.getPosition());
     const target = fromLonLat([second.x, second.y], 'EPSG:900913');
@@ -212,8 +213,7 @@ describe('identification by tap', () => {
     await page.route(IDENTIFY, (route) => route.abort());
     await setView(page, SEA, 13);
     const p = await pagePoint(page, SEA);
-    await page.mouse.click(p.x, p.y);
-    await page.waitForTimeout(300);
+    await afterReply(page, IDENTIFY_PART, () => page.mouse.click(p.x, p.y));
     expect(await panel().isVisible()).toBe(true);
     expect(await panelLines()).toEqual(before);
     await page.unroute(IDENTIFY);
@@ -342,10 +342,7 @@ describe('identification by GPS', () => {
     const g = await openMap(browser, serverUrl(), { geolocation: { longitude: SEA[0]!, latitude: SEA[1]! }, permissions: ['geolocation'] });
     try {
       const before = await viewState(g.page);
-      const identified = g.page.waitForResponse(IDENTIFY);
-      await g.page.click('#exportMapButton');
-      await identified;
-      await g.page.waitForTimeout(200);
+      await afterReply(g.page, IDENTIFY_PART, () => g.page.click('#exportMapButton'));
       expect(await g.page.locator('#identifyInfoOverlay').isVisible()).toBe(false);
       expect(await viewState(g.page)).toEqual(before);
     } finally {

@@ -83,3 +83,19 @@ export async function choose(page: Page, id: string, value: string): Promise<voi
 export async function waitStill(page: Page): Promise<void> {
   await page.waitForFunction(() => !window.naturaMap.mapState.map.getView().getAnimating(), undefined, { timeout: 10_000 });
 }
+
+/**
+ * Runs `act`, then waits until a request whose address holds `urlPart` has been answered or has
+ * failed, and the page has drawn two frames since: its handlers of the reply have run by then, so
+ * what the reply would change on the screen has changed (or, in a test that it does not, has not).
+ */
+export async function afterReply(page: Page, urlPart: string, act: () => Promise<unknown> | unknown): Promise<void> {
+  const match = (r: { url(): string }) => r.url().includes(urlPart);
+  const finished = page.waitForEvent('requestfinished', { predicate: match, timeout: 30_000 });
+  const failed = page.waitForEvent('requestfailed', { predicate: match, timeout: 30_000 });
+  finished.catch(() => {});
+  failed.catch(() => {});
+  await act();
+  await Promise.race([finished, failed]);
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+}

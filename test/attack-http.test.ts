@@ -5,7 +5,7 @@
 // server serves normally.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { childLegs, type ChildServer, type KnownSite } from './load-kit.js';
+import { childLegs, type ChildServer, type KnownSite, legStartMs } from './load-kit.js';
 import { duringAttack, expectAnswered, probesFor, servesNormally, staticFolder, type Probe } from './attack-kit.js';
 
 const limits = {
@@ -50,7 +50,7 @@ describe.each(childLegs())('the HTTP limits ($leg)', ({ start }) => {
   beforeAll(async () => {
     ({ server, site, done } = await start({}, { limits, staticDir: folder.dir }));
     probes = probesFor(site);
-  }, 180_000);
+  }, legStartMs);
   afterAll(async () => {
     await done?.();
     folder.remove();

@@ -8,7 +8,7 @@
 // benchmark; here the bound leaves room for a busy machine), and afterwards the server
 // serves normally.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { childLegs, island, islandTiles, tilePath, type ChildServer } from './load-kit.js';
+import { childLegs, island, islandTiles, tilePath, type ChildServer, legStartMs } from './load-kit.js';
 import { duringAttack, expectAnswered, get, getFrom, probesFor, servesNormally, staticFolder, watchResident, type Measured, type Probe } from './attack-kit.js';
 
 const limits = {
@@ -69,7 +69,7 @@ describe.each(childLegs())('views and images past their budgets ($leg)', ({ leg,
     ({ server, site, done } = await start({}, { limits, staticDir: folder.dir }));
     probes = probesFor(site);
     url = (p) => `${server.url}${p}`;
-  }, 180_000);
+  }, legStartMs);
   afterAll(async () => {
     await done?.();
     folder.remove();

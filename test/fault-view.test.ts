@@ -4,7 +4,7 @@
 // own: the endpoints and thematic tiles keep answering on the site database, and only other new
 // views wait for the watchdog to stop the slow one, then answer rightly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { childLegs, island, islandTiles, tilePath, type ChildServer, type KnownSite } from './load-kit.js';
+import { childLegs, island, islandTiles, tilePath, type ChildServer, type KnownSite, legStartMs } from './load-kit.js';
 
 const viewTimeoutMs = 4000;
 
@@ -55,7 +55,7 @@ describe.each(childLegs())('a view past its time limit among other requests ($le
 
   beforeAll(async () => {
     ({ server, site, done } = await start({ viewTimeoutMs }));
-  }, 180_000);
+  }, legStartMs);
   afterAll(async () => {
     await done?.();
   }, 60_000);

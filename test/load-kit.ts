@@ -2,12 +2,14 @@
 // test database or on the external one, a protected site to ask for, and the addresses of tiles.
 import { fork, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { inject } from 'vitest';
 import type { Db } from '../src/server/db/types.js';
 import type { DbSettings, Limits } from '../src/server/globalInfo.js';
 import type { WmsOptions } from '../src/server/wms/index.js';
 import { latToY, lonToX } from '../src/server/wms/crs.js';
+import { lock } from '../src/server/db/folderLock.js';
 import { PgliteDb } from '../src/server/db/pglite.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from './dbTemplate.js';
 import { openExternalTestDb } from './db.js';
@@ -149,12 +151,27 @@ export async function knownExternalSite(): Promise<KnownSite> {
   }
 }
 
+/**
+ * The servers of childLegs() are the heavy ones of the run: the attack and load tests drive each
+ * to 1.4-1.6 GB. They start one at a time in a run (a lock in the run's own folder, taken in
+ * start() and given back in done()), so the files that use them wait for each other rather than
+ * add up. How long a file may wait for its turn: every other such file's legs, and then some.
+ */
+const turnWaitMs = 20 * 60_000;
+/** The time a beforeAll that calls a leg's start() gives it: its turn, then the start itself. */
+export const legStartMs = turnWaitMs + 3 * 60_000;
+
+async function heavyTurn(): Promise<{ release(): void }> {
+  return lock(join(process.env.NATURA_RUN_TMP ?? tmpdir(), 'heavy-child-server.lock'), turnWaitMs);
+}
+
 /** The servers a test file may start: on a copy of the embedded database, and on the external one when set. */
 export function childLegs(): { leg: string; start(wms?: WmsOptions, more?: ChildOptions): Promise<{ server: ChildServer; site: KnownSite; done(): Promise<void> }> }[] {
   const legs = [
     {
       leg: 'pglite',
       async start(wms?: WmsOptions, more: ChildOptions = {}) {
+        const turn = await heavyTurn();
         const copy = await testDbCopy();
         try {
           const site = await knownSiteOf(copy.dataDir);
@@ -163,12 +180,17 @@ export function childLegs(): { leg: string; start(wms?: WmsOptions, more?: Child
             server,
             site,
             async done() {
-              await server.close();
-              copy.remove();
+              try {
+                await server.close();
+                copy.remove();
+              } finally {
+                turn.release();
+              }
             },
           };
         } catch (e) {
           copy.remove();
+          turn.release();
           throw e;
         }
       },
@@ -179,9 +201,15 @@ export function childLegs(): { leg: string; start(wms?: WmsOptions, more?: Child
     legs.push({
       leg: 'postgres',
       async start(wms?: WmsOptions, more: ChildOptions = {}) {
-        const site = await knownExternalSite();
-        const server = await startChildServer({ site: ext, types: ext, limits: more.limits }, wms, more.staticDir);
-        return { server, site, done: () => server.close() };
+        const turn = await heavyTurn();
+        try {
+          const site = await knownExternalSite();
+          const server = await startChildServer({ site: ext, types: ext, limits: more.limits }, wms, more.staticDir);
+          return { server, site, done: () => server.close().finally(() => turn.release()) };
+        } catch (e) {
+          turn.release();
+          throw e;
+        }
       },
     });
   }

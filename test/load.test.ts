@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import autocannon from 'autocannon';
 import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import { childLegs, island, islandTiles, tilePath, type ChildServer, type KnownSite } from './load-kit.js';
+import { childLegs, island, islandTiles, tilePath, type ChildServer, type KnownSite, legStartMs } from './load-kit.js';
 
 const clients = 200;
 const roundSeconds = 6;
@@ -86,7 +86,7 @@ describe.each(childLegs())('200 clients at once ($leg)', ({ start }) => {
 
   beforeAll(async () => {
     ({ server, site, done } = await start());
-  }, 180_000);
+  }, legStartMs);
   afterAll(async () => {
     await done?.();
   }, 60_000);

@@ -101,9 +101,18 @@ describe('a production install (npm ci --omit=dev, then npm start)', () => {
     expect(await caps.text()).toContain('WMS_Capabilities');
   });
 
-  it('generates the demo data of the region size, as npm run demo-data -- region does first', () => {
-    const r = spawnSync(process.execPath, ['bin/run.mjs', 'db/generate-demo.ts', 'region'], { cwd: dir, encoding: 'utf8' });
-    expect(r.status, `${r.stdout}\n${r.stderr}`).toBe(0);
-    expect(readFileSync(join(dir, '.data/demo-region.sql'), 'utf8')).toMatch(/INSERT INTO/i);
+  it('replaces the data with the region size (npm run demo-data -- region), on a database of its own', async () => {
+    const copy = copyTemplate(inject('templateDir') || (await ensureTestTemplate()));
+    try {
+      const r = spawnSync('npm', ['run', 'demo-data', '--', 'region'], {
+        cwd: dir,
+        encoding: 'utf8',
+        env: { ...process.env, DATA_DIR: copy.dataDir, GLOBALINFO: 'none.json', npm_config_loglevel: 'warn' },
+      });
+      expect(r.status, `${r.stdout}\n${r.stderr}`).toBe(0);
+      expect(r.stderr).not.toMatch(/Error:|\n\s+at /);
+    } finally {
+      rmSync(copy.root, { recursive: true, force: true });
+    }
   }, 5 * minute);
 });

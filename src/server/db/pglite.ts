@@ -4,6 +4,9 @@
 // the queue from BEGIN to COMMIT. PGlite ignores statement_timeout (WebAssembly has no signals),
 // so a watchdog enforces timeouts: a statement that runs past its time fails with DbTimeoutError,
 // the worker is terminated and the database reopened (about 3 s), and the queue goes on.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DbCancelledError, DbTimeoutError, DbUnavailableError, type Db, type QueryOptions, type Transaction } from './types.js';
 import { turns } from './inTurn.js';
@@ -47,6 +50,21 @@ export class PgliteError extends Error {
 }
 
 const workerUrl = new URL('./pgliteWorker.mjs', import.meta.url);
+
+/**
+ * PostgreSQL's WebAssembly, compiled once per process: each instance's worker gets the same
+ * compiled module, so the machine code is held once however many instances are open.
+ */
+let pgliteModule: Promise<WebAssembly.Module> | undefined;
+function compiledPglite(): Promise<WebAssembly.Module> {
+  pgliteModule ??= readFile(join(dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite')), 'pglite.wasm'))
+    .then((bytes) => WebAssembly.compile(bytes))
+    .catch((e: Error) => {
+      pgliteModule = undefined; // the next open tries again
+      throw new DbUnavailableError(`the embedded database did not open: ${e.message}`, { cause: e });
+    });
+  return pgliteModule;
+}
 const retryOpenMs = 5_000;
 
 export class PgliteDb implements Db {
@@ -88,8 +106,8 @@ export class PgliteDb implements Db {
   private start(): void {
     const generation = ++this.generation;
     this.openedAt = Date.now();
-    this.ready = new Promise<Worker>((resolve, reject) => {
-      const worker = new Worker(workerUrl, { workerData: { dataDir: this.dataDir } });
+    this.ready = compiledPglite().then((pgliteWasmModule) => new Promise<Worker>((resolve, reject) => {
+      const worker = new Worker(workerUrl, { workerData: { dataDir: this.dataDir, pgliteWasmModule } });
       this.worker = worker;
       let opened = false;
       worker.on('message', (m: { op?: string; message?: string } & Partial<Reply>) => {
@@ -125,7 +143,7 @@ export class PgliteDb implements Db {
           this.start();
         }
       });
-    });
+    }));
     // Kept from being an unhandled rejection; callers see the failure through send().
     this.ready.catch(() => {});
   }

@@ -21,6 +21,8 @@ let pg;
 try {
   pg = await PGlite.create({
     dataDir: workerData.dataDir,
+    // compiled once by the main thread for every instance (pglite.ts)
+    ...(workerData.pgliteWasmModule ? { pgliteWasmModule: workerData.pgliteWasmModule } : {}),
     extensions: { postgis: postgisLean },
     startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${sharedBuffers}`],
     // int8 and numeric as text, as pg gives them, so both implementations return the same rows.
