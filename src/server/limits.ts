@@ -54,6 +54,8 @@ export interface Limits {
   maxLegendPixels: number;
   /** threads that decode view results and draw tiles */
   drawThreads: number;
+  /** bytes of thematic tiles kept in memory (0: none kept) */
+  tileCacheBytes: number;
 }
 
 export const defaultLimits: Limits = {
@@ -85,6 +87,7 @@ export const defaultLimits: Limits = {
   maxLayersPerMap: 32,
   maxLegendPixels: 1024 * 1024,
   drawThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
+  tileCacheBytes: 64 * 1024 * 1024,
 };
 
 const envName = (key: string) => `LIMIT_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
@@ -100,7 +103,7 @@ export function readLimits(file: unknown, env: Record<string, string | undefined
     const raw = env[envName(key)] ?? section[key];
     if (raw === undefined) continue;
     const n = Number(raw);
-    if (Number.isFinite(n) && (n > 0 || (n === 0 && key === 'maxRequestsPerSocket'))) limits[key] = n;
+    if (Number.isFinite(n) && (n > 0 || (n === 0 && (key === 'maxRequestsPerSocket' || key === 'tileCacheBytes')))) limits[key] = n;
     else defaulted.push(`limits.${key}`);
   }
   return limits;

@@ -80,7 +80,7 @@ export async function registerOperations(app: FastifyInstance, ctx: AppContext, 
   });
   const cachesOf = () => {
     const { map, caches } = sources();
-    return { ...(map ? { views: map.cache } : {}), ...caches };
+    return { ...(map ? { views: map.cache } : {}), ...(map?.tiles ? { tiles: map.tiles } : {}), ...caches };
   };
   new Gauge({
     name: 'natura_cache_entries',

@@ -16,6 +16,7 @@ import type { ViewResult, ViewResultCache } from './viewCache.js';
 import type { ViewRunner } from './viewRunner.js';
 import type { Requester } from './viewScheduler.js';
 import type { PixelBudget } from './pixelBudget.js';
+import type { TileCache } from './tileCache.js';
 
 export interface MapDeps {
   db: Db;
@@ -33,6 +34,8 @@ export interface MapDeps {
   pixels: PixelBudget;
   /** the threads that draw */
   draw: DrawPool;
+  /** thematic tiles kept until the data changes */
+  tiles?: TileCache;
 }
 
 /** A layer's part of the tile, as the drawing thread takes it (its style added there). */
