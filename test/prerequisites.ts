@@ -25,11 +25,29 @@ export function browserTestsMissing(env = process.env): string | undefined {
   return env.CHROMIUM_PATH ? `CHROMIUM_PATH (${env.CHROMIUM_PATH}) is not a file` : 'Chromium was not found (install the Debian package chromium, or set CHROMIUM_PATH)';
 }
 
+/** nginx's path, or undefined when it is not installed. */
+export function findNginx(env = process.env): string | undefined {
+  for (const p of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/local/nginx/sbin/nginx']) if (existsSync(p)) return p;
+  try {
+    return execFileSync('/bin/sh', ['-c', 'command -v nginx'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], env: { PATH: env.PATH ?? '' } }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why the test of several servers behind nginx cannot run here, or undefined when it can. */
+export function balancerTestMissing(env = process.env): string | undefined {
+  if (!findNginx(env)) return 'nginx was not found (install the Debian package nginx)';
+  if (!env.TEST_DATABASE_URL) return 'it runs on the external PostgreSQL (TEST_DATABASE_URL)';
+  return undefined;
+}
+
 /** The one line that says what the run left out and why, or undefined when it left out nothing. */
 export function notRunLine(env = process.env): string | undefined {
   const parts: string[] = [];
   const browser = browserTestsMissing(env);
   if (browser) parts.push(`the browser tests (e2e/): ${browser}`);
+  if (!findNginx(env)) parts.push(`the servers behind nginx (test/balancer.test.ts): ${balancerTestMissing(env)}`);
   if (!env.TEST_DATABASE_URL) parts.push(`the PostgreSQL leg of the database tests: TEST_DATABASE_URL is not set${env.NATURA_PG_NOT_STARTED ? ` and ${env.NATURA_PG_NOT_STARTED}` : ''}`);
   return parts.length ? `Not run: ${parts.join('; ')}.` : undefined;
 }
