@@ -56,6 +56,8 @@ export function viewSql(text: string): string {
  * joined while it runs (a run of the text as a tile's filter is never kept).
  */
 export function keptViewResult(layer: string, sql: string, deps: MapDeps, who: Requester): Promise<ViewResult> {
+  // a page's newer search stops its older ones even when its text is kept and nothing runs
+  if (who.search) deps.runner.scheduler.join(sql, who);
   return deps.cache.get(
     layer,
     sql,
