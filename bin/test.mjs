@@ -76,6 +76,8 @@ CREATE EXTENSION IF NOT EXISTS postgis;
 
 ensureDeps();
 if (!chromiumFound() && canInstall) aptInstall(['chromium']);
+// nginx, for the servers behind the repository's balancer configuration (test/balancer.test.ts)
+if (!existsSync('/usr/sbin/nginx') && !has('nginx') && canInstall) aptInstall(['nginx']);
 if (!env.TEST_DATABASE_URL && !env.NO_SERVER) {
   const pg = localPostgres();
   if (pg.url) env.TEST_DATABASE_URL = pg.url;
