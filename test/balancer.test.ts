@@ -217,7 +217,3 @@ describe.skipIf(missing !== undefined)('three servers behind nginx on one Postgr
     for (const h of hrefs) expect(h.startsWith(`${nginx!.url}/geoserver/wms?`), h).toBe(true);
   });
 });
-
-describe.skipIf(missing === undefined)('three servers behind nginx', () => {
-  it.skip(`not run: ${missing}`, () => {});
-});

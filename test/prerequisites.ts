@@ -1,5 +1,6 @@
-// What the test run needs beyond npm: Chromium for the browser tests and an external
-// PostgreSQL with PostGIS (TEST_DATABASE_URL) for the second leg of the database tests. A run
+// What the test run needs beyond npm: Chromium for the browser tests, an external
+// PostgreSQL with PostGIS (TEST_DATABASE_URL) for the second leg of the database tests, and
+// nginx for the servers behind the balancer configuration (test/balancer.test.ts). A run
 // without them leaves those tests out and says so in one line at its end, never silently.
 // (npm test first tries to bring them, see bin/test.mjs.)
 import { execFileSync } from 'node:child_process';
