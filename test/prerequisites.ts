@@ -26,19 +26,18 @@ export function browserTestsMissing(env = process.env): string | undefined {
   return env.CHROMIUM_PATH ? `CHROMIUM_PATH (${env.CHROMIUM_PATH}) is not a file` : 'Chromium was not found (install the Debian package chromium, or set CHROMIUM_PATH)';
 }
 
-/** nginx's path, or undefined when it is not installed. */
+/** nginx's path: NGINX_PATH, else nginx on PATH or in the sbin folders; undefined when none. */
 export function findNginx(env = process.env): string | undefined {
-  for (const p of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/local/nginx/sbin/nginx']) if (existsSync(p)) return p;
-  try {
-    return execFileSync('/bin/sh', ['-c', 'command -v nginx'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], env: { PATH: env.PATH ?? '' } }).trim() || undefined;
-  } catch {
-    return undefined;
+  if (env.NGINX_PATH) return existsSync(env.NGINX_PATH) ? env.NGINX_PATH : undefined;
+  for (const dir of [...(env.PATH ?? '').split(':'), '/usr/sbin', '/usr/local/sbin']) {
+    if (dir && existsSync(`${dir}/nginx`)) return `${dir}/nginx`;
   }
+  return undefined;
 }
 
 /** Why the test of several servers behind nginx cannot run here, or undefined when it can. */
 export function balancerTestMissing(env = process.env): string | undefined {
-  if (!findNginx(env)) return 'nginx was not found (install the Debian package nginx)';
+  if (!findNginx(env)) return env.NGINX_PATH ? `NGINX_PATH (${env.NGINX_PATH}) is not a file` : 'nginx was not found (install the Debian package nginx, or set NGINX_PATH)';
   if (!env.TEST_DATABASE_URL) return 'it runs on the external PostgreSQL (TEST_DATABASE_URL)';
   return undefined;
 }
