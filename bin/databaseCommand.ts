@@ -4,6 +4,7 @@
 // and closes everything. The exit status is 0 when done, 1 when refused or failed.
 import { openDatabases, type Databases } from '../src/server/db/index.js';
 import { loadSettings } from '../src/server/globalInfo.js';
+import { bumpDataGeneration } from '../src/server/wms/tileCache.js';
 
 export interface DatabaseCommand {
   /** the command's name, at the start of its messages */
@@ -34,6 +35,8 @@ export async function runOnDatabase(command: DatabaseCommand, work: (dbs: Databa
       return 1;
     }
     await work(dbs, abort.signal);
+    // the running servers' thematic tiles are of the old data now
+    await bumpDataGeneration(dbs.site);
     return 0;
   } catch (e) {
     if (!expected(e)) throw e;

@@ -156,6 +156,8 @@ function runTempFolder() {
 ensureDeps();
 if (!chromiumFound() && canInstall) aptInstall(['chromium']);
 let pg = {};
+// nginx, for the servers behind the repository's balancer configuration (test/balancer.test.ts)
+if (!existsSync('/usr/sbin/nginx') && !has('nginx') && canInstall) aptInstall(['nginx']);
 if (!env.TEST_DATABASE_URL && !env.NO_SERVER) {
   pg = localPostgres();
   if (pg.url) env.TEST_DATABASE_URL = pg.url;

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseArgs } from '../bin/import.js';
 import { tryLock } from '../src/server/db/folderLock.js';
+import { readDataGeneration } from '../src/server/wms/tileCache.js';
 import { PgliteDb } from '../src/server/db/pglite.js';
 import { UsageError } from '../src/server/import/errors.js';
 import { copyTemplate, ensureTestTemplate } from './dbTemplate.js';
@@ -131,6 +132,8 @@ describe('import command', () => {
     try {
       const r = await db.query<{ name: string }>(`SELECT name FROM "Alpha" WHERE name LIKE 'cli %' ORDER BY name`);
       expect(r.rows.map((x) => x.name)).toEqual(['cli 0', 'cli 1']);
+      // the one import that stored rows told the servers' tile caches so
+      expect(await readDataGeneration(db)).toBe(1);
     } finally {
       await db.close();
     }

@@ -92,16 +92,22 @@ describe('the digest the pages are built from', () => {
   });
 });
 
-describe('the line that ends a test run without Chromium or PostgreSQL', () => {
-  const none = { PATH: '/nonexistent' };
+describe('the line that ends a test run without Chromium, PostgreSQL or nginx', () => {
+  // nginx counts as there unless a row says otherwise
+  const none = { PATH: '/nonexistent', NGINX_PATH: process.execPath };
   it.each([
-    ['everything at hand', { CHROMIUM_PATH: process.execPath, TEST_DATABASE_URL: 'postgres://x' }, undefined],
+    ['everything at hand', { CHROMIUM_PATH: process.execPath, TEST_DATABASE_URL: 'postgres://x', NGINX_PATH: process.execPath }, undefined],
     ['no Chromium on PATH', { ...none, TEST_DATABASE_URL: 'postgres://x' }, 'Not run: the browser tests (e2e/): Chromium was not found (install the Debian package chromium, or set CHROMIUM_PATH).'],
     ['a CHROMIUM_PATH that is no file', { ...none, CHROMIUM_PATH: '/nonexistent/chromium', TEST_DATABASE_URL: 'postgres://x' }, 'Not run: the browser tests (e2e/): CHROMIUM_PATH (/nonexistent/chromium) is not a file.'],
     [
       'neither, and no local PostgreSQL',
       { ...none, NATURA_PG_NOT_STARTED: 'no local PostgreSQL was set up (that needs root and apt-get)' },
       'Not run: the browser tests (e2e/): Chromium was not found (install the Debian package chromium, or set CHROMIUM_PATH); the PostgreSQL leg of the database tests: TEST_DATABASE_URL is not set and no local PostgreSQL was set up (that needs root and apt-get).',
+    ],
+    [
+      'an NGINX_PATH that is no file',
+      { CHROMIUM_PATH: process.execPath, TEST_DATABASE_URL: 'postgres://x', NGINX_PATH: '/nonexistent/nginx' },
+      'Not run: the servers behind nginx (test/balancer.test.ts): NGINX_PATH (/nonexistent/nginx) is not a file.',
     ],
   ])('%s', (_name, env, line) => {
     expect(notRunLine(env)).toBe(line);

@@ -43,6 +43,8 @@ export interface ChildSettings {
   site?: DbSettings;
   types?: DbSettings;
   limits?: Partial<Limits>;
+  /** proxies whose forwarding headers the server believes */
+  trustedProxies?: string[];
 }
 
 /** What a test may change of a child server besides its database. */

@@ -79,6 +79,9 @@ describe('health, metrics and the access log', () => {
       await app.inject({ url: '/health' });
       await app.inject({ url: '/health' });
       await app.inject({ url: '/nothing' });
+      // a site tile: its query, and the reading of the data's generation for the tile cache
+      const tile = '/geoserver/wms?SERVICE=WMS&VERSION=1.3.0&REQUEST=GetMap&FORMAT=image/png&STYLES=&LAYERS=Natura:natura_OSM&WIDTH=256&HEIGHT=256&CRS=EPSG:3857&BBOX=0,0,1000,1000';
+      expect((await app.inject({ url: tile })).headers['content-type']).toBe('image/png');
       const r = await app.inject({ url: '/metrics' });
       expect(r.statusCode).toBe(200);
       expect(r.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
@@ -95,6 +98,7 @@ describe('health, metrics and the access log', () => {
         'natura_db_pool_connections{pool="site",state="idle"} 3',
         'natura_db_pool_connections{pool="site",state="waiting"} 1',
         'natura_draining 0',
+        'natura_db_statements_total{db="site"} 2',
       ]) {
         expect(text.split('\n'), line).toContain(line);
       }

@@ -1,5 +1,6 @@
-// What the test run needs beyond npm: Chromium for the browser tests and an external
-// PostgreSQL with PostGIS (TEST_DATABASE_URL) for the second leg of the database tests. A run
+// What the test run needs beyond npm: Chromium for the browser tests, an external
+// PostgreSQL with PostGIS (TEST_DATABASE_URL) for the second leg of the database tests, and
+// nginx for the servers behind the balancer configuration (test/balancer.test.ts). A run
 // without them leaves those tests out and says so in one line at its end, never silently.
 // (npm test first tries to bring them, see bin/test.mjs.)
 import { execFileSync } from 'node:child_process';
@@ -35,11 +36,28 @@ export function qgisTestsMissing(python = '/usr/bin/python3'): string | undefine
   }
 }
 
+/** nginx's path: NGINX_PATH, else nginx on PATH or in the sbin folders; undefined when none. */
+export function findNginx(env = process.env): string | undefined {
+  if (env.NGINX_PATH) return existsSync(env.NGINX_PATH) ? env.NGINX_PATH : undefined;
+  for (const dir of [...(env.PATH ?? '').split(':'), '/usr/sbin', '/usr/local/sbin']) {
+    if (dir && existsSync(`${dir}/nginx`)) return `${dir}/nginx`;
+  }
+  return undefined;
+}
+
+/** Why the test of several servers behind nginx cannot run here, or undefined when it can. */
+export function balancerTestMissing(env = process.env): string | undefined {
+  if (!findNginx(env)) return env.NGINX_PATH ? `NGINX_PATH (${env.NGINX_PATH}) is not a file` : 'nginx was not found (install the Debian package nginx, or set NGINX_PATH)';
+  if (!env.TEST_DATABASE_URL) return 'it runs on the external PostgreSQL (TEST_DATABASE_URL)';
+  return undefined;
+}
+
 /** The one line that says what the run left out and why, or undefined when it left out nothing. */
 export function notRunLine(env = process.env): string | undefined {
   const parts: string[] = [];
   const browser = browserTestsMissing(env);
   if (browser) parts.push(`the browser tests (e2e/): ${browser}`);
+  if (!findNginx(env)) parts.push(`the servers behind nginx (test/balancer.test.ts): ${balancerTestMissing(env)}`);
   if (!env.TEST_DATABASE_URL) parts.push(`the PostgreSQL leg of the database tests: TEST_DATABASE_URL is not set${env.NATURA_PG_NOT_STARTED ? ` and ${env.NATURA_PG_NOT_STARTED}` : ''}`);
   return parts.length ? `Not run: ${parts.join('; ')}.` : undefined;
 }

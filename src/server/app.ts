@@ -31,7 +31,8 @@ export interface BuildOptions {
 /** Largest request body accepted; the endpoints' bodies are a few dozen bytes. */
 export const bodyLimit = 64 * 1024;
 
-export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(appCtx: AppContext, options: BuildOptions = {}): Promise<FastifyInstance> {
+  let ctx = appCtx;
   const limits = limitsOf(ctx.settings);
   const app = Fastify({
     logger: options.logger ?? false,
@@ -61,7 +62,7 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   app.addHook('onRequest', headLimitHook(limits.maxHeaderBytes, wmsPaths));
   await app.register(formbody, { bodyLimit });
   let mapDeps: MapDeps | undefined;
-  await registerOperations(app, ctx, () => ({ map: mapDeps }));
+  ctx = await registerOperations(app, ctx, () => ({ map: mapDeps }));
   await registerEndpoints(app, ctx);
   await registerDocuments(app, ctx);
   await registerClientSettings(app, ctx);

@@ -63,6 +63,8 @@ export interface Limits {
   featuresTimeoutMs: number;
   /** features service requests one client address may have in progress */
   featuresPerClient: number;
+  /** bytes of thematic tiles kept in memory (0: none kept) */
+  tileCacheBytes: number;
 }
 
 export const defaultLimits: Limits = {
@@ -99,6 +101,7 @@ export const defaultLimits: Limits = {
   featuresMaxLimit: 1000,
   featuresTimeoutMs: 10_000,
   featuresPerClient: 4,
+  tileCacheBytes: 64 * 1024 * 1024,
 };
 
 const envName = (key: string) => `LIMIT_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
@@ -114,7 +117,7 @@ export function readLimits(file: unknown, env: Record<string, string | undefined
     const raw = env[envName(key)] ?? section[key];
     if (raw === undefined) continue;
     const n = Number(raw);
-    if (Number.isFinite(n) && (n > 0 || (n === 0 && (key === 'maxRequestsPerSocket' || key === 'planThreads')))) limits[key] = n;
+    if (Number.isFinite(n) && (n > 0 || (n === 0 && (key === 'maxRequestsPerSocket' || key === 'planThreads' || key === 'tileCacheBytes')))) limits[key] = n;
     else defaulted.push(`limits.${key}`);
   }
   return limits;

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { AppContext } from './context.js';
-import type { Db } from './db/types.js';
+import type { Databases, Db } from './db/types.js';
 import type { MapDeps } from './wms/getMap.js';
 
 /** How long /health waits for the database before it calls it unreachable. */
@@ -43,6 +43,26 @@ function poolsOf(ctx: AppContext): [string, Pooled][] {
   return out;
 }
 
+/** The same database, each statement it runs (in a transaction too) counted. */
+function counted<T extends object>(db: T, count: () => void): T {
+  return new Proxy(db, {
+    get(target, prop) {
+      const value = Reflect.get(target, prop, target) as unknown;
+      if (typeof value !== 'function') return value;
+      if (prop === 'query' || prop === 'exec') {
+        return (...args: unknown[]) => {
+          count();
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      }
+      if (prop === 'transaction') {
+        return (fn: (tx: object) => unknown, ...rest: unknown[]) => (value as (...a: unknown[]) => unknown).apply(target, [(tx: object) => fn(counted(tx, count)), ...rest]);
+      }
+      return (value as (...a: unknown[]) => unknown).bind(target);
+    },
+  });
+}
+
 /** Where the map server's caches and scheduler are read for the metrics. */
 export interface OperationsSources {
   map?: MapDeps;
@@ -50,8 +70,11 @@ export interface OperationsSources {
   caches?: Record<string, { size: number; bytes: number }>;
 }
 
-/** Registers /health, /metrics, the access log and the drain; call before the other routes. */
-export async function registerOperations(app: FastifyInstance, ctx: AppContext, sources: () => OperationsSources): Promise<void> {
+/**
+ * Registers /health, /metrics, the access log and the drain; call before the other routes, and
+ * give them the context it returns, whose databases count their statements for the metrics.
+ */
+export async function registerOperations(app: FastifyInstance, ctx: AppContext, sources: () => OperationsSources): Promise<AppContext> {
   const registry = new Registry();
   const state: Instance = { draining: false, inFlight: 0, registry };
   instances.set(app, state);
@@ -80,7 +103,7 @@ export async function registerOperations(app: FastifyInstance, ctx: AppContext, 
   });
   const cachesOf = () => {
     const { map, caches } = sources();
-    return { ...(map ? { views: map.cache } : {}), ...caches };
+    return { ...(map ? { views: map.cache } : {}), ...(map?.tiles ? { tiles: map.tiles } : {}), ...caches };
   };
   new Gauge({
     name: 'natura_cache_entries',
@@ -159,6 +182,15 @@ export async function registerOperations(app: FastifyInstance, ctx: AppContext, 
     reply.header('Cache-Control', 'no-store').type(registry.contentType);
     return registry.metrics();
   });
+
+  const statements = new Counter({ name: 'natura_db_statements_total', help: 'Statements sent to each database', labelNames: ['db'], registers: [registry] });
+  const wrapped = new Map<Db, Db>();
+  for (const [name, db] of poolsOf(ctx)) {
+    statements.inc({ db: name }, 0);
+    wrapped.set(db, counted(db, () => statements.inc({ db: name })));
+  }
+  const dbs: Databases = { site: wrapped.get(ctx.dbs.site)!, views: wrapped.get(ctx.dbs.views)!, types: wrapped.get(ctx.dbs.types)!, close: () => ctx.dbs.close() };
+  return { ...ctx, dbs };
 }
 
 /**

@@ -1,5 +1,6 @@
 // Requests of the result panel to the server's sketch result routes (JSON in, JSON out).
 import { globalInfo } from '../globalInfo.js';
+import { pageHeader, pageId } from './searchId.js';
 import type { FeatureAtAnswer, SearchStatus, Summary } from '../../shared/sketchResults.js';
 
 export type {
@@ -26,7 +27,7 @@ const url = (path: string) => `${globalInfo.webServerLink}${path}`;
 export const textsBody = (t: SearchTexts, search: string) => ({ alpha: t.points, beta: t.lines, gamma: t.squares, search });
 
 async function post(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
-  return fetch(url(path), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal });
+  return fetch(url(path), { method: 'POST', headers: { 'content-type': 'application/json', [pageHeader]: pageId }, body: JSON.stringify(body), signal });
 }
 
 /** The reply as JSON, or undefined when the request fails, is aborted or answers another status. */

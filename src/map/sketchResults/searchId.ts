@@ -10,7 +10,15 @@ function randomPageId(length = 12): string {
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
 }
 
-const pageId = randomPageId();
+/** This page's part of its search ids. */
+export const pageId = randomPageId();
+
+/**
+ * The header that names the page on the requests of its searches that carry no SEARCH in their
+ * address (the result routes' POSTs): a balancer in front of several servers routes by it, so
+ * that every request of a page's searches reaches the one server that runs and keeps them.
+ */
+export const pageHeader = 'X-Natura-Page';
 let seq = 0;
 
 export function nextSearchId(): string {

@@ -17,6 +17,7 @@ import type { ViewRunner } from './viewRunner.js';
 import type { Requester } from './viewScheduler.js';
 import type { PixelBudget } from './pixelBudget.js';
 import type { PlannerThreads } from './planner/threads.js';
+import type { TileCache } from './tileCache.js';
 
 export interface MapDeps {
   db: Db;
@@ -36,6 +37,8 @@ export interface MapDeps {
   draw: DrawPool;
   /** the threads that solve the planner's shared parts */
   planThreads?: PlannerThreads;
+  /** thematic tiles kept until the data changes */
+  tiles?: TileCache;
 }
 
 /** A layer's part of the tile, as the drawing thread takes it (its style added there). */
@@ -56,6 +59,8 @@ export function viewSql(text: string): string {
  * joined while it runs (a run of the text as a tile's filter is never kept).
  */
 export function keptViewResult(layer: string, sql: string, deps: MapDeps, who: Requester): Promise<ViewResult> {
+  // a page's newer search stops its older ones even when its text is kept and nothing runs
+  if (who.search) deps.runner.scheduler.join(sql, who);
   return deps.cache.get(
     layer,
     sql,

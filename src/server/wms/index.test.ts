@@ -19,7 +19,8 @@ const db = {
 
 beforeAll(async () => {
   app = Fastify({ logger: { level: 'warn', stream: { write: (l: string) => void lines.push(l) } } });
-  await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
+  // each tile here asks the mocked database anew (the kept tiles: test/tile-cache.test.ts)
+  await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } }, { tileCache: { maxBytes: 0 } });
 });
 afterAll(() => app.close());
 

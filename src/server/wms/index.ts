@@ -26,6 +26,7 @@ import { DrawPool } from './drawPool.js';
 import { defaultLimits, limitsOf, type Limits } from '../limits.js';
 import { SketchPlanner } from './planner/index.js';
 import { PlannerThreads } from './planner/threads.js';
+import { TileCache, tileKey, type TileCacheOptions } from './tileCache.js';
 
 export interface WmsOptions {
   /** statement timeout of one sketch view run */
@@ -39,6 +40,8 @@ export interface WmsOptions {
   cacheViews?: boolean;
   /** the search planner runs the sketch texts it recognises (default on); off runs every text as written */
   planner?: boolean;
+  /** thematic tiles kept: bytes (default limits.tileCacheBytes; 0 keeps none), how often the data's generation is read */
+  tileCache?: Partial<TileCacheOptions>;
 }
 
 export const wmsPaths = ['/geoserver/wms', '/geoserver/Natura/wms'];
@@ -92,6 +95,7 @@ export function createMapDeps(db: Db, log: Logger, options: WmsOptions = {}, vie
     pixels: new PixelBudget(limits.maxPixelsInFlight, limits.pixelWaitMs),
     draw,
     planThreads,
+    tiles: new TileCache(db, { maxBytes: limits.tileCacheBytes, checkEveryMs: 1_000, ...options.tileCache }),
   };
 }
 
@@ -155,8 +159,9 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
         case 'getmap':
         case 'map': {
           const map = parseGetMap(params);
-          const image = await renderMap(map, deps, { client: req.ip, search: parseSearchId(params.get('SEARCH')) });
           const onlyTables = map.layers.every((l) => l.layer.source.kind === 'table');
+          const draw = () => renderMap(map, deps, { client: req.ip, search: parseSearchId(params.get('SEARCH')) });
+          const image = onlyTables && deps.tiles ? await deps.tiles.get(tileKey(map), draw) : await draw();
           return sendImage(req, reply, image, map.format, `${onlyTables ? 'public' : 'private'}, max-age=${tileMaxAge}`);
         }
         case 'getfeatureinfo': {
