@@ -88,6 +88,7 @@ export function createMapDeps(db: Db, log: Logger, options: WmsOptions = {}, vie
     pixels: new PixelBudget(limits.maxPixelsInFlight, limits.pixelWaitMs),
     draw,
     planThreads,
+    relaxed: new ViewResultCache({ maxEntries: 48, maxBytes: limits.relaxCacheBytes, maxAgeMs: 15 * 60_000, failureMs: limits.failureMemoryMs }),
   };
 }
 

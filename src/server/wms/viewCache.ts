@@ -133,6 +133,26 @@ export class ViewResultCache {
     return p;
   }
 
+  /** A fresh kept result or a run in progress of (layer, sql), left where it is; undefined otherwise. */
+  peek(layer: string, sql: string): Promise<ViewResult> | undefined {
+    const key = `${layer}\u0000${sql}`;
+    const hit = this.entries.get(key);
+    if (hit && this.now() - hit.at <= this.options.maxAgeMs) return Promise.resolve(hit.result);
+    return this.pending.get(key);
+  }
+
+  /** A fresh kept result or a run in progress of (layer, sql), handed to another cache: a kept one leaves this one. */
+  take(layer: string, sql: string): Promise<ViewResult> | undefined {
+    const key = `${layer}\u0000${sql}`;
+    const hit = this.entries.get(key);
+    if (hit && this.now() - hit.at <= this.options.maxAgeMs) {
+      this.entries.delete(key);
+      this.total -= hit.bytes;
+      return Promise.resolve(hit.result);
+    }
+    return this.pending.get(key);
+  }
+
   private put(key: string, result: ViewResult): void {
     const bytes = result.bytes + key.length * 2;
     // a result bigger than the whole budget is drawn for its own tile but not kept
