@@ -10,6 +10,7 @@ import { PackedRTree, type RTreeParts } from './rtree.js';
 import type { Style } from './styles.js';
 import { decodeTwkb, type Feature } from './twkb.js';
 import { renderLegend } from './legend.js';
+import { pick, type PickTask } from './measure.js';
 
 /** Rows of TWKB, end to end in one shared buffer: row i is bytes ends[i - 1] .. ends[i]. */
 export interface PackedRows {
@@ -47,7 +48,8 @@ export type DrawTask =
   | { op: 'decode'; rows: PackedRows }
   | { op: 'map'; frame: Frame; background?: string; format: ImageFormat; scale: number; layers: DrawLayer[] }
   | { op: 'message'; width: number; height: number; background?: string; format: ImageFormat; message: string; blank: boolean }
-  | { op: 'legend'; params: [string, string][]; maxPixels: number };
+  | { op: 'legend'; params: [string, string][]; maxPixels: number }
+  | ({ op: 'pick' } & PickTask);
 
 export interface Decoded {
   packed: PackedFeatures;
@@ -74,8 +76,10 @@ export function decodeRows(rows: PackedRows): Decoded {
   return { packed, tree: new PackedRTree(packed.bboxes).parts };
 }
 
-export async function runTask(task: DrawTask): Promise<Decoded | Uint8Array> {
+export async function runTask(task: DrawTask): Promise<Decoded | Uint8Array | number[]> {
   switch (task.op) {
+    case 'pick':
+      return pick(task);
     case 'decode':
       return decodeRows(task.rows);
     case 'map': {
