@@ -2,9 +2,8 @@
 // own geometries) and CSV (one line per feature, with a position on it), from the kept results.
 import { describeEach, kindGR, refsOf, tableInfo, tablesOfView } from '../wms/featureInfo.js';
 import type { Feature } from '../wms/twkb.js';
-import type { ViewKey, ViewName } from './request.js';
-import { featurePosition, searchOutcomes, searchStatus, type ResultsContext, type SearchStatus, type ViewOutcome } from './views.js';
-import type { Requester } from '../wms/viewScheduler.js';
+import type { ViewName } from './request.js';
+import { featurePosition, type ResultsContext, type ViewOutcome } from './views.js';
 
 /** Features written per view at most. */
 export const exportedFeatures = 20_000;
@@ -17,7 +16,9 @@ export interface ExportRow {
   labelGR: string | null;
   lon: number;
   lat: number;
+  /** the geometry as a value, or (where the row's own was read) as GeoJSON text; none for CSV */
   geometry: unknown;
+  geometryText?: string;
 }
 
 /** A feature's geometry as GeoJSON from what the view sent, where the row itself is not known. */
@@ -32,8 +33,8 @@ function geometryOf(f: Feature): unknown {
   return { type: 'MultiPolygon', coordinates: f.parts.map((p) => [coords(p)]) };
 }
 
-/** Features looked up and written in one slice: the main thread goes on between two. */
-const slice = 500;
+/** Features looked up and written in one slice: the main thread goes on between two (fewer with their geometries). */
+const slice = { withGeometry: 100, without: 500 };
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
@@ -41,19 +42,21 @@ const nextTurn = () => new Promise<void>((r) => setImmediate(r));
  * The rows of the kept results, a slice at a time, each slice looked up in the site database
  * only when the one before has been taken: a reader that does not read holds no more than one.
  */
-export async function* exportRowSlices(ctx: ResultsContext, outcomes: readonly ViewOutcome[]): AsyncGenerator<ExportRow[]> {
+export async function* exportRowSlices(ctx: ResultsContext, outcomes: readonly ViewOutcome[], withGeometry = true): AsyncGenerator<ExportRow[]> {
+  const size = withGeometry ? slice.withGeometry : slice.without;
   for (const o of outcomes) {
     if (o.status !== 'done') continue;
     const n = Math.min(o.result.packed.count, exportedFeatures);
     const tables = tablesOfView(o.sql, o.view.kind);
-    for (let from = 0; from < n; from += slice) {
-      const features = Array.from({ length: Math.min(slice, n - from) }, (_, k) => o.result.featureAt(from + k));
+    for (let from = 0; from < n; from += size) {
+      const features = Array.from({ length: Math.min(size, n - from) }, (_, k) => o.result.featureAt(from + k));
       const refs = await refsOf(ctx.site, features, tables);
-      const described = await describeEach(ctx.site, refs, { position: true, geometry: 'full' });
+      const described = await describeEach(ctx.site, refs, { position: true, ...(withGeometry ? { geometry: 'full', geometryText: true } : {}) });
       yield features.map((f, i) => {
         const ref = refs[i];
         const d = described[i];
         const [lon, lat] = d?.lon !== undefined && d.lat !== undefined ? [d.lon, d.lat] : featurePosition(f);
+        const own = typeof d?.geometry === 'string' ? d.geometry : undefined;
         return {
           view: o.view.name,
           table: ref?.table ?? null,
@@ -62,7 +65,8 @@ export async function* exportRowSlices(ctx: ResultsContext, outcomes: readonly V
           labelGR: ref ? tableInfo[ref.table]!.labelGR : null,
           lon,
           lat,
-          geometry: d?.geometry ?? geometryOf(f),
+          geometry: own === undefined && withGeometry ? geometryOf(f) : null,
+          ...(own !== undefined ? { geometryText: own } : {}),
         };
       });
       await nextTurn();
@@ -74,25 +78,18 @@ export async function* exportRowSlices(ctx: ResultsContext, outcomes: readonly V
 export const exportTruncated = (outcomes: readonly ViewOutcome[]) =>
   outcomes.some((o) => o.status === 'done' && (o.result.truncated || o.result.packed.count > exportedFeatures));
 
-export async function exportRows(ctx: ResultsContext, texts: Record<ViewKey, string>, who: Requester): Promise<{ status: SearchStatus; rows: ExportRow[]; truncated: boolean }> {
-  const outcomes = await searchOutcomes(ctx, texts, who);
-  const rows: ExportRow[] = [];
-  for await (const part of exportRowSlices(ctx, outcomes)) rows.push(...part);
-  return { status: searchStatus(outcomes), rows, truncated: exportTruncated(outcomes) };
-}
-
 const geoJsonHead = JSON.stringify({
   type: 'FeatureCollection',
   // RFC 7946: longitude and latitude on WGS 84, which is EPSG:4326 with the axes in that order
   crs: { type: 'name', properties: { name: 'urn:ogc:def:crs:OGC:1.3:CRS84' } },
 }).slice(0, -1);
 
-const geoJsonFeature = (r: ExportRow) =>
-  JSON.stringify({ type: 'Feature', properties: { view: r.view, table: r.table, gid: r.gid, name: r.name, label: r.labelGR }, geometry: r.geometry });
-
-export function toGeoJson(rows: readonly ExportRow[]): string {
-  return `${geoJsonHead},"features":[${rows.map(geoJsonFeature).join(',')}]}`;
-}
+/** A feature of the file; a geometry the database wrote goes in as its text, unread. */
+const geoJsonFeature = (r: ExportRow) => {
+  const properties = { view: r.view, table: r.table, gid: r.gid, name: r.name, label: r.labelGR };
+  if (r.geometryText === undefined) return JSON.stringify({ type: 'Feature', properties, geometry: r.geometry });
+  return `${JSON.stringify({ type: 'Feature', properties }).slice(0, -1)},"geometry":${r.geometryText}}`;
+};
 
 export type ExportFormat = 'geojson' | 'csv';
 
@@ -112,7 +109,7 @@ export async function* exportFile(ctx: ResultsContext, outcomes: readonly ViewOu
   const room = () => maxBytes - bytes - 64;
   if (format === 'csv') {
     yield piece(csvHead);
-    outer: for await (const rows of exportRowSlices(ctx, outcomes)) {
+    outer: for await (const rows of exportRowSlices(ctx, outcomes, false)) {
       const lines: string[] = [];
       let size = 0;
       for (const r of rows) {
@@ -168,7 +165,3 @@ const kindOf: Record<ViewName, string> = { points: kindGR.point, lines: kindGR.l
 const csvHead = '\ufeffview,kind,table,label,gid,name,lon,lat\r\n';
 
 const csvLine = (r: ExportRow) => `${[r.view, kindOf[r.view], r.table, r.labelGR, r.gid, r.name, r.lon, r.lat].map(csvField).join(',')}\r\n`;
-
-export function toCsv(rows: readonly ExportRow[]): string {
-  return csvHead + rows.map(csvLine).join('');
-}

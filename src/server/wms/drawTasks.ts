@@ -54,6 +54,8 @@ export type DrawTask =
 export interface Decoded {
   packed: PackedFeatures;
   tree: RTreeParts;
+  /** the row each feature came from (a row of a multi-geometry gives several) */
+  rowOf: Uint32Array;
 }
 
 function* layerFeatures(l: DrawLayer): Iterable<Feature> {
@@ -67,13 +69,17 @@ function* layerFeatures(l: DrawLayer): Iterable<Feature> {
 
 export function decodeRows(rows: PackedRows): Decoded {
   const features: Feature[] = [];
+  const rowOf: number[] = [];
   let start = 0;
-  for (const end of rows.ends) {
-    features.push(...decodeTwkb(rows.bytes.subarray(start, end)));
+  rows.ends.forEach((end, row) => {
+    for (const f of decodeTwkb(rows.bytes.subarray(start, end))) {
+      features.push(f);
+      rowOf.push(row);
+    }
     start = end;
-  }
+  });
   const packed = packFeatures(features);
-  return { packed, tree: new PackedRTree(packed.bboxes).parts };
+  return { packed, tree: new PackedRTree(packed.bboxes).parts, rowOf: Uint32Array.from(rowOf) };
 }
 
 export async function runTask(task: DrawTask): Promise<Decoded | Uint8Array | number[]> {

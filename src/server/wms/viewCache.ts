@@ -27,18 +27,26 @@ export interface ViewResult {
 /** The objects around a result's arrays: the result, the packed set, the tree, a dozen typed arrays. */
 const resultOverhead = 2048;
 
-/** A result from packed features and their tree; `kept` are feature objects to hand out as they are (they carry more than geometry). */
-export function viewResultOf(packed: PackedFeatures, index: PackedRTree, kept?: Feature[], truncated = false): ViewResult {
+/**
+ * A result from packed features and their tree; `kept` are feature objects to hand out as they
+ * are (they carry more than geometry), or `refs` the row of each feature, added as it is made.
+ */
+export function viewResultOf(packed: PackedFeatures, index: PackedRTree, kept?: Feature[], truncated = false, refs?: readonly Feature['ref'][]): ViewResult {
   let features = kept;
+  const make = (i: number): Feature => {
+    const f = unpackFeature(packed, i);
+    const ref = refs?.[i];
+    return ref ? { ...f, ref } : f;
+  };
   return {
     get features() {
-      features ??= Array.from({ length: packed.count }, (_, i) => unpackFeature(packed, i));
+      features ??= Array.from({ length: packed.count }, (_, i) => make(i));
       return features;
     },
-    featureAt: (i) => features?.[i] ?? unpackFeature(packed, i),
+    featureAt: (i) => features?.[i] ?? make(i),
     packed,
     index,
-    bytes: packedBytes(packed) + index.byteLength + resultOverhead + (kept ? kept.reduce((n, f) => n + featureBytes(f), 0) : 0),
+    bytes: packedBytes(packed) + index.byteLength + resultOverhead + (kept ? kept.reduce((n, f) => n + featureBytes(f), 0) : 0) + (refs ? refs.length * 48 : 0),
     truncated,
   };
 }
