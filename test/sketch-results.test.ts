@@ -210,9 +210,12 @@ describe.each(testDbLegs())('sketch results ($leg)', ({ open }) => {
         [{ family: 'topology' }, 'Χωρίς τους όρους τοπολογίας', 'done'],
         [{ family: 'orientation' }, 'Χωρίς τον όρο κατεύθυνσης', 'done'],
       ]);
-      expect(relaxations[1]!.texts).toEqual(withoutDirection);
+      // the answer names each offer; its texts come back for the offer alone
+      expect(r.payload).not.toContain('select');
+      const textsOf = async (omit: unknown) => (await app.inject({ method: 'POST', url: '/sketch/offer', payload: { sketch: northSketch, omit } })).json().texts as ResultQueries;
+      expect(await textsOf(relaxations[1]!.omit)).toEqual(withoutDirection);
       for (const x of relaxations) {
-        const relaxed = (await app.inject({ method: 'POST', url: '/sketch/summary', payload: body(x.texts) })).json() as Summary;
+        const relaxed = (await app.inject({ method: 'POST', url: '/sketch/summary', payload: body(await textsOf(x.omit)) })).json() as Summary;
         expect(x.count).toBe(relaxed.views.points.count + relaxed.views.lines.count + relaxed.views.squares.count);
       }
       expect(relaxations[1]!.count).toBeGreaterThan(0);
@@ -241,6 +244,8 @@ describe.each(testDbLegs())('sketch results ($leg)', ({ open }) => {
       ['a position off the map', '/sketch/featureAt', { ...body(inSite), lon: 500, lat: 0, tolerance: 0.01 }],
       ['a sketch that is not one', '/sketch/relax', { sketch: { points: 'many' } }],
       ['an unknown format', '/sketch/export', { ...body(inSite), format: 'xlsx' }],
+      ['an offer the sketch does not make', '/sketch/offer', { sketch: northSketch, omit: { family: 'proximity' } }],
+      ['a pair the sketch does not relate', '/sketch/offer', { sketch: northSketch, omit: { pair: ['a0', 'c0'] } }],
     ])('answers %s clearly', async (what, url, payload) => {
       const r = await app.inject({ method: 'POST', url, payload });
       if (what === 'a text the gate refuses') {

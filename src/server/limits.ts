@@ -65,6 +65,22 @@ export interface Limits {
   featuresPerClient: number;
   /** bytes of thematic tiles kept in memory (0: none kept) */
   tileCacheBytes: number;
+  /** requests of the sketch result routes (summary, tap, relax, export) running at once */
+  resultRequestsAtOnce: number;
+  /** of them, for one client; as many more may wait */
+  resultRequestsPerClient: number;
+  /** relaxed tries running at once (each runs many searches, one after the other) */
+  relaxAtOnce: number;
+  /** exports being written at once; one per client */
+  exportsAtOnce: number;
+  /** how long a result request may wait for its turn */
+  resultWaitMs: number;
+  /** bytes of one export file; past it the file ends at the last whole feature */
+  maxExportBytes: number;
+  /** a reply of which no byte has gone out for this long, while some wait, is closed */
+  writeStallMs: number;
+  /** bytes of the relaxed searches' own results, kept apart from the tiles' results */
+  relaxCacheBytes: number;
 }
 
 export const defaultLimits: Limits = {
@@ -102,6 +118,14 @@ export const defaultLimits: Limits = {
   featuresTimeoutMs: 10_000,
   featuresPerClient: 4,
   tileCacheBytes: 64 * 1024 * 1024,
+  resultRequestsAtOnce: 16,
+  resultRequestsPerClient: 4,
+  relaxAtOnce: 2,
+  exportsAtOnce: 4,
+  resultWaitMs: 5_000,
+  maxExportBytes: 64 * 1024 * 1024,
+  writeStallMs: 20_000,
+  relaxCacheBytes: 64 * 1024 * 1024,
 };
 
 const envName = (key: string) => `LIMIT_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;

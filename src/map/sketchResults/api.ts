@@ -15,9 +15,10 @@ export interface SearchTexts {
   squares: string;
 }
 
+/** A relaxed search as the server offers it: what it leaves out, which is sent back to get its texts. */
 export interface Relaxation {
+  omit: unknown;
   labelGR: string;
-  texts: SearchTexts;
   count: number;
   status: SearchStatus | 'untried';
 }
@@ -44,6 +45,10 @@ export const fetchSummary = (t: SearchTexts, search: string, signal?: AbortSigna
 
 export const fetchRelaxations = (sketch: unknown, search: string, signal?: AbortSignal) =>
   postJson<{ relaxations: Relaxation[] }>('sketch/relax', { sketch, search }, signal).then((r) => r?.relaxations);
+
+/** The texts of one relaxed search of the sketch, by its offer. */
+export const fetchOfferTexts = (sketch: unknown, omit: unknown, signal?: AbortSignal) =>
+  postJson<{ texts: SearchTexts }>('sketch/offer', { sketch, omit }, signal).then((r) => r?.texts);
 
 export const fetchFeatureAt = (t: SearchTexts, search: string, lon: number, lat: number, tolerance: number, signal?: AbortSignal) =>
   postJson<FeatureAtAnswer>('sketch/featureAt', { ...textsBody(t, search), lon, lat, tolerance }, signal);

@@ -2,7 +2,7 @@
 // it matched nothing, and the panel and map messages that tell each step. A newer search makes
 // the older one's replies moot: they are dropped, and its requests are aborted.
 import type OlMap from 'ol/Map.js';
-import { fetchExport, fetchRelaxations, fetchSummary, type Relaxation, type SearchTexts, type Summary } from './api.js';
+import { fetchExport, fetchOfferTexts, fetchRelaxations, fetchSummary, type Relaxation, type SearchTexts, type Summary } from './api.js';
 import { clearHighlight, flyTo, zoomToExtent } from './highlight.js';
 import { setMapStatus } from './mapStatus.js';
 import * as panel from './panel.js';
@@ -49,7 +49,7 @@ function download(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
 }
 
-function actionsFor(s: CurrentSearch, summary: Summary): panel.PanelActions {
+function actionsFor(s: Running, summary: Summary): panel.PanelActions {
   return {
     flyTo: (f) => map && flyTo(map, f.lon, f.lat, f.geometry),
     zoomToResults: () => {
@@ -68,7 +68,11 @@ function actionsFor(s: CurrentSearch, summary: Summary): panel.PanelActions {
       download(blob, format === 'csv' ? 'sketch-results.csv' : 'sketch-results.geojson');
       return true;
     },
-    runRelaxation: (r: Relaxation) => relaxRunner?.(r.texts),
+    runRelaxation: async (r: Relaxation) => {
+      const texts = s.sketch ? await fetchOfferTexts(s.sketch, r.omit) : undefined;
+      // still the search shown: a newer one has taken over otherwise
+      if (texts && current === s) relaxRunner?.(texts);
+    },
   };
 }
 

@@ -2,9 +2,8 @@
 // own geometries) and CSV (one line per feature, with a position on it), from the kept results.
 import { describeEach, kindGR, refsOf, tableInfo, tablesOfView } from '../wms/featureInfo.js';
 import type { Feature } from '../wms/twkb.js';
-import type { ViewKey, ViewName } from './request.js';
-import { featurePosition, firstFeatures, searchOutcomes, searchStatus, type ResultsContext, type SearchStatus } from './views.js';
-import type { Requester } from '../wms/viewScheduler.js';
+import type { ViewName } from './request.js';
+import { featurePosition, type ResultsContext, type ViewOutcome } from './views.js';
 
 /** Features written per view at most. */
 export const exportedFeatures = 20_000;
@@ -17,7 +16,9 @@ export interface ExportRow {
   labelGR: string | null;
   lon: number;
   lat: number;
+  /** the geometry as a value, or (where the row's own was read) as GeoJSON text; none for CSV */
   geometry: unknown;
+  geometryText?: string;
 }
 
 /** A feature's geometry as GeoJSON from what the view sent, where the row itself is not known. */
@@ -32,46 +33,119 @@ function geometryOf(f: Feature): unknown {
   return { type: 'MultiPolygon', coordinates: f.parts.map((p) => [coords(p)]) };
 }
 
-export async function exportRows(ctx: ResultsContext, texts: Record<ViewKey, string>, who: Requester): Promise<{ status: SearchStatus; rows: ExportRow[]; truncated: boolean }> {
-  const outcomes = await searchOutcomes(ctx, texts, who);
-  const rows: ExportRow[] = [];
-  let truncated = false;
+/** Features looked up and written in one slice: the main thread goes on between two (fewer with their geometries). */
+const slice = { withGeometry: 100, without: 500 };
+
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * The rows of the kept results, a slice at a time, each slice looked up in the site database
+ * only when the one before has been taken: a reader that does not read holds no more than one.
+ */
+export async function* exportRowSlices(ctx: ResultsContext, outcomes: readonly ViewOutcome[], withGeometry = true): AsyncGenerator<ExportRow[]> {
+  const size = withGeometry ? slice.withGeometry : slice.without;
   for (const o of outcomes) {
     if (o.status !== 'done') continue;
-    truncated ||= o.result.truncated || o.result.packed.count > exportedFeatures;
-    const features = firstFeatures(o.result, exportedFeatures);
-    const refs = await refsOf(ctx.site, features, tablesOfView(o.sql, o.view.kind));
-    const described = await describeEach(ctx.site, refs, { position: true, geometry: 'full' });
-    features.forEach((f, i) => {
-      const ref = refs[i];
-      const d = described[i];
-      const [lon, lat] = d?.lon !== undefined && d.lat !== undefined ? [d.lon, d.lat] : featurePosition(f);
-      rows.push({
-        view: o.view.name,
-        table: ref?.table ?? null,
-        gid: ref?.gid ?? null,
-        name: d?.name ?? null,
-        labelGR: ref ? tableInfo[ref.table]!.labelGR : null,
-        lon,
-        lat,
-        geometry: d?.geometry ?? geometryOf(f),
+    const n = Math.min(o.result.packed.count, exportedFeatures);
+    const tables = tablesOfView(o.sql, o.view.kind);
+    for (let from = 0; from < n; from += size) {
+      const features = Array.from({ length: Math.min(size, n - from) }, (_, k) => o.result.featureAt(from + k));
+      const refs = await refsOf(ctx.site, features, tables);
+      const described = await describeEach(ctx.site, refs, { position: true, ...(withGeometry ? { geometry: 'full', geometryText: true } : {}) });
+      yield features.map((f, i) => {
+        const ref = refs[i];
+        const d = described[i];
+        const [lon, lat] = d?.lon !== undefined && d.lat !== undefined ? [d.lon, d.lat] : featurePosition(f);
+        const own = typeof d?.geometry === 'string' ? d.geometry : undefined;
+        return {
+          view: o.view.name,
+          table: ref?.table ?? null,
+          gid: ref?.gid ?? null,
+          name: d?.name ?? null,
+          labelGR: ref ? tableInfo[ref.table]!.labelGR : null,
+          lon,
+          lat,
+          geometry: own === undefined && withGeometry ? geometryOf(f) : null,
+          ...(own !== undefined ? { geometryText: own } : {}),
+        };
       });
-    });
+      await nextTurn();
+    }
   }
-  return { status: searchStatus(outcomes), rows, truncated };
 }
 
-export function toGeoJson(rows: readonly ExportRow[]): string {
-  return JSON.stringify({
-    type: 'FeatureCollection',
-    // RFC 7946: longitude and latitude on WGS 84, which is EPSG:4326 with the axes in that order
-    crs: { type: 'name', properties: { name: 'urn:ogc:def:crs:OGC:1.3:CRS84' } },
-    features: rows.map((r) => ({
-      type: 'Feature',
-      properties: { view: r.view, table: r.table, gid: r.gid, name: r.name, label: r.labelGR },
-      geometry: r.geometry,
-    })),
-  });
+/** Whether some view found more than is written (more than the map server keeps, or past the features written per view). */
+export const exportTruncated = (outcomes: readonly ViewOutcome[]) =>
+  outcomes.some((o) => o.status === 'done' && (o.result.truncated || o.result.packed.count > exportedFeatures));
+
+const geoJsonHead = JSON.stringify({
+  type: 'FeatureCollection',
+  // RFC 7946: longitude and latitude on WGS 84, which is EPSG:4326 with the axes in that order
+  crs: { type: 'name', properties: { name: 'urn:ogc:def:crs:OGC:1.3:CRS84' } },
+}).slice(0, -1);
+
+/** A feature of the file; a geometry the database wrote goes in as its text, unread. */
+const geoJsonFeature = (r: ExportRow) => {
+  const properties = { view: r.view, table: r.table, gid: r.gid, name: r.name, label: r.labelGR };
+  if (r.geometryText === undefined) return JSON.stringify({ type: 'Feature', properties, geometry: r.geometry });
+  return `${JSON.stringify({ type: 'Feature', properties }).slice(0, -1)},"geometry":${r.geometryText}}`;
+};
+
+export type ExportFormat = 'geojson' | 'csv';
+
+/**
+ * The export file, a slice at a time, as bytes. Past `maxBytes` the file ends at the last whole
+ * feature before it; a GeoJSON file that leaves features out says so ("truncated": true).
+ */
+export async function* exportFile(ctx: ResultsContext, outcomes: readonly ViewOutcome[], format: ExportFormat, maxBytes: number): AsyncGenerator<Buffer> {
+  let bytes = 0;
+  let truncated = exportTruncated(outcomes);
+  const piece = (text: string) => {
+    const b = Buffer.from(text, 'utf8');
+    bytes += b.length;
+    return b;
+  };
+  // room kept for the file's end
+  const room = () => maxBytes - bytes - 64;
+  if (format === 'csv') {
+    yield piece(csvHead);
+    outer: for await (const rows of exportRowSlices(ctx, outcomes, false)) {
+      const lines: string[] = [];
+      let size = 0;
+      for (const r of rows) {
+        const line = csvLine(r);
+        const n = Buffer.byteLength(line);
+        if (size + n > room()) {
+          if (lines.length) yield piece(lines.join(''));
+          break outer;
+        }
+        lines.push(line);
+        size += n;
+      }
+      yield piece(lines.join(''));
+    }
+    return;
+  }
+  yield piece(`${geoJsonHead},"features":[`);
+  let first = true;
+  outer: for await (const rows of exportRowSlices(ctx, outcomes)) {
+    const parts: string[] = [];
+    let size = 0;
+    for (const r of rows) {
+      const text = `${first ? '' : ','}${geoJsonFeature(r)}`;
+      const n = Buffer.byteLength(text);
+      if (size + n > room()) {
+        truncated = true;
+        if (parts.length) yield piece(parts.join(''));
+        break outer;
+      }
+      parts.push(text);
+      size += n;
+      first = false;
+    }
+    yield piece(parts.join(''));
+  }
+  yield piece(truncated ? '],"truncated":true}' : ']}');
 }
 
 /**
@@ -85,10 +159,9 @@ function csvField(value: string | number | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function toCsv(rows: readonly ExportRow[]): string {
-  const kindOf: Record<ViewName, string> = { points: kindGR.point, lines: kindGR.line, squares: kindGR.polygon };
-  const lines = ['view,kind,table,label,gid,name,lon,lat'];
-  for (const r of rows) lines.push([r.view, kindOf[r.view], r.table, r.labelGR, r.gid, r.name, r.lon, r.lat].map(csvField).join(','));
-  // the byte order mark lets spreadsheets read the Greek as UTF-8
-  return '\ufeff' + lines.join('\r\n') + '\r\n';
-}
+const kindOf: Record<ViewName, string> = { points: kindGR.point, lines: kindGR.line, squares: kindGR.polygon };
+
+// the byte order mark lets spreadsheets read the Greek as UTF-8
+const csvHead = '\ufeffview,kind,table,label,gid,name,lon,lat\r\n';
+
+const csvLine = (r: ExportRow) => `${[r.view, kindOf[r.view], r.table, r.labelGR, r.gid, r.name, r.lon, r.lat].map(csvField).join(',')}\r\n`;

@@ -6,17 +6,20 @@
 import { buildResultQueriesWith, parseSketchDocument, relationPairs, searchOf, type Omission, type RelationFamily, type ResultQueries, type SearchInput, type ShapeAlias, type SketchSearch } from '../../QueryBySketch/engine/index.js';
 import { unescapeViewValue } from '../wms/viewParams.js';
 import { BadRequest } from './request.js';
-import { searchOutcomes, type ResultsContext, type SearchStatus } from './views.js';
+import { relaxedOutcomes, type ResultsContext, type SearchStatus } from './views.js';
 import type { Requester } from '../wms/viewScheduler.js';
 
 export type Family = RelationFamily;
 
+/**
+ * One relaxed search as the answer tells it: what it leaves out (the offer, which the page sends
+ * back to have its texts), its Greek name, what it found. The texts themselves stay here: a
+ * dozen shapes write tens of kilobytes for each of some seventy offers.
+ */
 export interface Relaxation {
   omit: Omission;
   /** what was left out, in Greek ("Χωρίς τον όρο κατεύθυνσης") */
   labelGR: string;
-  /** the engine's three texts, as the map screen receives them from the sketch screen */
-  texts: ResultQueries;
   /** features found over the three views */
   count: number;
   status: SearchStatus | 'untried';
@@ -104,7 +107,7 @@ export async function relax(ctx: ResultsContext, input: SearchInput, options: Re
   const tryAll = async (offers: Offer[]) => {
     for (const r of offers) {
       // a newer search of the page has begun: nobody waits for the rest
-      if (tried.some((t) => t.status === 'cancelled')) tried.push({ ...r, count: 0, status: 'untried' });
+      if (tried.some((t) => t.status === 'cancelled')) tried.push({ omit: r.omit, labelGR: r.labelGR, count: 0, status: 'untried' });
       else tried.push(await tryOne(ctx, r, deadline, options.who));
     }
   };
@@ -114,15 +117,31 @@ export async function relax(ctx: ResultsContext, input: SearchInput, options: Re
 }
 
 async function tryOne(ctx: ResultsContext, r: Offer, deadline: number, who: Requester): Promise<Relaxation> {
+  const told = { omit: r.omit, labelGR: r.labelGR };
   const left = deadline - Date.now();
-  if (left <= 0) return { ...r, count: 0, status: 'untried' };
+  if (left <= 0) return { ...told, count: 0, status: 'untried' };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), left)));
   // a run past the budget goes on in the map server and is kept for its tiles
-  const outcomes = await Promise.race([searchOutcomes(ctx, viewTexts(r.texts), who), late]);
+  const outcomes = await Promise.race([relaxedOutcomes(ctx, viewTexts(r.texts), who), late]);
   clearTimeout(timer);
-  if (outcomes === 'late') return { ...r, count: 0, status: 'untried' };
+  if (outcomes === 'late') return { ...told, count: 0, status: 'untried' };
   const failed = outcomes.find((o) => o.status !== 'done');
   const count = outcomes.reduce((n, o) => n + (o.status === 'done' ? o.result.packed.count : 0), 0);
-  return { ...r, count, status: failed ? failed.status : 'done' };
+  return { ...told, count, status: failed ? failed.status : 'done' };
+}
+
+/** The texts of one offer of a sketch, as the page sends it back: only what the relax answer offers for it. */
+export function offerTexts(input: SearchInput, value: unknown): ResultQueries {
+  const search = searchOf(input);
+  const o = (value && typeof value === 'object' ? value : {}) as { family?: unknown; pair?: unknown };
+  const asked = o.pair;
+  const offer =
+    typeof o.family === 'string'
+      ? familyRelaxations(search).find((f) => 'family' in f.omit && f.omit.family === o.family)
+      : Array.isArray(asked) && asked.length === 2
+        ? pairRelaxations(search).find((f) => 'pair' in f.omit && f.omit.pair[0] === asked[0] && f.omit.pair[1] === asked[1])
+        : undefined;
+  if (!offer) throw new BadRequest('omit is not an offer of this sketch');
+  return offer.texts;
 }

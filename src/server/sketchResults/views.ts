@@ -38,6 +38,30 @@ export async function viewOutcome(ctx: ResultsContext, view: ResultView, text: s
   }
 }
 
+/**
+ * The outcome of a relaxed search's view: a result the tiles keep or are making is used as it
+ * is; anything else runs into the relaxed searches' own cache.
+ */
+export async function relaxedOutcome(ctx: ResultsContext, view: ResultView, text: string, who: Requester): Promise<ViewOutcome> {
+  const { deps } = ctx;
+  const relaxed = deps.relaxed;
+  if (!relaxed) return viewOutcome(ctx, view, text, who);
+  try {
+    const sql = viewSql(text);
+    const result = await (deps.cache.peek(view.layer, sql) ??
+      relaxed.get(view.layer, sql, () => deps.runner.run(sql, undefined, who), () => deps.runner.scheduler.join(sql, who), () => deps.runner.scheduler.note(who)));
+    return { view, status: 'done', sql, result };
+  } catch (e) {
+    if (!(e instanceof WmsError)) throw e;
+    return { view, status: statusOfFailure(e), message: e.message };
+  }
+}
+
+/** The three views' outcomes of a relaxed search, in the order points, lines, squares. */
+export function relaxedOutcomes(ctx: ResultsContext, texts: Record<ViewKey, string>, who: Requester): Promise<ViewOutcome[]> {
+  return Promise.all(resultViews.map((v) => relaxedOutcome(ctx, v, texts[v.key], who)));
+}
+
 /** The three views' outcomes, in the order points, lines, squares. */
 export function searchOutcomes(ctx: ResultsContext, texts: Record<ViewKey, string>, who: Requester): Promise<ViewOutcome[]> {
   return Promise.all(resultViews.map((v) => viewOutcome(ctx, v, texts[v.key], who)));

@@ -15,7 +15,7 @@ const heavyPixels = 1024 * 1024;
 
 function isHeavy(task: DrawTask): boolean {
   if (task.op === 'decode') return true;
-  if (task.op === 'legend') return false;
+  if (task.op === 'legend' || task.op === 'pick') return false;
   if (task.op === 'message') return task.width * task.height > heavyPixels;
   return task.frame.width * task.frame.height > heavyPixels || task.layers.some((l) => l.packed !== undefined);
 }
@@ -79,6 +79,11 @@ export class DrawPool {
 
   decode(task: Extract<DrawTask, { op: 'decode' }>): Promise<Decoded> {
     return this.send<Decoded>(task);
+  }
+
+  /** The features of a kept result under a click or a tap, by their positions in it. */
+  pick(task: Extract<DrawTask, { op: 'pick' }>): Promise<number[]> {
+    return this.send<number[]>(task);
   }
 
   /** An image: a map, an error image or a legend. */

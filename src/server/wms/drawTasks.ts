@@ -10,6 +10,7 @@ import { PackedRTree, type RTreeParts } from './rtree.js';
 import type { Style } from './styles.js';
 import { decodeTwkb, type Feature } from './twkb.js';
 import { renderLegend } from './legend.js';
+import { pick, type PickTask } from './measure.js';
 
 /** Rows of TWKB, end to end in one shared buffer: row i is bytes ends[i - 1] .. ends[i]. */
 export interface PackedRows {
@@ -47,11 +48,14 @@ export type DrawTask =
   | { op: 'decode'; rows: PackedRows }
   | { op: 'map'; frame: Frame; background?: string; format: ImageFormat; scale: number; layers: DrawLayer[] }
   | { op: 'message'; width: number; height: number; background?: string; format: ImageFormat; message: string; blank: boolean }
-  | { op: 'legend'; params: [string, string][]; maxPixels: number };
+  | { op: 'legend'; params: [string, string][]; maxPixels: number }
+  | ({ op: 'pick' } & PickTask);
 
 export interface Decoded {
   packed: PackedFeatures;
   tree: RTreeParts;
+  /** the row each feature came from (a row of a multi-geometry gives several) */
+  rowOf: Uint32Array;
 }
 
 function* layerFeatures(l: DrawLayer): Iterable<Feature> {
@@ -65,17 +69,23 @@ function* layerFeatures(l: DrawLayer): Iterable<Feature> {
 
 export function decodeRows(rows: PackedRows): Decoded {
   const features: Feature[] = [];
+  const rowOf: number[] = [];
   let start = 0;
-  for (const end of rows.ends) {
-    features.push(...decodeTwkb(rows.bytes.subarray(start, end)));
+  rows.ends.forEach((end, row) => {
+    for (const f of decodeTwkb(rows.bytes.subarray(start, end))) {
+      features.push(f);
+      rowOf.push(row);
+    }
     start = end;
-  }
+  });
   const packed = packFeatures(features);
-  return { packed, tree: new PackedRTree(packed.bboxes).parts };
+  return { packed, tree: new PackedRTree(packed.bboxes).parts, rowOf: Uint32Array.from(rowOf) };
 }
 
-export async function runTask(task: DrawTask): Promise<Decoded | Uint8Array> {
+export async function runTask(task: DrawTask): Promise<Decoded | Uint8Array | number[]> {
   switch (task.op) {
+    case 'pick':
+      return pick(task);
     case 'decode':
       return decodeRows(task.rows);
     case 'map': {

@@ -61,6 +61,8 @@ export interface DescribeOptions {
   position?: boolean;
   /** also return the row's geometry as GeoJSON: 'full', or 'outline' thinned for drawing a highlight */
   geometry?: 'full' | 'outline';
+  /** the geometry as the database wrote it (GeoJSON text), not read into a value */
+  geometryText?: boolean;
   timeoutMs?: number;
 }
 
@@ -100,7 +102,7 @@ export async function describeFeatures(db: Queryable, refs: readonly FeatureRef[
       for (const row of rows) {
         const d: Omit<DescribedRow, 'table' | 'gid'> = { name: row.name ?? null };
         if (options.position) Object.assign(d, { lon: Number(row.lon), lat: Number(row.lat) });
-        if (row.geometry !== undefined) d.geometry = JSON.parse(row.geometry) as unknown;
+        if (row.geometry !== undefined) d.geometry = options.geometryText ? row.geometry : (JSON.parse(row.geometry) as unknown);
         found.set(`${table}\u0000${Number(row.gid)}`, d);
       }
     }),

@@ -6,7 +6,7 @@
 import type { Queryable } from '../db/types.js';
 import { WmsError } from './errors.js';
 import { findLayer, type CatalogueLayer } from './catalogue.js';
-import { boxToLonLat, isLonLat, projectPart, toLonLat } from './crs.js';
+import { boxToLonLat, isLonLat, projectPart, toLonLat, xToLon, yToLat } from './crs.js';
 import { parseMapView, requireParam, type MapLayerRequest, type MapView, type Params } from './params.js';
 import { findInfoFormat, infoFormats, type InfoFeature, type InfoFormat, type InfoLayer } from './featureInfoFormats.js';
 import { quoteIdent } from '../db/quoteIdent.js';
@@ -106,43 +106,6 @@ async function tableRows(db: Queryable, layer: CatalogueLayer, table: string, re
   return rows.map((r) => ({ id: `${layer.name}.${r.gid}`, properties: JSON.parse(r.props) as Record<string, unknown>, geometry: r.geom ? JSON.parse(r.geom) : null }));
 }
 
-/** Distance in pixels from (px, py) to a feature drawn in the request's frame; 0 inside a polygon. */
-function pixelDistance(f: Feature, req: FeatureInfoRequest, px: number, py: number): number {
-  const [minX, , , maxY] = req.bbox;
-  const { resX, resY } = clickOf(req);
-  const toPx = (part: Float64Array, k: number): [number, number] => [(part[k * 2]! - minX) / resX, (maxY - part[k * 2 + 1]!) / resY];
-  let best = Infinity;
-  let inside = false;
-  for (const lonLatPart of f.parts) {
-    const part = projectPart(req.crs.srid, lonLatPart);
-    const n = part.length / 2;
-    if (f.kind === 'point') {
-      for (let k = 0; k < n; k++) {
-        const [ax, ay] = toPx(part, k);
-        best = Math.min(best, Math.hypot(ax - px, ay - py));
-      }
-      continue;
-    }
-    const closed = f.kind === 'polygon';
-    for (let k = 0; k < n - 1 + (closed ? 1 : 0); k++) {
-      const [ax, ay] = toPx(part, k);
-      const [bx, by] = toPx(part, (k + 1) % n);
-      const dx = bx - ax;
-      const dy = by - ay;
-      const len = dx * dx + dy * dy;
-      const s = len === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len));
-      best = Math.min(best, Math.hypot(ax + s * dx - px, ay + s * dy - py));
-      // even-odd, as the polygons are filled
-      if (closed && ay > py !== by > py && px < ax + ((py - ay) * dx) / dy) inside = !inside;
-    }
-    if (n === 1) {
-      const [ax, ay] = toPx(part, 0);
-      best = Math.min(best, Math.hypot(ax - px, ay - py));
-    }
-  }
-  return inside ? 0 : best;
-}
-
 /** The feature's geometry as GeoJSON in the request's system, and its box there. */
 function geometryOf(f: Feature, req: FeatureInfoRequest): { geometry: unknown; bbox: [number, number, number, number] } {
   const parts = f.parts.map((p) => projectPart(req.crs.srid, p));
@@ -177,15 +140,20 @@ async function viewInfo(req: FeatureInfoRequest, layerReq: MapLayerRequest, deps
   const style = layerReq.style;
   const reach = Math.max(tolerancePx, style.point.size / 2 + style.point.width, style.line.width / 2 + 1) * req.scale;
   const box = boxToLonLat(req.crs.srid, [x - reach * resX, y - reach * resY, x + reach * resX, y + reach * resY]);
-  const px = req.i + 0.5;
-  const py = req.j + 0.5;
-  const hits = result.index
-    .search(...box)
-    .map((k) => ({ k, d: pixelDistance(result.featureAt(k), req, px, py) }))
-    .filter((h) => h.d <= reach)
-    // nearest first; among equals the one drawn last, which is on top
-    .sort((a, b) => a.d - b.d || b.k - a.k)
-    .slice(0, req.featureCount);
+  // measured on a drawing thread: nearest first, among equals the one drawn last, which is on top
+  const picked = await deps.draw.pick({
+    op: 'pick',
+    packed: result.packed,
+    tree: result.index.parts,
+    box,
+    measure: 'click',
+    frame: { bbox: req.bbox, width: req.width, height: req.height, srid: req.crs.srid },
+    px: req.i + 0.5,
+    py: req.j + 0.5,
+    reach,
+    limit: req.featureCount,
+  });
+  const hits = picked.map((k) => ({ k }));
   const features = hits.map((h) => result.featureAt(h.k));
   // the row each feature came from: carried by the feature, else found by its box among the tables the text reads
   const refs: (FeatureRef | undefined)[] = features.map((f) => f.ref);

@@ -39,6 +39,8 @@ export interface MapDeps {
   planThreads?: PlannerThreads;
   /** thematic tiles kept until the data changes */
   tiles?: TileCache;
+  /** the relaxed searches' results, kept apart so that they never push the tiles' results out; a tile of one takes it over */
+  relaxed?: ViewResultCache;
 }
 
 /** A layer's part of the tile, as the drawing thread takes it (its style added there). */
@@ -64,7 +66,13 @@ export function keptViewResult(layer: string, sql: string, deps: MapDeps, who: R
   return deps.cache.get(
     layer,
     sql,
-    () => deps.runner.run(sql, undefined, who),
+    () => {
+      // a relaxed search the page now shows: its result moves over instead of running again
+      const relaxed = deps.relaxed?.take(layer, sql);
+      if (!relaxed) return deps.runner.run(sql, undefined, who);
+      deps.runner.scheduler.join(sql, who);
+      return relaxed;
+    },
     () => deps.runner.scheduler.join(sql, who),
     // a newer search answered from a kept result still stops its page's older runs
     () => deps.runner.scheduler.note(who),

@@ -96,6 +96,7 @@ export function createMapDeps(db: Db, log: Logger, options: WmsOptions = {}, vie
     draw,
     planThreads,
     tiles: new TileCache(db, { maxBytes: limits.tileCacheBytes, checkEveryMs: 1_000, ...options.tileCache }),
+    relaxed: new ViewResultCache({ maxEntries: 48, maxBytes: limits.relaxCacheBytes, maxAgeMs: 15 * 60_000, failureMs: limits.failureMemoryMs }),
   };
 }
 

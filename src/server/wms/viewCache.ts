@@ -27,18 +27,26 @@ export interface ViewResult {
 /** The objects around a result's arrays: the result, the packed set, the tree, a dozen typed arrays. */
 const resultOverhead = 2048;
 
-/** A result from packed features and their tree; `kept` are feature objects to hand out as they are (they carry more than geometry). */
-export function viewResultOf(packed: PackedFeatures, index: PackedRTree, kept?: Feature[], truncated = false): ViewResult {
+/**
+ * A result from packed features and their tree; `kept` are feature objects to hand out as they
+ * are (they carry more than geometry), or `refs` the row of each feature, added as it is made.
+ */
+export function viewResultOf(packed: PackedFeatures, index: PackedRTree, kept?: Feature[], truncated = false, refs?: readonly Feature['ref'][]): ViewResult {
   let features = kept;
+  const make = (i: number): Feature => {
+    const f = unpackFeature(packed, i);
+    const ref = refs?.[i];
+    return ref ? { ...f, ref } : f;
+  };
   return {
     get features() {
-      features ??= Array.from({ length: packed.count }, (_, i) => unpackFeature(packed, i));
+      features ??= Array.from({ length: packed.count }, (_, i) => make(i));
       return features;
     },
-    featureAt: (i) => features?.[i] ?? unpackFeature(packed, i),
+    featureAt: (i) => features?.[i] ?? make(i),
     packed,
     index,
-    bytes: packedBytes(packed) + index.byteLength + resultOverhead + (kept ? kept.reduce((n, f) => n + featureBytes(f), 0) : 0),
+    bytes: packedBytes(packed) + index.byteLength + resultOverhead + (kept ? kept.reduce((n, f) => n + featureBytes(f), 0) : 0) + (refs ? refs.length * 48 : 0),
     truncated,
   };
 }
@@ -131,6 +139,26 @@ export class ViewResultCache {
     );
     this.pending.set(key, p);
     return p;
+  }
+
+  /** A fresh kept result or a run in progress of (layer, sql), left where it is; undefined otherwise. */
+  peek(layer: string, sql: string): Promise<ViewResult> | undefined {
+    const key = `${layer}\u0000${sql}`;
+    const hit = this.entries.get(key);
+    if (hit && this.now() - hit.at <= this.options.maxAgeMs) return Promise.resolve(hit.result);
+    return this.pending.get(key);
+  }
+
+  /** A fresh kept result or a run in progress of (layer, sql), handed to another cache: a kept one leaves this one. */
+  take(layer: string, sql: string): Promise<ViewResult> | undefined {
+    const key = `${layer}\u0000${sql}`;
+    const hit = this.entries.get(key);
+    if (hit && this.now() - hit.at <= this.options.maxAgeMs) {
+      this.entries.delete(key);
+      this.total -= hit.bytes;
+      return Promise.resolve(hit.result);
+    }
+    return this.pending.get(key);
   }
 
   private put(key: string, result: ViewResult): void {

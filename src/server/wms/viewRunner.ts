@@ -124,6 +124,15 @@ export class ViewRunner {
             await tx.exec(this.setupSql(setup));
             return fn(tx);
           }, { readOnly: true, timeoutMs, signal: ticket.signal });
+        if (!within && this.options.draw) {
+          // decoded on a drawing thread, each feature keeping the row it came from
+          const rows = await this.options.planner!.runRows(plan, inTx, timeoutMs, maxRows, ticket.signal);
+          if (rows.length > maxRows) throw new Budget(`more than ${maxRows} rows`);
+          const { packed, tree, rowOf } = await this.options.draw.decode({ op: 'decode', rows: packRows(rows.map((r) => r.g)) });
+          if (packed.coords.length / 2 > maxVertices) throw new Budget(`more than ${maxVertices} vertices`);
+          const refs = Array.from(rowOf, (k) => ({ table: rows[k]!.table, gid: rows[k]!.gid }));
+          return viewResultOf(packed, PackedRTree.from(tree), undefined, false, refs);
+        }
         const planned = await this.options.planner!.run(plan, inTx, timeoutMs, maxRows, ticket.signal);
         const features = within ? planned.features.filter((f) => f.bbox[0] <= within[2] && f.bbox[2] >= within[0] && f.bbox[1] <= within[3] && f.bbox[3] >= within[1]) : planned.features;
         if (planned.truncated) throw new Budget(`more than ${maxRows} rows`);

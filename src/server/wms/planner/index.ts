@@ -124,6 +124,17 @@ export class SketchPlanner {
 
   /** `signal` is the view's cancellation: a thread solving for it stops. */
   async run(plan: Plan, inTx: InViewTransaction, timeoutMs: number, maxRows: number, signal?: AbortSignal): Promise<PlannedResult> {
+    const core = await this.solved(plan, inTx, timeoutMs, signal);
+    return inTx((tx) => viewFeatures(tx, core, plan.view.selected, maxRows));
+  }
+
+  /** The view's rows as the database returns them (at most maxRows + 1), to be decoded elsewhere. */
+  async runRows(plan: Plan, inTx: InViewTransaction, timeoutMs: number, maxRows: number, signal?: AbortSignal): Promise<ViewRow[]> {
+    const core = await this.solved(plan, inTx, timeoutMs, signal);
+    return inTx((tx) => viewRows(tx, core, plan.view.selected, maxRows + 1));
+  }
+
+  private async solved(plan: Plan, inTx: InViewTransaction, timeoutMs: number, signal?: AbortSignal): Promise<Core> {
     const first = this.core(plan, inTx, timeoutMs, signal);
     let core: Core;
     try {
@@ -134,6 +145,6 @@ export class SketchPlanner {
       if (!first.joined || !(e instanceof DbCancelledError)) throw e;
       core = await this.core(plan, inTx, timeoutMs, signal).core;
     }
-    return inTx((tx) => viewFeatures(tx, core, plan.view.selected, maxRows));
+    return core;
   }
 }
