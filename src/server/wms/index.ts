@@ -129,6 +129,17 @@ function postedParams(req: FastifyRequest): Params | string {
   return readParams(`?${body}`);
 }
 
+/** The view parameters (and search id) a capabilities request came with, for the GetMap and GetFeatureInfo addresses of its document. */
+function carriedQuery(params: Params): string {
+  return [
+    ['viewparams', params.get('VIEWPARAMS')],
+    ['SEARCH', params.get('SEARCH')],
+  ]
+    .filter(([, v]) => v !== undefined && v !== '')
+    .map(([k, v]) => `${k}=${encodeURIComponent(v!)}`)
+    .join('&');
+}
+
 /** Registers the map server's routes; returns its parts, which the sketch result routes share. */
 export async function registerWms(app: FastifyInstance, ctx: AppContext, options: WmsOptions = {}): Promise<MapDeps> {
   const log: Logger = {
@@ -185,7 +196,7 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
         }
         case 'getcapabilities':
         case 'capabilities': {
-          const doc = capabilitiesXml(versionOf(params), serviceAddressOf(req, publicUrl), await extents.current(), deps.maxLayers);
+          const doc = capabilitiesXml(versionOf(params), serviceAddressOf(req, publicUrl), await extents.current(), deps.maxLayers, carriedQuery(params));
           // without a set public address the document names the address the request came by
           if (!publicUrl) reply.header('Vary', [reply.getHeader('vary'), addressHeaders].filter(Boolean).join(', '));
           return reply.type(doc.contentType).send(doc.body);
