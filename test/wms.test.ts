@@ -296,6 +296,8 @@ describe('the Greek grid, ETRS89 and LAEA Europe', () => {
     'EPSG:2100': (lon, lat) => proj4('WGS84', GREEK_GRID_DEFINITION, [lon, lat]) as [number, number],
     'EPSG:3035': (lon, lat) => proj4('WGS84', ETRS89_LAEA_DEFINITION, [lon, lat]) as [number, number],
     'EPSG:4258': (lon, lat) => [lon, lat],
+    // QGIS's identify in Web Mercator must come back in Web Mercator too
+    'EPSG:3857': (lon, lat) => proj4('WGS84', 'EPSG:3857', [lon, lat]) as [number, number],
   };
   /** 1.3.0 writes these north first */
   const northFirst = new Set(['EPSG:3035', 'EPSG:4258']);

@@ -63,6 +63,7 @@ describe('bad requests', () => {
     ['info of an unknown layer', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=x&I=1&J=1&INFO_FORMAT=text/plain`, 'LayerNotDefined', 'QUERY_LAYERS'],
     ['info off the map', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=256&J=1&INFO_FORMAT=text/plain`, 'InvalidPoint', 'I'],
     ['info at no pixel', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=-1&J=1&INFO_FORMAT=text/plain`, 'InvalidPoint', 'I'],
+    ['info between pixels', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=1.5&J=1&INFO_FORMAT=text/plain`, 'InvalidPoint', 'I'],
     ['1.1.1 info without Y', `${v11.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&X=1`, 'MissingParameterValue', 'Y'],
     ['info in an unknown format', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=1&J=1&INFO_FORMAT=application/pdf`, 'InvalidFormat', 'INFO_FORMAT'],
     ['1.3.0 info without INFO_FORMAT', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=1&J=1`, 'MissingParameterValue', 'INFO_FORMAT'],
@@ -220,7 +221,7 @@ describe('served paths and documents', () => {
       expect(gml.payload).not.toContain('featureMember');
     }
     // 1.1.1 names the pixel X and Y and may leave INFO_FORMAT out
-    const v11info = await app.inject(`${v11.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&X=10&Y=20`);
+    const v11info = await app.inject(`${v11.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&X=10.0&Y=20`);
     expect(v11info.payload).toBe('no features were found\n');
   });
 
