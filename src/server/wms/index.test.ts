@@ -279,7 +279,7 @@ describe('addresses and cross-origin reading', () => {
       headers: { origin: 'https://other.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-requested-with' },
     });
     expect(pre.statusCode).toBe(204);
-    expect(pre.headers).toMatchObject({ 'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET, HEAD, OPTIONS', 'access-control-allow-headers': 'x-requested-with' });
+    expect(pre.headers).toMatchObject({ 'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS', 'access-control-allow-headers': 'x-requested-with' });
     const error = await app.inject({ url: v13.replace('natura_OSM', 'x'), headers: { origin: 'https://other.example' } });
     expect(error.headers['access-control-allow-origin']).toBe('*');
   });
