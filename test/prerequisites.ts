@@ -2,7 +2,7 @@
 // with PostGIS (TEST_DATABASE_URL) for the second leg of the database tests, and QGIS (Debian's
 // python3-qgis) for the QGIS client tests. A run without them leaves those tests out and says
 // so in one line at its end, never silently.
-// (npm test first tries to bring them, see bin/test.mjs.)
+// (npm test first tries to bring the first two, see bin/test.mjs; .ci/run installs QGIS.)
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
