@@ -1,8 +1,9 @@
-// What the test run needs beyond npm: Chromium for the browser tests, an external
-// PostgreSQL with PostGIS (TEST_DATABASE_URL) for the second leg of the database tests, and
-// nginx for the servers behind the balancer configuration (test/balancer.test.ts). A run
-// without them leaves those tests out and says so in one line at its end, never silently.
-// (npm test first tries to bring them, see bin/test.mjs.)
+// What the test run needs beyond npm: Chromium for the browser tests, an external PostgreSQL
+// with PostGIS (TEST_DATABASE_URL) for the second leg of the database tests, QGIS (Debian's
+// python3-qgis) for the QGIS client tests, and nginx for the servers behind the balancer
+// configuration (test/balancer.test.ts). A run without them leaves those tests out and says so
+// in one line at its end, never silently.
+// (npm test first tries to bring Chromium, PostgreSQL and nginx, see bin/test.mjs; .ci/run installs QGIS.)
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -52,13 +53,17 @@ export function balancerTestMissing(env = process.env): string | undefined {
   return undefined;
 }
 
+/** Why the QGIS client tests cannot run here, or undefined when they can. */
+export const qgisMissing = (): string | undefined => qgisTestsMissing();
+
 /** The one line that says what the run left out and why, or undefined when it left out nothing. */
-export function notRunLine(env = process.env): string | undefined {
+export function notRunLine(env = process.env, more: readonly string[] = []): string | undefined {
   const parts: string[] = [];
   const browser = browserTestsMissing(env);
   if (browser) parts.push(`the browser tests (e2e/): ${browser}`);
   if (!findNginx(env)) parts.push(`the servers behind nginx (test/balancer.test.ts): ${balancerTestMissing(env)}`);
   if (!env.TEST_DATABASE_URL) parts.push(`the PostgreSQL leg of the database tests: TEST_DATABASE_URL is not set${env.NATURA_PG_NOT_STARTED ? ` and ${env.NATURA_PG_NOT_STARTED}` : ''}`);
+  parts.push(...more);
   return parts.length ? `Not run: ${parts.join('; ')}.` : undefined;
 }
 
@@ -66,10 +71,9 @@ export function notRunLine(env = process.env): string | undefined {
 export function notRunReporter(): { onTestRunEnd(): void } {
   return {
     onTestRunEnd() {
-      const line = notRunLine();
+      const qgis = qgisMissing();
+      const line = notRunLine(process.env, qgis ? [`the QGIS client tests (test/wms-clients.test.ts, test/ogcapi-clients.test.ts): ${qgis}`] : []);
       if (line) process.stdout.write(`\n${line}\n`);
-      const qgis = qgisTestsMissing();
-      if (qgis) process.stdout.write(`\nNot run: the QGIS client tests (test/ogcapi-clients.test.ts): ${qgis}.\n`);
     },
   };
 }

@@ -5,6 +5,10 @@ import { serverLegs, serverUrl } from './server.js';
 import { openSharedTestDb } from './db.js';
 import { latToY, lonToX, xToLon, yToLat } from '../src/server/wms/crs.js';
 import { findStyle } from '../src/server/wms/styles.js';
+import { request as httpRequest } from 'node:http';
+import proj4 from 'proj4';
+import { ETRS89_LAEA_DEFINITION, GREEK_GRID_DEFINITION } from '../src/shared/projections.js';
+import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 
 interface Image {
   width: number;
@@ -281,5 +285,155 @@ describe('formats, capabilities and feature info on the demo data', () => {
     // a corner of the tile of the site lies outside every site
     const corner = await (await get(tileUrl('Natura:natura_OSM', site.tile).replace('GetMap', 'GetFeatureInfo') + '&QUERY_LAYERS=Natura:natura_OSM&I=3&J=3&INFO_FORMAT=application/json')).json();
     expect(corner.features).toEqual([]);
+  });
+});
+
+// The systems of Greek and European agencies, checked against proj4 with the definitions the map
+// screen uses: a site drawn and identified where the grid puts it, on both databases (the
+// thematic layers are transformed by the database, the sketch views here).
+describe('the Greek grid, ETRS89 and LAEA Europe', () => {
+  const grids: Record<string, (lon: number, lat: number) => [number, number]> = {
+    'EPSG:2100': (lon, lat) => proj4('WGS84', GREEK_GRID_DEFINITION, [lon, lat]) as [number, number],
+    'EPSG:3035': (lon, lat) => proj4('WGS84', ETRS89_LAEA_DEFINITION, [lon, lat]) as [number, number],
+    'EPSG:4258': (lon, lat) => [lon, lat],
+    // QGIS's identify in Web Mercator must come back in Web Mercator too
+    'EPSG:3857': (lon, lat) => proj4('WGS84', 'EPSG:3857', [lon, lat]) as [number, number],
+  };
+  /** 1.3.0 writes these north first */
+  const northFirst = new Set(['EPSG:3035', 'EPSG:4258']);
+  /** A box of the system around the point, as 1.3.0 writes it, half a side of `half` metres (degrees for 4258). */
+  const boxAround = (code: string, lon: number, lat: number, half: number) => {
+    const [x, y] = grids[code]!(lon, lat);
+    const h = code === 'EPSG:4258' ? half / 111_000 : half;
+    const b = [x - h, y - h, x + h, y + h];
+    return northFirst.has(code) ? [b[1], b[0], b[3], b[2]] : b;
+  };
+  const systems = Object.keys(grids);
+  let settlement: { lon: number; lat: number; gid: number };
+  beforeAll(async () => {
+    const db = await openSharedTestDb();
+    try {
+      const o = await db.query<{ x: number; y: number; gid: number }>(
+        `SELECT ST_X(o.the_geom) AS x, ST_Y(o.the_geom) AS y, o.gid FROM oikismoi_talvo o, lastbound b WHERE ST_Within(o.the_geom, b.the_geom)
+         AND NOT EXISTS (SELECT 1 FROM oikismoi_talvo p WHERE p.gid <> o.gid AND ST_DWithin(p.the_geom, o.the_geom, 0.01)) ORDER BY o.gid LIMIT 1`,
+      );
+      settlement = { lon: o.rows[0]!.x, lat: o.rows[0]!.y, gid: o.rows[0]!.gid };
+    } finally {
+      await db.close();
+    }
+  });
+
+  it.each(serverLegs().flatMap(({ leg, url }) => systems.map((code) => [code, leg, url] as const)))('%s on %s: the site drawn at the centre, identified with its geometry in the grid', async (code, _leg, base) => {
+    const [lon, lat] = site.centre;
+    const half = ((site.tile[2]! - site.tile[0]!) / 2) * Math.cos((lat * Math.PI) / 180);
+    const bbox = boxAround(code, lon, lat, half);
+    const common = `geoserver/wms?SERVICE=WMS&VERSION=1.3.0&LAYERS=Natura:natura_OSM&STYLES=&CRS=${code}&BBOX=${bbox}&WIDTH=${size}&HEIGHT=${size}`;
+    const img = await decode(await (await fetch(`${base()}/${common}&REQUEST=GetMap&FORMAT=image/png&TRANSPARENT=TRUE`)).arrayBuffer());
+    expect(near(img.at(size / 2, size / 2), rgba(findStyle('natura_road')!.polygon.fill)), `${code}: ${img.at(size / 2, size / 2)}`).toBe(true);
+    const info = `${base()}/${common}&REQUEST=GetFeatureInfo&QUERY_LAYERS=Natura:natura_OSM&I=${size / 2}&J=${size / 2}`;
+    const inGrid = await (await fetch(`${info}&INFO_FORMAT=application/json`)).json();
+    const inDegrees = await (await fetch(`${info.replace(`CRS=${code}&BBOX=${bbox}`, `CRS=CRS:84&BBOX=${[lon - 0.01, lat - 0.01, lon + 0.01, lat + 0.01]}`)}&INFO_FORMAT=application/json`)).json();
+    expect(inGrid.features[0].properties.code).toBe(site.code);
+    expect(inGrid.crs?.properties.name).toBe(`urn:ogc:def:crs:EPSG::${code.slice(5)}`);
+    // the database's transformation is proj4's, datum shift and all (without it the Greek grid is 325 m off)
+    const [plon, plat] = inDegrees.features[0].geometry.coordinates[0][0][0];
+    const [gx, gy] = inGrid.features[0].geometry.coordinates[0][0][0];
+    const [wx, wy] = grids[code]!(plon, plat);
+    expect(Math.hypot(gx - wx, gy - wy), `${[gx, gy]} against ${[wx, wy]}`).toBeLessThan(code === 'EPSG:4258' ? 1e-6 : 0.05);
+    // GML 3 in the axis order of the system's URN
+    const gml = await (await fetch(`${info}&INFO_FORMAT=${encodeURIComponent('application/vnd.ogc.gml/3.1.1')}`)).text();
+    const first = /<gml:posList srsDimension="2">(\S+) (\S+)/.exec(gml)!.slice(1).map(Number);
+    const [a, b] = northFirst.has(code) ? [gy, gx] : [gx, gy];
+    expect(Math.abs(first[0]! - a) + Math.abs(first[1]! - b)).toBeLessThan(0.01);
+  });
+
+  it.each(systems)('%s: a sketch view draws a settlement where the grid puts it, and names it', async (code) => {
+    const pts = [{ x: 100, y: 100, id: 'Οικισμοί' }];
+    const text = buildResultQueries(pts, [], [], false, false, false, false, 0.125, 100).points;
+    const bbox = boxAround(code, settlement.lon, settlement.lat, 2000);
+    const common = `geoserver/wms?SERVICE=WMS&VERSION=1.3.0&LAYERS=Natura:PointView&STYLES=&CRS=${code}&BBOX=${bbox}&WIDTH=${size}&HEIGHT=${size}&viewparams=${encodeURIComponent(`alpha:${text}`)}`;
+    const img = await decode(await (await get(`${common}&REQUEST=GetMap&FORMAT=image/png&TRANSPARENT=TRUE`)).arrayBuffer());
+    expect(img.at(size / 2, size / 2)[3], 'the symbol at the centre').toBeGreaterThan(200);
+    expect(img.at(size / 2 + 40, size / 2)[3], 'nothing beside it').toBe(0);
+    const info = await (await get(`${common}&REQUEST=GetFeatureInfo&QUERY_LAYERS=Natura:PointView&I=${size / 2}&J=${size / 2}&INFO_FORMAT=application/json`)).json();
+    expect(info.features[0].properties).toMatchObject({ table: 'oikismoi_talvo', gid: settlement.gid });
+    const [x, y] = info.features[0].geometry.coordinates;
+    const [wx, wy] = grids[code]!(settlement.lon, settlement.lat);
+    expect(Math.hypot(x - wx, y - wy)).toBeLessThan(code === 'EPSG:4258' ? 1e-6 : 0.05);
+  });
+
+  it('gives each layer its box in every system, in the axis order of the version', async () => {
+    const layerBox = (doc: string, attr: string, code: string) => {
+      const layer = doc.slice(doc.indexOf('<Name>Natura:oikismoi</Name>'));
+      return new RegExp(`<BoundingBox ${attr}="${code}" minx="([^"]+)" miny="([^"]+)" maxx="([^"]+)" maxy="([^"]+)"`).exec(layer)!.slice(1).map(Number);
+    };
+    const v13 = await (await get('geoserver/wms?SERVICE=WMS&REQUEST=GetCapabilities&VERSION=1.3.0')).text();
+    const v11 = await (await get('geoserver/wms?SERVICE=WMS&REQUEST=GetCapabilities&VERSION=1.1.1')).text();
+    const [w, s, e, n] = layerBox(v13, 'CRS', 'CRS:84');
+    for (const code of systems) {
+      expect(v13).toContain(`<CRS>${code}</CRS>`);
+      expect(v11).toContain(`<SRS>${code}</SRS>`);
+      const b13 = layerBox(v13, 'CRS', code);
+      const b11 = layerBox(v11, 'SRS', code);
+      // 1.1.1 is always x first: the same box, its axes swapped where 1.3.0 writes north first
+      expect(northFirst.has(code) ? [b13[1], b13[0], b13[3], b13[2]] : b13).toEqual(b11);
+      for (const [lon, lat] of [[w!, s!], [w!, n!], [e!, s!], [e!, n!], [(w! + e!) / 2, s!]]) {
+        const [x, y] = grids[code]!(lon!, lat!);
+        expect(x >= b11[0]! - 1e-6 && x <= b11[2]! + 1e-6 && y >= b11[1]! - 1e-6 && y <= b11[3]! + 1e-6, `${code} ${x},${y} in ${b11}`).toBe(true);
+      }
+    }
+  });
+});
+
+describe('answers as desktop clients read them', () => {
+  /** The header names of an answer exactly as they came over the wire. */
+  const rawHeaderNames = (path: string, method = 'GET', body?: string) =>
+    new Promise<string[]>((resolve, reject) => {
+      const req = httpRequest(`${serverUrl()}/${path}`, { method, headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : {} }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.rawHeaders.filter((_, i) => i % 2 === 0)));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  const [lon, lat] = [24.9, 35.25];
+  const map = `geoserver/wms?SERVICE=WMS&VERSION=1.3.0&LAYERS=Natura:natura_OSM&STYLES=&CRS=EPSG:2100&BBOX=500000,3850000,800000,3950000&WIDTH=300&HEIGHT=100`;
+
+  it.each([
+    ['a tile', `${map}&REQUEST=GetMap&FORMAT=image/png`, ['Content-Type', 'ETag', 'Cache-Control', 'Access-Control-Allow-Origin']],
+    ['GML feature info', `${map}&REQUEST=GetFeatureInfo&QUERY_LAYERS=Natura:natura_OSM&I=1&J=1&INFO_FORMAT=application/vnd.ogc.gml`, ['Content-Type', 'X-Content-Type-Options']],
+    ['the capabilities', 'geoserver/wms?SERVICE=WMS&REQUEST=GetCapabilities', ['Content-Type', 'Vary', 'Content-Length']],
+    ['an exception', 'geoserver/wms?SERVICE=WMS&REQUEST=GetMap', ['Content-Type', 'Cache-Control']],
+    ['a page', '', ['Content-Type']],
+  ])('writes the header names of %s in their usual capitals', async (_, path, expected) => {
+    const names = await rawHeaderNames(path);
+    expect(names).toEqual(expect.arrayContaining(expected));
+    for (const n of names) expect(n, n).toMatch(/^[A-Z][a-z]*(-[A-Z][a-z]*)*$|^ETag$/);
+  });
+
+  it('answers a form-encoded POST like its GET', async () => {
+    const query = `${map}&REQUEST=GetMap&FORMAT=image/png`.split('?')[1]!;
+    const posted = await fetch(`${serverUrl()}/geoserver/wms`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: query });
+    const got = Buffer.from(await posted.arrayBuffer());
+    expect(posted.headers.get('content-type')).toBe('image/png');
+    expect(got.equals(Buffer.from(await (await get(`${map}&REQUEST=GetMap&FORMAT=image/png`)).arrayBuffer()))).toBe(true);
+    expect(await rawHeaderNames('geoserver/wms', 'POST', query)).toContain('Content-Type');
+  });
+
+  it('draws an opaque 8-bit PNG opaque, its white white', async () => {
+    const layers = 'Natura:natura_OSM,Natura:rivers,Natura:lekanes_aporrohs,Natura:oikismoi,Natura:ethnika_parka';
+    const url = `geoserver/wms?SERVICE=WMS&VERSION=1.3.0&REQUEST=GetMap&LAYERS=${layers}&STYLES=&CRS=CRS:84&BBOX=${[lon - 0.6, lat - 0.3, lon + 0.6, lat + 0.3]}&WIDTH=1024&HEIGHT=512&FORMAT=image/png8&TRANSPARENT=FALSE`;
+    const r = await get(url);
+    const bytes = Buffer.from(await r.clone().arrayBuffer());
+    expect(bytes[25]).toBe(3); // a palette image
+    const img = await decode(await r.arrayBuffer());
+    let seeThrough = 0;
+    let white = 0;
+    for (let i = 0; i < img.data.length; i += 4) {
+      if (img.data[i + 3] !== 255) seeThrough++;
+      if (img.data[i] === 255 && img.data[i + 1] === 255 && img.data[i + 2] === 255) white++;
+    }
+    expect(seeThrough).toBe(0);
+    expect(white).toBeGreaterThan(img.data.length / 4 / 4);
   });
 });

@@ -23,6 +23,7 @@ for version in ('1.1.1', '1.3.0'):
         'getmap_url': next(m['url'] for m in ops['GetMap'].methods if m['type'].lower() == 'get'),
         'layers': {},
         'maps': {},
+        'grid_maps': {},
         'info': {},
     }
     for name, layer in wms.contents.items():
@@ -44,12 +45,23 @@ for version in ('1.1.1', '1.3.0'):
             entry['maps'][name] = {'type': img.info()['Content-Type'], 'file': path}
         except ServiceException as e:
             entry['maps'][name] = {'error': str(e)}
+    # maps in the other systems offered: the box as the plan gives it, x first
+    for m in plan.get('grid_maps', []):
+        key = f"{m['layer']} {m['srs']}"
+        try:
+            img = wms.getmap(layers=[m['layer']], styles=[''], srs=m['srs'], bbox=tuple(m['bbox']), size=(256, 256), format='image/png', transparent=True)
+            path = f"{out_dir}/{version}-{m['layer'].replace(':', '_')}-{m['srs'].replace(':', '_')}.png"
+            with open(path, 'wb') as out:
+                out.write(img.read())
+            entry['grid_maps'][key] = {'type': img.info()['Content-Type'], 'file': path}
+        except ServiceException as e:
+            entry['grid_maps'][key] = {'error': str(e)}
     for q in plan['info']:
         extra = {'viewparams': q['viewparams']} if q.get('viewparams') else {}
-        res = wms.getfeatureinfo(layers=[q['layer']], styles=[''], srs='EPSG:4326', bbox=tuple(q['bbox']), size=(101, 101),
+        res = wms.getfeatureinfo(layers=[q['layer']], styles=[''], srs=q.get('srs', 'EPSG:4326'), bbox=tuple(q['bbox']), size=(101, 101),
                                  format='image/png', query_layers=[q['layer']], info_format=q['format'], xy=(50, 50),
                                  feature_count=3, **extra)
-        entry['info'][f"{q['layer']} {q['format']}"] = {'type': res.info()['Content-Type'], 'body': res.read().decode('utf-8')}
+        entry['info'][f"{q['layer']} {q['format']}{' ' + q['srs'] if q.get('srs') else ''}"] = {'type': res.info()['Content-Type'], 'body': res.read().decode('utf-8')}
     report[version] = entry
 
 print(json.dumps(report, ensure_ascii=False))

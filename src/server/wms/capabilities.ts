@@ -56,13 +56,25 @@ function layerXml(base: string, l: CatalogueLayer, box: Box, version: WmsVersion
   );
 }
 
-/** The document; base is the service's public address, extentOf gives each layer's data box, layerLimit the layers one GetMap may name. */
-export function capabilitiesXml(version: WmsVersion, base: string, extentOf: (l: CatalogueLayer) => Box, layerLimit?: number): { contentType: string; body: string } {
+/**
+ * The document; base is the service's public address, extentOf gives each layer's data box,
+ * layerLimit the layers one GetMap may name. carried is a query (name=value&...) the GetMap and
+ * GetFeatureInfo addresses carry: the view parameters the capabilities were asked with, for
+ * clients that send those requests to the document's addresses and drop their own (QGIS).
+ */
+export function capabilitiesXml(
+  version: WmsVersion,
+  base: string,
+  extentOf: (l: CatalogueLayer) => Box,
+  layerLimit?: number,
+  carried = '',
+): { contentType: string; body: string } {
   const v13 = version === '1.3.0';
   const crsTag = v13 ? 'CRS' : 'SRS';
-  const href = `<OnlineResource ${xlink} xlink:href="${x(`${base}?`)}"/>`;
-  const dcp = `<DCPType><HTTP><Get>${href}</Get></HTTP></DCPType>`;
-  const operation = (tag: string, formats: readonly string[]) => `<${tag}>${formats.map((f) => `<Format>${x(f)}</Format>`).join('')}${dcp}</${tag}>`;
+  const hrefOf = (query: string) => `<OnlineResource ${xlink} xlink:href="${x(`${base}?${query ? `${query}&` : ''}`)}"/>`;
+  const href = hrefOf('');
+  const dcpOf = (query: string) => `<DCPType><HTTP><Get>${hrefOf(query)}</Get></HTTP></DCPType>`;
+  const operation = (tag: string, formats: readonly string[], query = '') => `<${tag}>${formats.map((f) => `<Format>${x(f)}</Format>`).join('')}${dcpOf(query)}</${tag}>`;
   const capsFormat = v13 ? 'text/xml' : 'application/vnd.ogc.wms_xml';
   const exceptions = v13 ? ['XML', 'INIMAGE', 'BLANK'] : ['application/vnd.ogc.se_xml', 'application/vnd.ogc.se_inimage', 'application/vnd.ogc.se_blank'];
   const limits = v13 ? `${layerLimit ? `<LayerLimit>${layerLimit}</LayerLimit>` : ''}<MaxWidth>${maxImageSize}</MaxWidth><MaxHeight>${maxImageSize}</MaxHeight>` : '';
@@ -71,7 +83,7 @@ export function capabilitiesXml(version: WmsVersion, base: string, extentOf: (l:
     `<Abstract>Protected sites of the island region, thematic layers and sketch query results.</Abstract>` +
     `${href}<Fees>none</Fees><AccessConstraints>none</AccessConstraints>${limits}</Service>`;
   const request =
-    `<Request>${operation('GetCapabilities', [capsFormat])}${operation('GetMap', imageFormats)}${operation('GetFeatureInfo', infoFormats)}` +
+    `<Request>${operation('GetCapabilities', [capsFormat])}${operation('GetMap', imageFormats, carried)}${operation('GetFeatureInfo', infoFormats, carried)}` +
     // 1.3.0 has no GetLegendGraphic of its own: the styled-layer extension adds it as sld:GetLegendGraphic
     operation(v13 ? 'sld:GetLegendGraphic' : 'GetLegendGraphic', imageFormats) +
     `</Request>`;

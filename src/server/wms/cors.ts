@@ -3,7 +3,7 @@
 // and feature info. The data is public: every origin by default ("*"), else the listed ones.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-const methods = 'GET, HEAD, OPTIONS';
+const methods = 'GET, HEAD, POST, OPTIONS';
 /** Request headers a preflight may ask for: plain header names only. */
 const headerList = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(?:\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
 

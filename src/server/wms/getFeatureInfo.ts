@@ -33,7 +33,7 @@ function pixel(params: Params, names: [string, string], size: number): number {
   const name = params.has(names[0]) ? names[0] : params.has(names[1]) ? names[1] : names[0];
   const text = requireParam(params, name);
   const n = Number(text);
-  if (!/^[0-9]+$/.test(text) || n >= size) throw new WmsError('InvalidPoint', `${name} must be a pixel of the map, from 0 to ${size - 1}`, name);
+  if (!/^\+?[0-9]+(\.0*)?$/.test(text) || n >= size) throw new WmsError('InvalidPoint', `${name} must be a pixel of the map, from 0 to ${size - 1}`, name);
   return n;
 }
 

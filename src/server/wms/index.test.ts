@@ -64,9 +64,11 @@ describe('bad requests', () => {
     ['info of an unknown layer', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=x&I=1&J=1&INFO_FORMAT=text/plain`, 'LayerNotDefined', 'QUERY_LAYERS'],
     ['info off the map', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=256&J=1&INFO_FORMAT=text/plain`, 'InvalidPoint', 'I'],
     ['info at no pixel', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=-1&J=1&INFO_FORMAT=text/plain`, 'InvalidPoint', 'I'],
+    ['info between pixels', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=1.5&J=1&INFO_FORMAT=text/plain`, 'InvalidPoint', 'I'],
     ['1.1.1 info without Y', `${v11.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&X=1`, 'MissingParameterValue', 'Y'],
     ['info in an unknown format', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=1&J=1&INFO_FORMAT=application/pdf`, 'InvalidFormat', 'INFO_FORMAT'],
     ['1.3.0 info without INFO_FORMAT', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=1&J=1`, 'MissingParameterValue', 'INFO_FORMAT'],
+    ['a styled layer descriptor', `${v13}&SLD_BODY=${encodeURIComponent('<StyledLayerDescriptor/>')}`, 'InvalidParameterValue', 'SLD_BODY'],
     ['info with a bad FEATURE_COUNT', `${v13.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&I=1&J=1&INFO_FORMAT=text/plain&FEATURE_COUNT=0`, 'InvalidParameterValue', 'FEATURE_COUNT'],
   ])('%s: a service exception naming the parameter, status 200, one log line', async (_, url, code, locator) => {
     lines.length = 0;
@@ -90,6 +92,27 @@ describe('bad requests', () => {
     const bad13 = await app.inject(v13.replace('natura_OSM', 'x'));
     expect(bad13.headers['content-type']).toMatch(/^text\/xml/);
     expect(bad13.payload).toContain('xmlns="http://www.opengis.net/ogc"');
+  });
+
+  it.each([
+    ['SRS', 'SRS=EPSG:32635', '<ServiceExceptionReport version="1.1.1">', 'code="InvalidSRS"'],
+    ['CRS', 'CRS=EPSG:32635', '<ServiceExceptionReport version="1.3.0"', 'code="InvalidCRS" locator="CRS"'],
+  ])('answers a request without VERSION in the version its %s speaks', async (_, system, report, code) => {
+    const r = await app.inject(`/geoserver/wms?${tile}&${system}&BBOX=0,0,1000,1000`);
+    expect(r.payload).toContain(report);
+    expect(r.payload).toContain(code);
+  });
+
+  it.each<[string, string, string | undefined, string, RegExp]>([
+    ['a form-encoded GetMap', '/geoserver/wms', 'application/x-www-form-urlencoded', v13.split('?')[1]!, /^image\/png$/],
+    ['a form with the query string beside it', `/geoserver/wms?${tile}`, 'application/x-www-form-urlencoded', 'VERSION=1.3.0&CRS=EPSG:2100&BBOX=500000,3850000,800000,3950000', /^image\/png$/],
+    ['an empty body with the request in the address', '/geoserver/wms?SERVICE=WMS&REQUEST=GetCapabilities', undefined, '', /^text\/xml/],
+    ['an XML GetMap', '/geoserver/wms', 'text/xml', '<GetMap version="1.3.0"/>', /^text\/xml/],
+  ])('answers a POST of %s as WMS', async (_, url, type, payload, contentType) => {
+    const r = await app.inject({ method: 'POST', url, payload, headers: type ? { 'content-type': type } : {} });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(contentType);
+    if (type === 'text/xml') expect(r.payload).toContain('code="OperationNotSupported"');
   });
 
   it('writes a well-formed report however odd the request', async () => {
@@ -181,12 +204,25 @@ describe('served paths and documents', () => {
     const plain = await app.inject(`${info}&INFO_FORMAT=text/plain`);
     expect([plain.headers['content-type'], plain.payload]).toEqual(['text/plain; charset=UTF-8', 'no features were found\n']);
     const json = await app.inject(`${info}&INFO_FORMAT=application/json`);
-    expect(JSON.parse(json.payload)).toEqual({ type: 'FeatureCollection', numberReturned: 0, features: [] });
+    // GeoJSON in Web Mercator names its system
+    expect(JSON.parse(json.payload)).toEqual({ type: 'FeatureCollection', crs: { type: 'name', properties: { name: 'urn:ogc:def:crs:EPSG::3857' } }, numberReturned: 0, features: [] });
     const html = await app.inject(`${info}&INFO_FORMAT=text/html`);
     expect(html.headers['content-type']).toBe('text/html; charset=UTF-8');
     expect(html.payload).toContain('<!DOCTYPE html>');
+    // the GML collections: the type as asked for, GML 2's extent said to be unknown
+    for (const [format, type, bounded] of [
+      ['application/vnd.ogc.gml', 'application/vnd.ogc.gml; charset=UTF-8', '<gml:boundedBy><gml:null>unknown</gml:null></gml:boundedBy>'],
+      ['application/vnd.ogc.gml/3.1.1', 'application/vnd.ogc.gml/3.1.1; charset=UTF-8', 'numberOfFeatures="0"'],
+      ['text/xml', 'text/xml; subtype="gml/3.1.1"; charset=UTF-8', 'numberOfFeatures="0"'],
+    ]) {
+      const gml = await app.inject(`${info}&INFO_FORMAT=${encodeURIComponent(format!)}`);
+      expect(gml.headers['content-type'], format).toBe(type);
+      expect(gml.payload).toMatch(/^<\?xml[^>]*>\n<wfs:FeatureCollection /);
+      expect(gml.payload).toContain(bounded);
+      expect(gml.payload).not.toContain('featureMember');
+    }
     // 1.1.1 names the pixel X and Y and may leave INFO_FORMAT out
-    const v11info = await app.inject(`${v11.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&X=10&Y=20`);
+    const v11info = await app.inject(`${v11.replace('GetMap', 'GetFeatureInfo')}&QUERY_LAYERS=Natura:natura_OSM&X=10.0&Y=20`);
     expect(v11info.payload).toBe('no features were found\n');
   });
 
@@ -268,7 +304,7 @@ describe('addresses and cross-origin reading', () => {
       headers: { origin: 'https://other.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-requested-with' },
     });
     expect(pre.statusCode).toBe(204);
-    expect(pre.headers).toMatchObject({ 'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET, HEAD, OPTIONS', 'access-control-allow-headers': 'x-requested-with' });
+    expect(pre.headers).toMatchObject({ 'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS', 'access-control-allow-headers': 'x-requested-with' });
     const error = await app.inject({ url: v13.replace('natura_OSM', 'x'), headers: { origin: 'https://other.example' } });
     expect(error.headers['access-control-allow-origin']).toBe('*');
   });

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/types.js';
 import { WmsError, codeFor, exceptionDocument } from './errors.js';
-import { errorReplyOf, parseGetMap, readParams, refuseControlCharacters, requireParam, versionOf, type ErrorReply } from './params.js';
+import { errorReplyOf, parseGetMap, readParams, refuseControlCharacters, requireParam, versionOf, type ErrorReply, type Params } from './params.js';
 import { renderMap, type MapDeps } from './getMap.js';
 import { parseLegend } from './legend.js';
 import { capabilitiesXml } from './capabilities.js';
@@ -127,6 +127,27 @@ function sendImage(req: FastifyRequest, reply: FastifyReply, image: Buffer, form
   return reply.code(200).type(format.mime).send(image);
 }
 
+/** The parameters of a form-encoded POST (names in upper case, the body's before the query's), or why the body is not read. */
+function postedParams(req: FastifyRequest): Params | string {
+  const type = String(req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  const body = typeof req.body === 'string' ? req.body : '';
+  if (type !== 'application/x-www-form-urlencoded' && body.trim() !== '') {
+    return `a POST body of type ${type || 'unknown'} is not read: send the request's parameters form-encoded (application/x-www-form-urlencoded) or as a GET`;
+  }
+  return readParams(`?${body}`);
+}
+
+/** The view parameters (and search id) a capabilities request came with, for the GetMap and GetFeatureInfo addresses of its document. */
+function carriedQuery(params: Params): string {
+  return [
+    ['viewparams', params.get('VIEWPARAMS')],
+    ['SEARCH', params.get('SEARCH')],
+  ]
+    .filter(([, v]) => v !== undefined && v !== '')
+    .map(([k, v]) => `${k}=${encodeURIComponent(v!)}`)
+    .join('&');
+}
+
 /** Registers the map server's routes; returns its parts, which the sketch result routes share. */
 export async function registerWms(app: FastifyInstance, ctx: AppContext, options: WmsOptions = {}): Promise<MapDeps> {
   const log: Logger = {
@@ -150,8 +171,11 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     corsHeaders(req, reply, origins);
     const params = readParams(req.raw.url ?? req.url);
+    const posted = req.method === 'POST' ? postedParams(req) : undefined;
+    if (posted instanceof Map) for (const [k, v] of posted) params.set(k, v);
     const how = errorReplyOf(params);
     try {
+      if (typeof posted === 'string') throw new WmsError('OperationNotSupported', posted);
       refuseControlCharacters(params);
       const service = params.get('SERVICE')?.trim();
       if (service && service.toUpperCase() !== 'WMS') throw new WmsError('InvalidParameterValue', `SERVICE ${service} is not offered here`, 'SERVICE');
@@ -184,7 +208,7 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
         }
         case 'getcapabilities':
         case 'capabilities': {
-          const doc = capabilitiesXml(versionOf(params), serviceAddressOf(req, publicUrl, trusted), await extents.current(), deps.maxLayers);
+          const doc = capabilitiesXml(versionOf(params), serviceAddressOf(req, publicUrl, trusted), await extents.current(), deps.maxLayers, carriedQuery(params));
           // without a set public address the document names the address the request came by
           if (!publicUrl) reply.header('Vary', [reply.getHeader('vary'), trusted(req.socket?.remoteAddress) ? addressHeaders : 'Host'].filter(Boolean).join(', '));
           return reply.type(doc.contentType).send(doc.body);
@@ -213,5 +237,12 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
     app.get(path, { onSend }, handler);
     app.options(path, (req, reply) => preflight(req, reply, origins));
   }
+  // A POST is read as the GET of its form's parameters; any other body is answered with an
+  // exception report. The bodies are read here as text, whatever their type.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: wmsMaxHeaderBytes }, (_req, body, done) => done(null, body));
+    for (const path of wmsPaths) scope.post(path, { onSend, bodyLimit: wmsMaxHeaderBytes }, handler);
+  });
   return deps;
 }
