@@ -10,6 +10,7 @@ import type { Candidates } from '../src/server/wms/planner/candidates.js';
 import { classify } from '../src/server/wms/planner/conjuncts.js';
 import { azimuth, azimuthWithin, compareWithin, dwithinAnswer, geodesicMetres, lessWithin, type Answer } from '../src/server/wms/planner/measures.js';
 import { Pair, type Var } from '../src/server/wms/planner/pairs.js';
+import { Solver } from '../src/server/wms/planner/solve.js';
 import { checkViewSql } from '../src/server/wms/sqlView.js';
 import { testDbLegs } from './db.js';
 import { compareCase, type DataSet } from './plannerCases.js';
@@ -287,5 +288,41 @@ describe.each(testDbLegs())('searches that hang on one decision ($leg)', ({ open
     expect(view).toBeDefined();
     expect(view!.plain.length).toBe(s.rows);
     expect(view!.planned).toEqual(view!.plain);
+  });
+});
+
+// ---- the search over the pairs -------------------------------------------------------------
+
+describe('the search over the pairs', () => {
+  // sites of areas 1, 2, 3 and forests of areas 1, 2, 3, 9
+  const sites = () => varOf('c0', 'natura', [1, 2, 3].map((area, k) => ({ box: [k, 0, k + 1, 1], area })));
+  const forests = () => varOf('c2', 'Gamma', [1, 2, 3, 9].map((area, k) => ({ box: [k, 0, k + 1, 1], area })));
+  const sameArea: Condition = { type: 'size', left: [{ of: 'area', alias: 'c0' }], op: '=', right: [{ of: 'area', alias: 'c2' }] };
+  const smaller: Condition = { type: 'size', left: [{ of: 'area', alias: 'c0' }], op: '<', right: [{ of: 'area', alias: 'c2' }] };
+
+  async function cover(pairs: (vars: Var[]) => Pair[], holds: (i: number, j: number) => boolean, vars = [sites(), forests()]) {
+    const asked: string[] = [];
+    const solver = new Solver(vars, pairs(vars), {
+      deadline: Date.now() + 10_000,
+      decide: async (p, is, js) => Array.from(is, (i, k) => (asked.push(`${i}-${js[k]}`), holds(i, js[k]!))),
+    });
+    await solver.consistency();
+    const marks = await solver.cover([0, 1]);
+    return { marks: marks.map((m) => [...m]), asked: asked.sort() };
+  }
+
+  it('asks the database about every combination that leans on a maybe, and keeps only those it confirms', async () => {
+    // equal areas are a maybe for Node; the database confirms the first and the last
+    const { marks, asked } = await cover(([x, y]) => [pairOf(x!, y!, [sameArea])], (i) => i !== 1);
+    expect(asked).toEqual(['0-0', '1-1', '2-2']);
+    expect(marks).toEqual([[1, 0, 1], [1, 0, 1, 0]]);
+  });
+
+  it('asks nothing where Node is sure, and covers every row of some combination', async () => {
+    const apart = varOf('c2', 'Gamma', [0.5, 2.5, 3.5, 9].map((area, k) => ({ box: [k, 0, k + 1, 1], area })));
+    const { marks, asked } = await cover(([x, y]) => [pairOf(x!, y!, [smaller])], () => false, [sites(), apart]);
+    // every site has a larger forest (9 above all); the forest of area 0.5 is larger than no site
+    expect(asked).toEqual([]);
+    expect(marks).toEqual([[1, 1, 1], [0, 1, 1, 1]]);
   });
 });
