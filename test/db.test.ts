@@ -229,6 +229,29 @@ describe.each(legs)('database on $leg', ({ leg, open }) => {
       });
   });
 
+  it('repairs the invalid rows of a database made before the validity check, then adds the check', async () => {
+    const file = sqlFiles('schema').find((f) => f.name === '25-valid-geometry.sql')!;
+    await db
+      .transaction(async (tx) => {
+        // as a database made before the check holds them
+        await tx.exec('ALTER TABLE drimoi DROP CONSTRAINT drimoi_the_geom_valid; ALTER TABLE line_tests DROP CONSTRAINT line_tests_the_geom_valid');
+        await tx.query(`INSERT INTO drimoi (the_geom) VALUES (ST_GeomFromText('MULTIPOLYGON(((30 30,31 31,31 30,30 31,30 30)))', 4326))`);
+        await tx.query(`INSERT INTO line_tests (name, the_geom) VALUES ('dot', ST_GeomFromText('LINESTRING(30 30,30 30)', 4326))`);
+        await tx.exec(file.sql);
+        const fixed = await tx.query<{ type: string; parts: number; valid: boolean }>(
+          `SELECT GeometryType(the_geom) AS type, ST_NumGeometries(the_geom) AS parts, ST_IsValid(the_geom) AS valid FROM drimoi WHERE ST_XMin(the_geom) = 30`,
+        );
+        expect(fixed.rows).toEqual([{ type: 'MULTIPOLYGON', parts: 2, valid: true }]);
+        expect((await tx.query(`SELECT 1 FROM line_tests WHERE name = 'dot'`)).rows).toEqual([]);
+        const checks = await tx.query<{ conname: string }>(`SELECT conname FROM pg_constraint WHERE conname IN ('drimoi_the_geom_valid', 'line_tests_the_geom_valid') ORDER BY conname`);
+        expect(checks.rows.map((r) => r.conname)).toEqual(['drimoi_the_geom_valid', 'line_tests_the_geom_valid']);
+        throw new Rollback();
+      }, { timeoutMs: 120_000 })
+      .catch((e) => {
+        if (!(e instanceof Rollback)) throw e;
+      });
+  });
+
   it.runIf(leg === 'postgres')("keeps a statement's own timeout from what follows on the same connection", async () => {
     // this leg's pool has one connection: every statement below runs on it
     const shown = async (q: () => Promise<{ rows: { statement_timeout: string }[] }>) => (await q()).rows[0]!.statement_timeout;

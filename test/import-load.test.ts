@@ -195,15 +195,17 @@ describe.each(testDbLegs())('import on $leg', ({ leg, open }) => {
       ['badsites.shp: feature 2', 'SITECODE'],
     ],
     [
-      'a GeoPackage whose second polygon crosses itself',
+      'a GeoPackage whose second polygon has no area (its repair leaves no polygon)',
       'drimoi',
       () => {
-        const f = join(dir, 'bowtie.gpkg');
-        writeGeoPackage(f, [{ name: 'forests', srsId: 4326, rows: [{ geom: gpkgBlob({ type: 'Polygon', coordinates: [square(24.5, 35.25, 0.01)] }, 4326) }, { geom: gpkgBlob({ type: 'Polygon', coordinates: [bowtie] }, 4326) }] }]);
+        const f = join(dir, 'flat.gpkg');
+        const flat = [[24.5, 35.2], [24.6, 35.2], [24.7, 35.2], [24.5, 35.2]];
+        writeGeoPackage(f, [{ name: 'forests', srsId: 4326, rows: [{ geom: gpkgBlob({ type: 'Polygon', coordinates: [square(24.5, 35.25, 0.01)] }, 4326) }, { geom: gpkgBlob({ type: 'Polygon', coordinates: [flat] }, 4326) }] }]);
         return f;
       },
-      ['bowtie.gpkg: feature 2', 'invalid geometry', 'Self-intersection'],
+      ['flat.gpkg: feature 2', 'invalid geometry', 'cannot be repaired into a polygon'],
     ],
+    ['GeoJSON with a line of no length', 'line_tests', () => file('dot.geojson', collection(feature({ type: 'LineString', coordinates: [[24.8, 35.2], [24.9, 35.3]] }), feature({ type: 'LineString', coordinates: [[24.8, 35.2], [24.8, 35.2]] }))), ['dot.geojson: feature 2', 'invalid geometry', 'cannot be repaired into a line']],
   ])('rolls back %s, naming the problem', async (_what, table, make, pieces) => {
     const f = make();
     await run(async (t) => {
@@ -212,6 +214,47 @@ describe.each(testDbLegs())('import on $leg', ({ leg, open }) => {
       expect(e).toBeInstanceOf(ImportError);
       for (const p of pieces) expect((e as Error).message).toContain(p);
       expect(await count(t, table === 'Alpha' ? '"Alpha"' : table)).toBe(before);
+    });
+  });
+
+  it('stores invalid polygons as PostGIS repairs them, polygons still, and reports each by file, feature and change', async () => {
+    const bowtie2 = [[24.7, 35.2], [24.8, 35.3], [24.8, 35.2], [24.7, 35.3], [24.7, 35.2]];
+    // two parts of one multipolygon that overlap: repaired into one
+    const overlapping = { type: 'MultiPolygon', coordinates: [[square(24.5, 35.25, 0.02)], [square(24.51, 35.26, 0.02)]] };
+    const f = file('repairs.geojson', collection(
+      feature({ type: 'Polygon', coordinates: [square(24.3, 35.25, 0.01)] }, { name: 'fine' }),
+      feature({ type: 'Polygon', coordinates: [bowtie2] }, { name: 'bow-tie' }),
+      feature(overlapping, { name: 'overlapping' }),
+    ));
+    const lines: string[] = [];
+    await run(async (t) => {
+      const r = await load(t, 'drimoi', f, { report: { progress: () => {}, info: (l) => lines.push(l) } });
+      expect(r.rows).toBe(3);
+      expect(r.repaired.map((x) => x.feature)).toEqual([2, 3]);
+      expect(r.repaired[0]!.problem).toContain('Self-intersection');
+      expect(r.repaired[0]!.after).toMatch(/^MULTIPOLYGON of 2 part\(s\)/);
+      expect(r.repaired[1]!.before).toMatch(/^MULTIPOLYGON of 2 part\(s\)/);
+      expect(r.repaired[1]!.after).toMatch(/^MULTIPOLYGON of 1 part\(s\)/);
+      expect(lines.filter((l) => l.includes('invalid geometry repaired')).map((l) => l.split(': invalid')[0])).toEqual([`${f}: feature 2`, `${f}: feature 3`]);
+      const rows = (await t.query<{ name: string; type: string; valid: boolean; area: number }>(
+        `SELECT name, GeometryType(the_geom) AS type, ST_IsValid(the_geom) AS valid, ST_Area(the_geom) AS area FROM drimoi WHERE name IN ('fine', 'bow-tie', 'overlapping') ORDER BY name`,
+      )).rows;
+      expect(rows.map(({ area, ...rest }) => rest)).toEqual([
+        { name: 'bow-tie', type: 'MULTIPOLYGON', valid: true },
+        { name: 'fine', type: 'MULTIPOLYGON', valid: true },
+        { name: 'overlapping', type: 'MULTIPOLYGON', valid: true },
+      ]);
+      // the two triangles of the bow-tie, and the union of the overlapping squares
+      expect(rows[0]!.area).toBeCloseTo(0.005, 9);
+      expect(rows[2]!.area).toBeCloseTo(0.0004 * 2 - 0.0001, 9);
+    });
+  });
+
+  it('keeps invalid geometry out of every feature table, whatever writes it', async () => {
+    await run(async (t) => {
+      for (const [table, wkt] of [['drimoi', 'MULTIPOLYGON(((0 0,1 1,1 0,0 1,0 0)))'], ['"Beta"', 'LINESTRING(0 0,0 0)']] as const) {
+        await expect(t.transaction((tx) => tx.query(`INSERT INTO ${table} (the_geom) VALUES (ST_GeomFromText($1, 4326))`, [wkt])), table).rejects.toThrow(/the_geom_valid/);
+      }
     });
   });
 

@@ -23,12 +23,16 @@ describe.each(testDbLegs())('planner against the plain text ($leg)', ({ open }) 
   it(`gives the same rows over ${cases} random sketches and data sets`, async () => {
     let planned = 0;
     const differences: string[] = [];
+    const unplanned: string[] = [];
     for (let seed = 1; seed <= cases; seed++) {
       const r = seeded(seed);
       const data = randomData(r);
       const sketch = randomSketch(r);
-      const cmp = await compareCase(db, data, sketchTexts(sketch));
+      const texts = sketchTexts(sketch);
+      const cmp = await compareCase(db, data, texts);
       cmp.views.forEach((v, k) => {
+        // only a kind without shapes (its fixed text) runs as written
+        if (!v && texts[k]!.startsWith('select distinct')) unplanned.push(`seed ${seed}, view ${k}`);
         if (!v) return;
         planned++;
         const missing = v.plain.filter((g) => !v.planned.includes(g));
@@ -39,6 +43,7 @@ describe.each(testDbLegs())('planner against the plain text ($leg)', ({ open }) 
       });
     }
     expect(differences).toEqual([]);
+    expect(unplanned).toEqual([]);
     // most views of most sketches are planned (a kind without shapes runs its fallback text)
     expect(planned).toBeGreaterThan(cases);
   }, 300_000);

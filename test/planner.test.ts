@@ -158,6 +158,33 @@ describe.each(testDbLegs())('the planner on the database ($leg)', ({ open }) => 
     expect((await newer).features.length).toBeGreaterThan(0);
   });
 
+  it('ends the search at the first alias without candidates, before the next alias\'s are fetched', async () => {
+    // a town, a settlement and a site: no town lies within a site's outline of the empty table
+    const text = gate(buildResultQueries([p(150, 150, 'Πόλεις'), p(160, 160, 'Οικισμοί')], [], [p(100, 100, 'Natura'), p(200, 200, 'Natura')], true, false, false, false, 0.125, 100).points);
+    const plan = planOf(text)!;
+    const fetched: string[] = [];
+    let core: unknown;
+    class Rollback extends Error {}
+    await db
+      .transaction(async (tx) => {
+        await tx.query('DELETE FROM point_tests');
+        const seen: Queryable = {
+          query: (sql: string, params?: unknown[]) => {
+            const from = /^SELECT string_agg\(COALESCE.*? AS v FROM ("?\w+"?) /.exec(sql);
+            if (from) fetched.push(from[1]!);
+            return tx.query(sql, params);
+          },
+        } as Queryable;
+        core = await runCore(seen, plan, Date.now() + 30_000);
+        throw new Rollback();
+      })
+      .catch((e: unknown) => {
+        if (!(e instanceof Rollback)) throw e;
+      });
+    expect(fetched).toEqual(['lastbound', '"point_tests"']);
+    expect(core).toMatchObject({ rows: new Map([['a0', { table: 'point_tests', gids: [] }], ['a1', { table: 'oikismoi_talvo', gids: [] }], ['c0', { table: 'natura', gids: [] }]]) });
+  });
+
   it('stops at its time limit', async () => {
     const plan = planOf(gate(sketch.points))!;
     await expect(db.transaction((tx) => runCore(tx, plan, Date.now() - 1), { readOnly: true })).rejects.toBeInstanceOf(DbTimeoutError);

@@ -10,6 +10,7 @@ import { checkViewSql } from '../src/server/wms/sqlView.js';
 import { runCore } from '../src/server/wms/planner/core.js';
 import { planOf } from '../src/server/wms/planner/plan.js';
 import { viewRows } from '../src/server/wms/planner/index.js';
+import { repairedSql } from '../src/server/import/loader.js';
 
 export type Rand = () => number;
 
@@ -35,7 +36,10 @@ const polygonTables = ['natura', 'Gamma', 'drimoi', 'polygon_tests'];
 export interface DataSet {
   points: Map<string, Pt[]>;
   lines: Map<string, Pt[][]>;
+  /** each a polygon's outer ring */
   polygons: Map<string, Pt[][]>;
+  /** invalid multipolygons, stored as the import stores them: repaired (a bow-tie, overlapping parts) */
+  invalid: Map<string, Pt[][][]>;
   bounds: Pt[][];
 }
 
@@ -73,6 +77,18 @@ export function randomData(r: Rand): DataSet {
       allPolys.push(ring);
     }
     polygons.set(t, list);
+  }
+  const invalid = new Map<string, Pt[][][]>(polygonTables.map((t) => [t, []]));
+  if (r() < 0.3) {
+    const i = int(r, 0, cells - 2);
+    const j = int(r, 0, cells - 2);
+    // a ring crossing itself at the middle of the square
+    invalid.get(pick(r, polygonTables))!.push([[[gx(i), gy(j)], [gx(i + 2), gy(j + 2)], [gx(i + 2), gy(j)], [gx(i), gy(j + 2)], [gx(i), gy(j)]]]);
+  }
+  if (r() < 0.3) {
+    const i = int(r, 0, cells - 4);
+    const j = int(r, 0, cells - 4);
+    invalid.get(pick(r, polygonTables))!.push([box(i, j, i + 3, j + 3), box(i + 1, j + 1, i + 4, j + 4)]);
   }
   const lines = new Map<string, Pt[][]>();
   const allLines: Pt[][] = [];
@@ -127,13 +143,14 @@ export function randomData(r: Rand): DataSet {
     bounds.push(box(0, 0, 7, cells));
     bounds.push(box(5, 0, cells, cells));
   }
-  return { points, lines, polygons, bounds };
+  return { points, lines, polygons, invalid, bounds };
 }
 
 const wkt = {
   point: (p: Pt) => `POINT(${p[0]} ${p[1]})`,
   line: (l: Pt[]) => `LINESTRING(${l.map((p) => `${p[0]} ${p[1]}`).join(',')})`,
   polygon: (ring: Pt[]) => `MULTIPOLYGON(((${ring.map((p) => `${p[0]} ${p[1]}`).join(',')})))`,
+  multipolygon: (rings: Pt[][]) => `MULTIPOLYGON(${rings.map((ring) => `((${ring.map((p) => `${p[0]} ${p[1]}`).join(',')}))`).join(',')})`,
 };
 
 /** Replaces the rows of every sketch table and the bound (inside the caller's transaction). */
@@ -141,11 +158,14 @@ export async function writeData(tx: Queryable, d: DataSet, analyze = true): Prom
   const fill = async (table: string, geoms: string[], extra = '') => {
     await tx.query(`DELETE FROM ${table}`);
     if (!geoms.length) return;
-    await tx.query(`INSERT INTO ${table} (${extra}the_geom) SELECT ${extra ? "'x', " : ''}ST_GeomFromText(g, 4326) FROM unnest($1::text[]) AS g`, [`{${geoms.map((g) => `"${g}"`).join(',')}}`]);
+    // repaired where invalid, as the import stores them
+    const g = repairedSql('polygon', 'multi', 'ST_GeomFromText(g, 4326)');
+    const geom = table.startsWith('"') && d.polygons.has(table.slice(1, -1)) ? g : 'ST_GeomFromText(g, 4326)';
+    await tx.query(`INSERT INTO ${table} (${extra}the_geom) SELECT ${extra ? "'x', " : ''}${geom} FROM unnest($1::text[]) AS g`, [`{${geoms.map((g) => `"${g}"`).join(',')}}`]);
   };
   for (const [t, ps] of d.points) await fill(`"${t}"`, ps.map(wkt.point));
   for (const [t, ls] of d.lines) await fill(`"${t}"`, ls.map(wkt.line));
-  for (const [t, ps] of d.polygons) await fill(`"${t}"`, ps.map(wkt.polygon), t === 'natura' ? 'code, ' : '');
+  for (const [t, ps] of d.polygons) await fill(`"${t}"`, [...ps.map(wkt.polygon), ...(d.invalid.get(t) ?? []).map(wkt.multipolygon)], t === 'natura' ? 'code, ' : '');
   await fill('lastbound', d.bounds.map(wkt.polygon));
   // statistics of these rows, not of whatever the tables held before (rolled back with them);
   // the embedded PostGIS's selectivity estimate fails on some of these, so it keeps its own

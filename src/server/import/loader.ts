@@ -1,6 +1,9 @@
 // Loads one file into one table, all in one transaction: either every feature becomes a row, or
 // (on the first bad feature) nothing is stored and the error names the file, the feature and
-// the field. Geometries go to the database as GeoJSON text in bound parameters.
+// the field. Geometries go to the database as GeoJSON text in bound parameters. An invalid
+// geometry (a ring crossing itself, parts of a multipolygon overlapping) is stored as PostGIS
+// repairs it, of the table's own kind, and each repair is reported; one whose repair leaves
+// nothing of that kind (a line of no length) is refused.
 import { quoteIdent } from '../db/quoteIdent.js';
 import { DbTimeoutError, DbUnavailableError, type Db, type Queryable } from '../db/types.js';
 import { collectionDepth, maxNesting, nestedDeeper } from './damage.js';
@@ -35,15 +38,52 @@ export interface ImportResult {
   computedHectares: number;
   /** rows removed first, with the replace option */
   removed: number;
+  /** invalid geometries stored as repaired: where, why, and what the repair made of each */
+  repaired: { feature: number; problem: string; before: string; after: string }[];
 }
 
 const GEOM = 'ST_SetSRID(ST_GeomFromGeoJSON($1), 4326)';
 
-/** The one INSERT of an import; every name in it is a quoted identifier of a listed table. */
+const extractType: Record<TableInfo['kind'], number> = { point: 1, line: 2, polygon: 3 };
+
+/**
+ * The geometry to store for `g` (an SQL expression): itself when valid, else PostGIS's repair of
+ * it keeping the table's kind (the polygons of a repaired polygon, the lines of a repaired line),
+ * in the column's form; NULL or empty where the repair leaves nothing of the kind, or several
+ * parts for a column of single ones.
+ */
+export function repairedSql(kind: TableInfo['kind'], parts: TableInfo['parts'], g: string): string {
+  // 'structure': overlapping parts become their union, not their difference
+  const x = `ST_CollectionExtract(ST_MakeValid(${g}, 'method=structure'), ${extractType[kind]})`;
+  const shaped =
+    parts === 'multi' ? `ST_Multi(${x})`
+    : parts === 'single' ? `CASE WHEN ST_NumGeometries(${x}) = 1 THEN ST_GeometryN(${x}, 1) END`
+    : `CASE WHEN ST_NumGeometries(${x}) = 1 THEN ST_GeometryN(${x}, 1) ELSE ${x} END`;
+  return `CASE WHEN ST_IsValid(${g}) THEN ${g} ELSE ${shaped} END`;
+}
+
+/** What the database says of one part: stored or not, and for an invalid one, why and what its repair made of it. */
+interface PartOutcome {
+  stored: number;
+  problem: string | null;
+  before: string | null;
+  after: string | null;
+}
+
+/** Kind, parts and vertices of a geometry, and a polygon's area in hectares, as one text. */
+const describeSql = (g: string) =>
+  `CASE WHEN ${g} IS NULL THEN 'nothing' ELSE GeometryType(${g}) || ' of ' || ST_NumGeometries(${g}) || ' part(s), ' || ST_NPoints(${g}) || ' vertices' || ` +
+  `CASE WHEN ST_Dimension(${g}) = 2 THEN ', ' || round((ST_Area(${g}::geography) / 10000)::numeric, 4) || ' ha' ELSE '' END END`;
+
+/**
+ * The one INSERT of an import; every name in it is a quoted identifier of a listed table. The
+ * part is repaired first where it is invalid; the row is stored only when what is left is a
+ * valid geometry of the table's kind.
+ */
 export function insertSql(table: TableInfo, plan: FieldPlan): string {
   const t = quoteIdent(table.name);
   const cols = ['the_geom'];
-  const vals = [GEOM];
+  const vals = ['r.fixed'];
   if (table.gidNeedsValue) {
     cols.push('gid');
     vals.push(`(SELECT COALESCE(MAX(gid), 0) + 1 FROM ${t})`);
@@ -54,11 +94,17 @@ export function insertSql(table: TableInfo, plan: FieldPlan): string {
   });
   if (plan.hectares) {
     cols.push(plan.hectares.column);
-    vals.push(`COALESCE($${plan.columns.length + 2}, ST_Area(${GEOM}::geography) / 10000)`);
+    vals.push(`COALESCE($${plan.columns.length + 2}, ST_Area(r.fixed::geography) / 10000)`);
   }
   return (
-    `INSERT INTO ${t} (${cols.map(quoteIdent).join(', ')}) VALUES (${vals.join(', ')}) ` +
-    `RETURNING CASE WHEN ST_IsValid(the_geom) THEN NULL ELSE ST_IsValidReason(the_geom) END AS problem`
+    `WITH s AS (SELECT ${GEOM} AS g), ` +
+    `r AS (SELECT g, ST_IsValid(g) AS valid, ${repairedSql(table.kind, table.parts, 'g')} AS fixed FROM s), ` +
+    `stored AS (INSERT INTO ${t} (${cols.map(quoteIdent).join(', ')}) SELECT ${vals.join(', ')} FROM r ` +
+    `WHERE r.fixed IS NOT NULL AND NOT ST_IsEmpty(r.fixed) AND ST_IsValid(r.fixed) RETURNING 1) ` +
+    `SELECT (SELECT count(*) FROM stored)::int AS stored, ` +
+    `CASE WHEN valid THEN NULL ELSE ST_IsValidReason(g) END AS problem, ` +
+    `CASE WHEN valid THEN NULL ELSE ${describeSql('g')} END AS before, ` +
+    `CASE WHEN valid THEN NULL ELSE ${describeSql('fixed')} END AS after FROM r`
   );
 }
 
@@ -89,7 +135,7 @@ export async function importSource(db: Pick<Db, 'query' | 'transaction'>, tableN
   const plan = planFields(info);
   const sql = insertSql(info, plan);
   report.info(`${file}: ${source.description}, ${source.crs.code}${source.crs.code === 'EPSG:4326' ? '' : ' reprojected to EPSG:4326'}, into ${table}`);
-  const result: ImportResult = { table, features: 0, rows: 0, ignored: [], split: 0, computedHectares: 0, removed: 0 };
+  const result: ImportResult = { table, features: 0, rows: 0, ignored: [], split: 0, computedHectares: 0, removed: 0, repaired: [] };
   const ignored = new Set<string>();
   await db.transaction(async (tx: Queryable) => {
     if (options.replace) {
@@ -124,15 +170,22 @@ export async function importSource(db: Pick<Db, 'query' | 'transaction'>, tableN
       for (const part of parts) {
         const params: unknown[] = [JSON.stringify(part), ...mapped.values];
         if (plan.hectares) params.push(mapped.hectares);
-        let problem: string | null | undefined;
+        let outcome: PartOutcome | undefined;
         try {
-          problem = (await tx.query<{ problem: string | null }>(sql, params)).rows[0]?.problem;
+          outcome = (await tx.query<PartOutcome>(sql, params)).rows[0];
         } catch (e) {
           // A lost or stalled database is its own failure, not a fault of this feature.
           if (e instanceof DbUnavailableError || e instanceof DbTimeoutError) throw e;
           throw new ImportError(`${where}: the database refused it: ${dbMessage(e)}`, { cause: e });
         }
-        if (problem) throw new ImportError(`${where}: invalid geometry: ${problem}`);
+        if (!outcome?.stored) {
+          throw new ImportError(`${where}: invalid geometry: ${outcome?.problem ?? 'not valid'}; it cannot be repaired into ${info.kind === 'point' ? 'a point' : `a ${info.kind}`} (the repair leaves ${outcome?.after ?? 'nothing'})`);
+        }
+        if (outcome.problem) {
+          const repair = { feature: f.number, problem: outcome.problem, before: outcome.before ?? '', after: outcome.after ?? '' };
+          result.repaired.push(repair);
+          report.info(`${where}: invalid geometry repaired (${repair.problem}): ${repair.before} became ${repair.after}`);
+        }
         result.rows++;
       }
       if (result.features % every === 0) report.progress(`${table}: ${result.features} features read, ${result.rows} rows`);
@@ -145,6 +198,7 @@ export async function importSource(db: Pick<Db, 'query' | 'transaction'>, tableN
   if (options.replace) report.info(`${result.removed} rows that ${table} held before were removed`);
   if (result.ignored.length) report.info(`not loaded (${table} has no such column): ${result.ignored.join(', ')}`);
   if (result.split) report.info(`${result.split} multi-part features became one row per part`);
+  if (result.repaired.length) report.info(`${result.repaired.length} invalid geometries were stored as repaired`);
   if (result.computedHectares) report.info(`hectares computed from the geometry for ${result.computedHectares} features`);
   return result;
 }
