@@ -586,6 +586,7 @@ describe.each([DESKTOP, SIZES[2]!])('pictures and axe at $name', (size) => {
       await pad.press(420, 180);
       await pad.doc.locator('#TangleTolerance').fill('abc');
       expect(await seriousViolations(pad.doc)).toEqual([]);
+      if (process.env.DEBUG_PAD) await pad.page.screenshot({ path: `/tmp/sketchpad-pad-${size.input}.png`, fullPage: true });
       if (size === DESKTOP) {
         const list = shotPath('sketch-shape-list.png');
         if (wantShot(list)) {
