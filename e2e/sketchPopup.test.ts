@@ -232,6 +232,9 @@ describe('sketch search through the map screen', () => {
       await tapOutside(page);
       await openPopup(page);
       await page.getByRole('button', { name: 'Αναζήτηση!' }).click();
+      // The line has no type: the screen asks first, and the search goes on knowingly.
+      expect(await frame.locator('#searchNotice').innerText()).toContain('Χωρίς τύπο: Γραμμή 1.');
+      await frame.getByRole('button', { name: 'Αναζήτηση όπως είναι' }).click();
       const q = buildResultQueries([{ x: 200, y: 100, id: name }], [{ x: 80, y: 120, id: '?' }, { x: 300, y: 250, id: 'unknown' }], [], true, false, false, false, 0.125, 100);
       expect(await sketchRows(page)).toEqual(expectedRows(q));
       expect(seen.errors).toEqual([]);

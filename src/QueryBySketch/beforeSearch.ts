@@ -31,8 +31,9 @@ export function startBeforeSearch(p: NoticeParts, screenTexts: ScreenTexts): voi
     p.dialog.close();
     exportGeometries();
     // The search ran from inside the frame: the popup that holds it closes, as after its own button.
-    const host = window.frameElement?.closest('dialog');
-    if (host instanceof HTMLDialogElement) host.close();
+    // (The dialog is of the host page's window, so it is no HTMLDialogElement of this one.)
+    const host = window.frameElement?.closest('dialog') as { close?: () => void } | null | undefined;
+    if (typeof host?.close === 'function') host.close();
   });
   p.dialog.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') p.dialog.close();

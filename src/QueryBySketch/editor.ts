@@ -4,7 +4,7 @@
 // a page.
 import type { SketchPoint } from './types.js';
 import { sketchState } from './sketchState.js';
-import { recordChange, redo, resetHistory, undo } from './history.js';
+import { historyVersion, recordChange, redo, resetHistory, undo } from './history.js';
 
 /** A pointer press: which button (0 primary, 1 middle, 2 secondary) and its window position. */
 export interface Press {
@@ -75,6 +75,8 @@ export const CANVAS_UNITS = { width: 500, height: 375 };
 /** What the latest primary press did, so that its release can finish a drag. */
 type PressEffect = { kind: 'started'; shape: 1 | 2 } | { kind: 'picked'; hit: VertexHit } | { kind: 'none' };
 let lastEffect: PressEffect = { kind: 'none' };
+/** The history's version just after the label target was completed. */
+let completedAt = -1;
 
 let hooks: EditorHooks = noHooks;
 let editorCanvas: EditorCanvas | null = null;
@@ -301,6 +303,7 @@ export function removeAt(x: number, y: number, reach: number = HIT_DISTANCE): vo
 export function addPoint(x: number, y: number, _canvas: EditorCanvas): void {
   sketchState.pointArray.push({ x, y, id: '?' });
   editorState.globalItemId = { type: 0, number: sketchState.pointArray.length - 1 };
+  completedAt = historyVersion();
   hooks.requestDatabaseIdList(0, x, y);
 }
 
@@ -323,6 +326,7 @@ function addPair(list: SketchPoint[], flag: 'firstLine' | 'firstSquare', kind: 1
   editorState[flag] = true;
   list.push({ x, y, id: 'unknown' });
   editorState.globalItemId = { type: kind, number: list.length - 1 };
+  completedAt = historyVersion();
   hooks.requestDatabaseIdList(kind, x, y);
 }
 
@@ -341,20 +345,27 @@ export function clearCanvas(): void {
   hooks.repaint(canvasOf());
 }
 
-/** Writes a chosen type into the label target, if that shape still exists; true when something was labelled. */
+/**
+ * Writes a chosen type into the label target, if that shape still exists; true when something was
+ * labelled. A type chosen before anything else changed belongs to the shape's drawing: one undo
+ * takes both away.
+ */
 export function labelTarget(name: string): boolean {
+  const record = (): void => {
+    if (historyVersion() !== completedAt) recordChange();
+  };
   const { type, number } = editorState.globalItemId;
   if (type === undefined || number === undefined) return false;
   if (type === 0) {
     const p = sketchState.pointArray[number];
     if (!p) return false;
-    recordChange();
+    record();
     p.id = name;
     return true;
   }
   const list = type === 1 ? sketchState.lineArray : sketchState.squareArray;
   if (!list[number] || number < 1) return false;
-  recordChange();
+  record();
   list[number].id = name;
   list[number - 1].id = name;
   return true;

@@ -25,6 +25,12 @@ export interface ConstructionFlags {
 let flags: ConstructionFlags = { firstLine: true, firstSquare: true };
 let past: SketchSnapshot[] = [];
 let future: SketchSnapshot[] = [];
+/** Counts every change, undo and redo, so that a caller can tell whether anything happened since. */
+let version = 0;
+
+export function historyVersion(): number {
+  return version;
+}
 
 function snapshot(): SketchSnapshot {
   return {
@@ -53,6 +59,7 @@ export function resetHistory(editorFlags: ConstructionFlags): void {
 
 /** Called just before a change of the sketch. */
 export function recordChange(): void {
+  version++;
   past.push(snapshot());
   if (past.length > HISTORY_DEPTH) past.shift();
   future = [];
@@ -70,6 +77,7 @@ export function canRedo(): boolean {
 export function undo(): boolean {
   const s = past.pop();
   if (!s) return false;
+  version++;
   future.push(snapshot());
   restore(s);
   return true;
@@ -79,6 +87,7 @@ export function undo(): boolean {
 export function redo(): boolean {
   const s = future.pop();
   if (!s) return false;
+  version++;
   past.push(snapshot());
   restore(s);
   return true;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
-import { drawSketch, repaint, type SketchLists } from './render.js';
+import { drawSketch, LabelLayout, repaint, type Box, type SketchLists } from './render.js';
 import { sketchState } from './sketchState.js';
 import { editorState, type VertexHit } from './editor.js';
 import type { SketchPoint } from './types.js';
@@ -146,5 +146,43 @@ describe('repaint', () => {
     expect(hex(c, 120, 200)).toBe(OUTLINE);
     // The point's disc on the line.
     expect(hex(c, 200, 200)).toBe('#F6BBBBFF');
+  });
+});
+
+describe('labels kept apart', () => {
+  const overlap = (a: Box, b: Box) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+
+  it.each<[string, [number, number][], number]>([
+    ['a row of points 12 apart', [[100, 100], [112, 100], [124, 100], [136, 100]], 1],
+    ['one spot five times', [[200, 200], [200, 200], [200, 200], [200, 200], [200, 200]], 1],
+    ['a cluster by the bottom-right corner', [[490, 370], [495, 365], [480, 372], [470, 360]], 1],
+    ['a row on a phone, labels 1.34 times larger', [[100, 100], [112, 100], [124, 100]], 1.34],
+  ])('%s: no two boxes overlap, the first where the label always goes', (_name, anchors, scale) => {
+    const layout = new LabelLayout(scale);
+    const boxes = anchors.map(([x, y]) => layout.place(40 * scale, x, y));
+    expect(boxes[0]).toEqual({ x: anchors[0]![0] + 5 * scale, y: anchors[0]![1] + 5 * scale, w: 60 * scale, h: 15 * scale });
+    for (let i = 0; i < boxes.length; i++) for (let j = i + 1; j < boxes.length; j++) expect(overlap(boxes[i]!, boxes[j]!)).toBe(false);
+  });
+
+  it('draws a moved label whole: the second of two points at one spot is readable beside the first', () => {
+    const c = draw({ pointArray: [v(100, 100, 'AAAA'), v(101, 101, 'BBBB')] });
+    const w = labelWidth('AAAA');
+    // the first box from (105, 105); the second moved above the anchor, from y 101 - 5 - 15 = 81
+    expect(inked(c, 106, 107, Math.floor(124 + w), 118)).toBeGreaterThan(0);
+    expect(inked(c, 108, 84, Math.floor(124 + w), 94)).toBeGreaterThan(0);
+  });
+});
+
+describe('a canvas with more pixels than units (a dense screen)', () => {
+  it('draws the same sketch scaled: a canvas unit is k pixels', () => {
+    const canvas = createCanvas(1500, 1125);
+    sketchState.pointArray = [v(100, 50)];
+    sketchState.lineArray = [];
+    sketchState.squareArray = [v(200, 200, 'Natura'), v(300, 300, 'Natura')];
+    editorState.editable = null;
+    repaint(canvas);
+    expect(hex(canvas, 300, 150)).toBe('#F6BBBBFF');
+    expect(hex(canvas, 660, 880)).toBe('#FFFF50FF');
+    expect(hex(canvas, 1400, 1100)).toBe(WHITE);
   });
 });

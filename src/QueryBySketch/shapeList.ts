@@ -53,7 +53,12 @@ function item(shape: ShapeRef): HTMLLIElement {
   // The names come with the type menu's replies; a shape drawn before any reply asks when the
   // user reaches for its choice.
   const ask = (): void => {
-    if (typeNames(shape.kind)) return;
+    const names = typeNames(shape.kind);
+    if (names) {
+      // a reply came since the list was built
+      if (select.options.length < names.length) fillChoices(select, shape);
+      return;
+    }
     fetchTypeNames(shape.kind).then(
       () => {
         const current = completedShapes().find((s) => keyOf(s) === keyOf(shape));

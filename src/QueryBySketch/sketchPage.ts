@@ -148,6 +148,18 @@ export function selectMenuView(menu: HTMLSelectElement, canvas?: EditorCanvas, r
   menu.addEventListener('mousedown', (e) => {
     if (oneRow()) e.preventDefault();
   });
+  // A phone opens its own picker on a tap on a drop-down and sends no click; a one-row menu is
+  // chosen by the finger's release instead, and its picker kept shut.
+  menu.addEventListener(
+    'touchstart',
+    (e) => {
+      if (oneRow()) e.preventDefault();
+    },
+    { passive: false },
+  );
+  menu.addEventListener('pointerup', (e) => {
+    if (oneRow() && e.pointerType !== 'mouse') choose();
+  });
   menu.addEventListener('change', () => {
     if (pointerPress) choose();
   });
@@ -163,9 +175,7 @@ export function selectMenuView(menu: HTMLSelectElement, canvas?: EditorCanvas, r
     }
     if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
-    const wasFocused = document.activeElement === menu;
     choose();
-    if (wasFocused) returnFocus?.();
   });
   return {
     clear: () => menu.replaceChildren(),
@@ -187,7 +197,10 @@ export function selectMenuView(menu: HTMLSelectElement, canvas?: EditorCanvas, r
       menu.focus({ preventScroll: true });
     },
     hide: () => {
+      // A hidden control keeps no focus: it goes back to the canvas.
+      const focused = document.activeElement === menu;
       menu.hidden = true;
+      if (focused) returnFocus?.();
     },
     chosen: () => {
       const option = menu.options[menu.selectedIndex];
