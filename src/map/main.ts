@@ -32,6 +32,7 @@ import { ISLAND_LON_LAT } from './island.js';
 import { watchTiles } from './tileStatus.js';
 import { keepViewInAddress } from './viewHash.js';
 import { beginSearch, setupSketchResults } from './sketchResults/index.js';
+import { openSharedLink } from './mapActions.js';
 
 export { addMapLayers, changeMap, addLayerControls, addInitialLayers };
 
@@ -90,6 +91,7 @@ export function init(): void {
   watchTiles(mapState.map);
   keepViewInAddress();
   setupSketchResults(mapState.map, (t) => finalResponse(t.points, t.lines, t.squares));
+  openSharedLink(location.hash, (t) => finalResponse(t.points, t.lines, t.squares));
 }
 
 /** Fits the island into the part of the map left free at start, unless the start zoom shows it whole. */
