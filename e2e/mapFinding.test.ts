@@ -225,6 +225,24 @@ describe.each(SIZES)('on a $name', (size) => {
   });
 });
 
+describe.each([DESKTOP, PHONE])('the code choice on a $name', (size) => {
+  it('a code found through "Κωδικός Natura" opens the site panel where the flight ends', async () => {
+    const { context, page, seen } = await open(size);
+    try {
+      await openSearch(page, size);
+      await pick(page, 'selectSRID', 'natura2000');
+      const site = koryfes[2]!;
+      await page.locator('#natura2000Code').fill(site.code.toLowerCase());
+      await page.locator('#natura2000Code').press('Enter');
+      await expect.poll(() => panelName(page), { timeout: 10_000 }).toBe(site.name);
+      expect(await page.locator('#identifyInfoOverlay .menuChoicesTitle a').textContent()).toBe(site.code);
+      expect(seen.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe.each([DESKTOP, PHONE])('the link on a $name', (size) => {
   it('reopens the view and the open site elsewhere', async () => {
     const first = await open(size);
