@@ -274,14 +274,15 @@ describe.each([DESKTOP, PHONE])('the link on a $name', (size) => {
   });
 });
 
-describe('the link of a sketch search', () => {
-  const sketch = {
-    points: [{ x: 120, y: 150, id: 'Οικισμοί' }],
-    lines: [],
-    squares: [{ x: 200, y: 100, id: 'Natura' }, { x: 320, y: 220, id: 'Natura' }],
-    topology: true, proximity: false, orientation: false, size: false, angleTolerance: '1/8', proximityUnit: '100',
-  };
+/** A settlement inside a site, as the sketch screen hands it over. */
+const sketch = {
+  points: [{ x: 120, y: 150, id: 'Οικισμοί' }],
+  lines: [],
+  squares: [{ x: 200, y: 100, id: 'Natura' }, { x: 320, y: 220, id: 'Natura' }],
+  topology: true, proximity: false, orientation: false, size: false, angleTolerance: '1/8', proximityUnit: '100',
+};
 
+describe('the link of a sketch search', () => {
   it('runs the sketch it carries on any instance, and a new link carries it on', async () => {
     const value = toBase64Url(JSON.stringify(sketch));
     const { context, page, seen } = await open(DESKTOP, `#map=9.00/35.25000/24.85000&sketch=${value}`);
@@ -379,7 +380,8 @@ describe('a position that never comes', () => {
 describe('the rest of the menu on a desktop', () => {
   let m: Awaited<ReturnType<typeof open>>;
   beforeAll(async () => {
-    m = await open(DESKTOP);
+    m = await open(DESKTOP, `#map=9.00/35.25000/24.85000&sketch=${toBase64Url(JSON.stringify(sketch))}`);
+    await expect.poll(() => m.page.locator('#sketchResultsPanel').getAttribute('data-state'), { timeout: 20_000 }).toBe('results');
   });
   afterAll(async () => {
     await m?.context.close();
@@ -390,7 +392,7 @@ describe('the rest of the menu on a desktop', () => {
     await page.locator('#measuresButton').click();
     const note = page.locator('#geodesicNote');
     await note.waitFor({ state: 'visible' });
-    expect(await note.textContent()).toMatch(/προβολή του χάρτη.*μεγαλύτερες.*πραγματικές αποστάσεις/);
+    expect(await note.textContent()).toMatch(/προβολή του χάρτη.*μεγαλύτερα.*πραγματικές αποστάσεις/);
     expect(await page.locator('#geodesic').getAttribute('aria-describedby')).toBe('geodesicNote');
     await page.locator('#geodesic').focus();
     await page.keyboard.press('Escape');
@@ -420,7 +422,11 @@ describe('the rest of the menu on a desktop', () => {
         baseMapChoice: await shown('#selectMap + .ts-wrapper'),
         zoom: await shown('.ol-zoom'),
         bar: await shown('#bottom_info_bar'),
-      }).toEqual({ map: true, legend: true, menuButton: false, baseMapChoice: false, zoom: false, bar: false });
+        results: await shown('#sketchResultsPanel .sketchResultsList'),
+        download: await shown('.sketchResultsExport'),
+      }).toEqual({ map: true, legend: true, menuButton: false, baseMapChoice: false, zoom: false, bar: false, results: true, download: false });
+      // the list of results is printed whole, not in its scrolling box
+      expect(await page.locator('#sketchResultsPanel .sketchResultsList').evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
     } finally {
       await page.emulateMedia({ media: 'screen' });
     }

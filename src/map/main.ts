@@ -98,8 +98,9 @@ export function init(): void {
 function fitIslandIfCut(): void {
   const size = mapState.map.getSize();
   if (!size) return;
+  // The open menu takes the right edge; beside a short menu (a tall window) the island has the width.
   const menu = document.getElementById('sidebarMenu');
-  const menuOpen = !!menu && menu.style.display !== 'none' && !isPhone();
+  const menuOpen = !!menu && menu.style.display !== 'none' && !isPhone() && menu.getBoundingClientRect().bottom > 0.4 * size[1]!;
   const [top, right, bottom, left] = START_PADDING as [number, number, number, number];
   const padding = [top, menuOpen ? Math.max(right, MENU_ROOM) : right, bottom, left];
   const island = transformExtent(ISLAND_LON_LAT, LONLAT, MAP_PROJECTION);

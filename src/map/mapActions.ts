@@ -13,8 +13,8 @@ import { InputError, parseSketchDocument, searchOf, writeSearch } from '../Query
 import { MAP_PROJECTION } from '../shared/projections.js';
 import { showNote } from './tileStatus.js';
 
-export const LINK_COPIED = 'Ο σύνδεσμος αντιγράφηκε. Ανοίγει τον ίδιο χάρτη, την περιοχή και το ερώτημα σκίτσου.';
-export const LINK_SHOWN = 'Αντιγράψτε τον σύνδεσμο: ανοίγει τον ίδιο χάρτη, την περιοχή και το ερώτημα σκίτσου.';
+export const LINK_COPIED = 'Ο σύνδεσμος αντιγράφηκε: ανοίγει ό,τι βλέπετε τώρα.';
+export const LINK_SHOWN = 'Αντιγράψτε τον σύνδεσμο: ανοίγει ό,τι βλέπετε τώρα.';
 export const BAD_SHARED_SKETCH = 'Το σκίτσο του συνδέσμου δεν διαβάζεται· ανοίγει μόνο ο χάρτης.';
 const FULL_SCREEN = 'Πλήρης οθόνη';
 const LEAVE_FULL_SCREEN = 'Έξοδος από πλήρη οθόνη';
