@@ -9,7 +9,7 @@ import { isSitePanelOpen, openSitePanel, shownSiteCode } from './identify.js';
 import { siteOfCode } from './siteSearch.js';
 import { currentSearch, currentSketch } from './sketchResults/search.js';
 import type { SketchDocument } from './sketchResults/sketchDocument.js';
-import { InputError, parseSketchDocument, searchOf, writeSearch } from '../QueryBySketch/engine/index.js';
+import { parseSketchDocument, searchOf, writeSearch } from '../QueryBySketch/engine/index.js';
 import { MAP_PROJECTION } from '../shared/projections.js';
 import { showNote } from './tileStatus.js';
 
@@ -64,9 +64,9 @@ export function readSharedSketch(value: string): { sketch: SketchDocument; texts
     const input = parseSketchDocument(json);
     const { queries } = writeSearch(searchOf(input));
     return { sketch: JSON.parse(json) as SketchDocument, texts: queries };
-  } catch (e) {
-    if (e instanceof InputError || e instanceof SyntaxError || e instanceof TypeError || (e instanceof DOMException)) return undefined;
-    throw e;
+  } catch {
+    // Anything an address brings may be broken (not base64, not UTF-8, not a sketch): never the page.
+    return undefined;
   }
 }
 
