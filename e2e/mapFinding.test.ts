@@ -381,7 +381,7 @@ describe('the rest of the menu on a desktop', () => {
   let m: Awaited<ReturnType<typeof open>>;
   beforeAll(async () => {
     m = await open(DESKTOP, `#map=9.00/35.25000/24.85000&sketch=${toBase64Url(JSON.stringify(sketch))}`);
-    await expect.poll(() => m.page.locator('#sketchResultsPanel').getAttribute('data-state'), { timeout: 20_000 }).toBe('results');
+    await m.page.locator('#sketchResultsPanel[data-state="results"]').waitFor({ timeout: 20_000 });
   });
   afterAll(async () => {
     await m?.context.close();
