@@ -146,6 +146,20 @@ describe.each(SIZES)('map screen on a $name', (size) => {
     await m?.context.close();
   });
 
+  /** Puts the view at zoom 13 with the site at a page position; where it then stands. */
+  async function putSiteAt(want: { x: number; y: number }): Promise<{ x: number; y: number }> {
+    await setView(page, [site.x, site.y], 13);
+    const centre = await pagePoint(page, [site.x, site.y]);
+    await page.evaluate(([dx, dy]) => {
+      const { map } = window.naturaMap.mapState;
+      const view = map.getView();
+      const c = map.getPixelFromCoordinate(view.getCenter()!);
+      view.setCenter(map.getCoordinateFromPixel([c[0]! + dx!, c[1]! + dy!]));
+      map.renderSync();
+    }, [centre.x - want.x, centre.y - want.y]);
+    return pagePoint(page, [site.x, site.y]);
+  }
+
   it('the first drag after the page opens moves the view; the wheel zooms without focus; the keys work once focused', async () => {
     await waitStill(page);
     const before = await viewState(page);
@@ -200,18 +214,8 @@ describe.each(SIZES)('map screen on a $name', (size) => {
   it('the site panel lies inside the visible map area, clear of the menu, and closes with its button', async () => {
     // On the desktop the site near the top edge of the window: a panel above it would start
     // above the window. On the phone beside the menu, where a tap reaches the map.
-    await setView(page, [site.x, site.y], 13);
-    const centre = await pagePoint(page, [site.x, site.y]);
     const vp0 = page.viewportSize()!;
-    const want = size.touch ? { x: 100, y: vp0.height * 0.45 } : { x: vp0.width / 2, y: 60 };
-    await page.evaluate(([dx, dy]) => {
-      const { map } = window.naturaMap.mapState;
-      const view = map.getView();
-      const c = map.getPixelFromCoordinate(view.getCenter()!);
-      view.setCenter(map.getCoordinateFromPixel([c[0]! + dx!, c[1]! + dy!]));
-      map.renderSync();
-    }, [centre.x - want.x, centre.y - want.y]);
-    const at = await pagePoint(page, [site.x, site.y]);
+    const at = await putSiteAt(size.touch ? { x: 100, y: vp0.height * 0.45 } : { x: vp0.width / 2, y: 60 });
     const answered = page.waitForResponse('**/index.php?eID=pelmadox*');
     await tapAt(page, size, at);
     await answered;
@@ -332,9 +336,13 @@ describe.each(SIZES)('map screen on a $name', (size) => {
       ['in small letters', (c: string) => c.toLowerCase()],
       ['with blanks around and inside', (c: string) => ` ${c.slice(0, 2)} ${c.slice(2)} `],
     ])('finds a site code typed %s, and a new search closes the old site panel', async (_label, typed) => {
-      await setView(page, [site.x, site.y], 13);
+      // The panel the last search opened goes first, as a person would close it.
+      const open = page.locator('#identifyInfoOverlay');
+      if (await open.isVisible()) await open.getByRole('button', { name: 'Κλείσιμο' }).click();
+      // On the phone beside the open menu, where a tap reaches the map.
+      const at = await putSiteAt(size.touch ? { x: 100, y: page.viewportSize()!.height * 0.45 } : { x: 500, y: 400 });
       const answered = page.waitForResponse('**/index.php?eID=pelmadox*');
-      await tapAt(page, size, await pagePoint(page, [site.x, site.y]));
+      await tapAt(page, size, at);
       await answered;
       await expect.poll(() => page.locator('#identifyInfoOverlay').isVisible()).toBe(true);
       await waitStill(page);

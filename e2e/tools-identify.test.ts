@@ -6,13 +6,13 @@ import { fromLonLat } from 'ol/proj.js';
 import { launchBrowser } from './browser.js';
 import { serverUrl } from '../test/server.js';
 import { openSharedTestDb } from '../test/db.js';
-import { afterReply, openMap, pagePoint, setView, viewState, type MapPage } from './toolsPage.js';
+import { afterReply, openMap, pagePoint, setView, viewState, waitStill, type MapPage } from './toolsPage.js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerDocuments } from '../src/server/endpoints/documents.js';
 import type { AppContext } from '../src/server/app.js';
-import { DOCUMENTS_FAILED, GEOLOCATION_MESSAGES } from '../src/map/messages.js';
+import { DOCUMENTS_FAILED, GEOLOCATION_MESSAGES, GPS_OUTSIDE_SITES } from '../src/map/messages.js';
 
 const NB = '\u00a0';
 const DATA_FORM = 'http://natura2000.eea.europa.eu/Natura2000/SDF.aspx';
@@ -313,11 +313,10 @@ describe('identification by tap', () => {
 });
 
 describe('identification by GPS', () => {
-  it('identifies the site at the device position and places the panel there without moving the view', async () => {
+  it('identifies the site at the device position, places the panel there and centres the view on it', async () => {
     const s = site(3);
-    const g = await openMap(browser, serverUrl(), { geolocation: { longitude: s.x, latitude: s.y }, permissions: ['geolocation'] });
+    const g = await openMap(browser, serverUrl(), { geolocation: { longitude: s.x, latitude: s.y, accuracy: 50 }, permissions: ['geolocation'] });
     try {
-      const before = await viewState(g.page);
       const request = g.page.waitForRequest(IDENTIFY);
       const documents = g.page.waitForResponse(DOCUMENTS);
       await g.page.click('#exportMapButton');
@@ -331,20 +330,26 @@ describe('identification by GPS', () => {
       const target = fromLonLat([s.x, s.y], 'EPSG:900913');
       expect(at![0]).toBeCloseTo(target[0]!, 3);
       expect(at![1]).toBeCloseTo(target[1]!, 3);
-      expect(await viewState(g.page)).toEqual(before);
+      await waitStill(g.page);
+      expect(await g.page.locator('#geolocation').getAttribute('aria-busy')).toBe('false');
+      expect(await g.page.locator('#mapNote').isVisible()).toBe(false);
       expect(g.seen.dialogs).toEqual([]);
     } finally {
       await g.context.close();
     }
   });
 
-  it('a position outside every site hides the panel and moves nothing', async () => {
+  it('a position outside every site hides the panel, says so in Greek and centres the view there', async () => {
     const g = await openMap(browser, serverUrl(), { geolocation: { longitude: SEA[0]!, latitude: SEA[1]! }, permissions: ['geolocation'] });
     try {
-      const before = await viewState(g.page);
-      await afterReply(g.page, IDENTIFY_PART, () => g.page.click('#exportMapButton'));
+      const identified = g.page.waitForResponse(IDENTIFY);
+      await g.page.click('#exportMapButton');
+      await identified;
+      await expect.poll(() => g.page.textContent('#mapNote')).toBe(GPS_OUTSIDE_SITES);
       expect(await g.page.locator('#identifyInfoOverlay').isVisible()).toBe(false);
-      expect(await viewState(g.page)).toEqual(before);
+      const c = (await viewState(g.page)).center;
+      const target = fromLonLat(SEA, 'EPSG:900913');
+      expect(Math.hypot(c[0]! - target[0]!, c[1]! - target[1]!)).toBeLessThan(1);
     } finally {
       await g.context.close();
     }

@@ -7,7 +7,8 @@ import { globalInfo } from './globalInfo.js';
 import { registerGreekGrid } from './proj.js';
 import { getText } from './http.js';
 import { clearSearchMarker, showSearchMarker } from './searchMarker.js';
-import { closeSitePanel } from './identify.js';
+import { closeSitePanel, openSitePanel } from './identify.js';
+import { siteOfCode } from './siteSearch.js';
 import { GREEK_GRID, LONLAT, MAP_PROJECTION } from '../shared/projections.js';
 
 export const HEIGHTS_PATH = 'natura/php/loadTalvoHeights.php';
@@ -188,7 +189,13 @@ export function findLocation(): void {
         showMessage(UNKNOWN_CODE);
         return;
       }
-      flyToDestinatioon(point[0], point[1]);
+      // The site's panel opens where the flight ends, as a tap there would open it.
+      const site = siteOfCode(code);
+      flyToDestinatioon(point[0], point[1], () => {
+        void site.then((info) => {
+          if (info && search === searches) openSitePanel(info, fromLonLat(point, MAP_PROJECTION));
+        });
+      });
       showSearchMarker(point[0], point[1]);
     });
     return;
@@ -251,9 +258,9 @@ export function changeLocationPlaceholders(): void {
 /**
  * Flies to a longitude and latitude: for two seconds the view glides from the old centre while
  * its resolution swings from that of zoom 13 out to twice the old resolution and back; it ends
- * at zoom 13 on the target.
+ * at zoom 13 on the target; then `landed` runs (not when the flight was cut short).
  */
-export function flyToDestinatioon(lxCoord: number, fyCoord: number): void {
+export function flyToDestinatioon(lxCoord: number, fyCoord: number, landed?: () => void): void {
   const view = mapState.view;
   const target = fromLonLat([lxCoord, fyCoord], MAP_PROJECTION);
   const oldResolution = view.getResolution();
@@ -265,6 +272,7 @@ export function flyToDestinatioon(lxCoord: number, fyCoord: number): void {
     if (!complete) return;
     view.setCenter(target);
     view.setZoom(FLIGHT_ZOOM);
+    landed?.();
   };
   if (oldResolution === undefined || zoomResolution === undefined) {
     view.animate({ zoom: FLIGHT_ZOOM, duration: FLIGHT_MS }, land);

@@ -25,8 +25,11 @@ let identifyShown = 0;
 let documentsRequests = 0;
 /** The "_" of the last documents request: a new number every time, even within one millisecond. */
 let lastStamp = 0;
-/** Where the panel on show stands, in map coordinates. */
+/** Where the panel on show stands, in map coordinates, and the code of its site. */
 let shownAt: Coordinate | undefined;
+let shownCode: string | undefined;
+
+export const shownSiteCode = (): string | undefined => shownCode;
 
 function panelElement(): HTMLElement | null {
   return mapState.identifyInfoOverlay?.getElement() ?? document.getElementById('identifyInfoOverlay');
@@ -57,6 +60,7 @@ function showIdentification(seq: number, info: SiteInfo, at: Coordinate): boolea
   getData(info);
   if (info.name !== '') {
     shownAt = at;
+    shownCode = info.code;
     placePanel(el, at);
     settlePanel(el);
   } else {
@@ -94,6 +98,11 @@ function fillPanel(el: HTMLElement, info: SiteInfo, documents: DocumentRecord[],
     el.append(p);
   }
   addCloseButton(el, closeSitePanel);
+}
+
+export function isSitePanelOpen(): boolean {
+  const el = panelElement();
+  return !!el && el.style.display !== 'none' && el.childElementCount > 0;
 }
 
 /** Hides the panel; replies still under way for it are dropped. */

@@ -32,6 +32,7 @@ import { ISLAND_LON_LAT } from './island.js';
 import { watchTiles } from './tileStatus.js';
 import { keepViewInAddress } from './viewHash.js';
 import { beginSearch, setupSketchResults } from './sketchResults/index.js';
+import { openSharedLink } from './mapActions.js';
 
 export { addMapLayers, changeMap, addLayerControls, addInitialLayers };
 
@@ -90,14 +91,16 @@ export function init(): void {
   watchTiles(mapState.map);
   keepViewInAddress();
   setupSketchResults(mapState.map, (t) => finalResponse(t.points, t.lines, t.squares));
+  openSharedLink(location.hash, (t) => finalResponse(t.points, t.lines, t.squares));
 }
 
 /** Fits the island into the part of the map left free at start, unless the start zoom shows it whole. */
 function fitIslandIfCut(): void {
   const size = mapState.map.getSize();
   if (!size) return;
+  // The open menu takes the right edge; beside a short menu (a tall window) the island has the width.
   const menu = document.getElementById('sidebarMenu');
-  const menuOpen = !!menu && menu.style.display !== 'none' && !isPhone();
+  const menuOpen = !!menu && menu.style.display !== 'none' && !isPhone() && menu.getBoundingClientRect().bottom > 0.4 * size[1]!;
   const [top, right, bottom, left] = START_PADDING as [number, number, number, number];
   const padding = [top, menuOpen ? Math.max(right, MENU_ROOM) : right, bottom, left];
   const island = transformExtent(ISLAND_LON_LAT, LONLAT, MAP_PROJECTION);

@@ -6,6 +6,7 @@ import { setupSidebar, sidebarState } from './sidebar.js';
 import { mapState } from './state.js';
 import { LayerControl } from '../classes/LayerControl.js';
 import { searchMarkerAt } from './searchMarker.js';
+import { setupMapActions } from './mapActions.js';
 
 declare global {
   interface Window {
@@ -27,5 +28,6 @@ window.finalResponse = finalResponse;
 window.naturaMap = { mapState, LayerControl, sidebarState, changeMap, searchMarkerAt };
 
 setupSidebar();
+setupMapActions();
 if (document.readyState === 'complete') init();
 else window.addEventListener('load', () => init(), { once: true });

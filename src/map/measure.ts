@@ -159,6 +159,16 @@ export function addInteraction(): void {
   });
 }
 
+/** Drops the shape being drawn (Escape); false when none is. Finished shapes stay. */
+export function abortShape(): boolean {
+  if (!s.draw || !s.sketch) return false;
+  s.draw.abortDrawing();
+  dropSketch();
+  if (s.measureTooltipElement) setLabelText(s.measureTooltipElement, '');
+  s.measureTooltip?.setPosition(undefined);
+  return true;
+}
+
 function dropSketch(): void {
   if (s.sketchChangeKey) unByKey(s.sketchChangeKey);
   s.sketchChangeKey = null;

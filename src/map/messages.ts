@@ -10,6 +10,7 @@ export const DEGREES_HINT = 'Για μοίρες επιλέξτε WGS84.';
 export const EMPTY_CODE = 'Δώστε έναν κωδικό Natura 2000';
 export const UNKNOWN_CODE = 'Δεν βρέθηκε περιοχή με αυτόν τον κωδικό';
 export const SEARCH_FAILED = 'Η αναζήτηση απέτυχε';
+export const NO_SITE_FOUND = 'Καμία περιοχή Natura 2000 με αυτό το όνομα ή τον κωδικό';
 
 // Site panel and device position
 export const DOCUMENTS_LOADING = 'Φόρτωση εγγράφων…';

@@ -5,13 +5,14 @@ import type MapBrowserEvent from 'ol/MapBrowserEvent.js';
 import { unByKey } from 'ol/Observable.js';
 import { blind, fade, hide, isShown } from './effects.js';
 import { imageSelect } from './imageSelect.js';
-import { geolocate } from './identify.js';
+import { closeSitePanel, geolocate, isSitePanelOpen } from './identify.js';
 import { changeLocationPlaceholders, findLocation, searchOnEnter } from './coordinates.js';
-import { addInteraction, initMeasures, pointerMoveHandler, resetMeasures } from './measure.js';
+import { abortShape, addInteraction, initMeasures, pointerMoveHandler, resetMeasures } from './measure.js';
 import { changeMap } from './baseMaps.js';
 import { mapState } from './state.js';
 import { openSketchPopup, setupSketchPopup } from './sketchPopup.js';
 import { isPhone } from './panelPlacement.js';
+import { setupPlaceSearch } from './placeSearch.js';
 
 export const SIDEBAR_FADE_MS = 200;
 export const PANEL_BLIND_MS = 100;
@@ -163,6 +164,33 @@ export function clearMenuOffMap(): void {
   if (isPhone() && isShown(byId('sidebarMenu'))) toggleMenu();
 }
 
+/**
+ * Escape closes what is open over the map, the latest first: a measure being drawn, the site
+ * panel, then the tool panel in use, then (on a phone) the side menu. Focus left in what closed goes to what opened it.
+ */
+function closeOnEscape(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+  if (document.querySelector('dialog[open]')) return; // the popup closes itself
+  const focusIn = (id: string) => !!byId(id)?.contains(document.activeElement);
+  if (sidebarState.activeButton === 'measuresButton' && abortShape()) {
+    // the line or polygon being drawn goes; measuring goes on
+  } else if (isSitePanelOpen()) {
+    const inPanel = focusIn('identifyInfoOverlay');
+    closeSitePanel();
+    if (inPanel) mapState.map?.getTargetElement()?.focus({ preventScroll: true });
+  } else if (sidebarState.activeButton === 'measuresButton' || sidebarState.activeButton === 'searchButton') {
+    const id = sidebarState.activeButton;
+    const inPanel = focusIn(id === 'measuresButton' ? 'measuresDiv' : 'findLocationDiv');
+    if (id === 'measuresButton') tapMeasures();
+    else tapSearch();
+    if (inPanel) byId(id).focus();
+  } else if (isPhone() && isShown(byId('sidebarMenu'))) {
+    const inMenu = focusIn('sidebarMenu');
+    if (toggleMenu() && inMenu) byId('sidebarButton').focus();
+  } else return;
+  e.preventDefault();
+}
+
 /** The alert of an error nothing else handled: message, script address, line. */
 export function installErrorAlert(): void {
   window.onerror = (message, source, lineno) => {
@@ -195,6 +223,7 @@ export function setupSidebar(): void {
   selectSRID.addEventListener('change', () => changeLocationPlaceholders());
   hide(byId('findLocationDiv'));
   installErrorAlert();
+  document.addEventListener('keydown', closeOnEscape);
 
   // Taps of the other controls of the menu.
   byId('geolocation').addEventListener('click', (e) => {
@@ -203,6 +232,7 @@ export function setupSidebar(): void {
   });
   byId('findLocationButton').addEventListener('click', () => findLocation());
   searchOnEnter('lxCoord', 'fyCoord', 'natura2000Code');
+  setupPlaceSearch(clearMenuOffMap);
   setupSketchPopup();
   byId('queryBySketchButton').addEventListener('click', openSketchPopup);
   for (const id of ['sidebarButton', 'queryBySketchButton', 'measuresButton', 'searchButton']) pressable(byId(id));

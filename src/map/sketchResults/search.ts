@@ -34,6 +34,9 @@ let relaxRunner: ((t: SearchTexts) => void) | undefined;
 
 export const currentSearch = (): CurrentSearch | undefined => current;
 
+/** The sketch drawn for the search on show, when it came from the sketch screen. */
+export const currentSketch = (): SketchDocument | undefined => current?.sketch;
+
 export function setupSearches(m: OlMap, runTexts: (t: SearchTexts) => void): void {
   map = m;
   relaxRunner = runTexts;
