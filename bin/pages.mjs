@@ -78,4 +78,9 @@ export function buildPages(dir = root, log = console.log) {
   return true;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) process.exit(buildPages() ? 0 : 1);
+if (import.meta.url === `file://${process.argv[1]}`) {
+  // npm run build on a fresh clone: the dependencies first, as every command does
+  const { ensureDeps } = await import('./ensure-deps.mjs');
+  ensureDeps();
+  process.exit(buildPages() ? 0 : 1);
+}
