@@ -33,8 +33,10 @@ function geometryOf(f: Feature): unknown {
   return { type: 'MultiPolygon', coordinates: f.parts.map((p) => [coords(p)]) };
 }
 
-/** Features looked up and written in one slice: the main thread goes on between two (fewer with their geometries). */
-const slice = { withGeometry: 100, without: 500 };
+/** Features looked up and written in one slice at most: the main thread goes on between two. */
+const slice = 500;
+/** Geometry text of one slice, about: large polygons come a few at a time. */
+const sliceText = 512 * 1024;
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
@@ -43,15 +45,20 @@ const nextTurn = () => new Promise<void>((r) => setImmediate(r));
  * only when the one before has been taken: a reader that does not read holds no more than one.
  */
 export async function* exportRowSlices(ctx: ResultsContext, outcomes: readonly ViewOutcome[], withGeometry = true): AsyncGenerator<ExportRow[]> {
-  const size = withGeometry ? slice.withGeometry : slice.without;
+  let size = withGeometry ? 50 : slice;
   for (const o of outcomes) {
     if (o.status !== 'done') continue;
     const n = Math.min(o.result.packed.count, exportedFeatures);
     const tables = tablesOfView(o.sql, o.view.kind);
-    for (let from = 0; from < n; from += size) {
-      const features = Array.from({ length: Math.min(size, n - from) }, (_, k) => o.result.featureAt(from + k));
+    for (let from = 0, step = size; from < n; from += step, step = size) {
+      const features = Array.from({ length: Math.min(step, n - from) }, (_, k) => o.result.featureAt(from + k));
       const refs = await refsOf(ctx.site, features, tables);
       const described = await describeEach(ctx.site, refs, { position: true, ...(withGeometry ? { geometry: 'full', geometryText: true } : {}) });
+      if (withGeometry) {
+        // the next slice sized by this one's text
+        const text = described.reduce((t, d) => t + (typeof d?.geometry === 'string' ? d.geometry.length : 0), 0);
+        size = Math.max(1, Math.min(slice, Math.floor((features.length * sliceText) / Math.max(text, 1))));
+      }
       yield features.map((f, i) => {
         const ref = refs[i];
         const d = described[i];

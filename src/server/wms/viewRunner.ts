@@ -48,6 +48,14 @@ function isTempLimit(e: unknown): boolean {
 
 class Budget extends Error {}
 
+/** Rejects when the signal fires: the run was cancelled. */
+function cancelled(signal: AbortSignal): Promise<never> {
+  return new Promise<never>((_, reject) => {
+    if (signal.aborted) reject(new DbCancelledError());
+    else signal.addEventListener('abort', () => reject(new DbCancelledError()), { once: true });
+  });
+}
+
 interface Setup {
   role: boolean;
   /** where SET LOCAL temp_file_limit is allowed: under the role, as the connecting user before it, or nowhere */
@@ -115,7 +123,9 @@ export class ViewRunner {
     const select = `SELECT ST_AsTWKB(v.the_geom, 7) AS g, ST_NPoints(v.the_geom) AS n FROM ( ${sql} ) AS v WHERE v.the_geom IS NOT NULL${filter}`;
     const ticket = await this.scheduler.admit(sql, who);
     const started = Date.now();
-    try {
+    // a cancelled run answers at once and gives up its turn; what the database still does for it
+    // is stopped there (on the embedded database, only when others wait for it)
+    const work = (async (): Promise<ViewResult> => {
       const setup = await this.setup();
       const plan = this.options.planner?.plan(sql);
       if (plan) {
@@ -165,6 +175,10 @@ export class ViewRunner {
       const task = { op: 'decode' as const, rows: packRows(rows) };
       const { packed, tree } = this.options.draw ? await this.options.draw.decode(task) : decodeRows(task.rows);
       return viewResultOf(packed, PackedRTree.from(tree));
+    })();
+    work.catch(() => {});
+    try {
+      return await Promise.race([work, cancelled(ticket.signal)]);
     } catch (e) {
       const ms = Date.now() - started;
       if (e instanceof DbCancelledError || ticket.signal.aborted) {
