@@ -366,9 +366,12 @@ function start(): void {
     undoButton?.setAttribute('aria-disabled', String(!canUndo()));
     redoButton?.setAttribute('aria-disabled', String(!canRedo()));
   };
-  new ResizeObserver(() => {
+  const refit = (): void => {
     if (fitCanvasPixels(canvas) && painted) paint();
-  }).observe(canvas);
+  };
+  new ResizeObserver(refit).observe(canvas);
+  // A browser zoom changes the pixel ratio, not the canvas's CSS size.
+  window.addEventListener('resize', refit);
 
   startEditor(units, {
     repaint: paint,
