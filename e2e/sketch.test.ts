@@ -174,6 +174,8 @@ describe('sketch screen', () => {
     const panel = await page.locator('#controlPanel').innerText();
     for (const t of ['Geometry type:', 'Point', 'Line', 'Square', 'Search with parameters:', 'Topology', 'Proximity', 'Orientation', 'Size', 'Tolerance ratio of Pi']) expect(panel).toContain(t);
     expect(await page.locator('#Reset').innerText()).toBe('Clear');
+    expect(await page.locator('#sketchHint').innerText()).toMatch(/^Point: press\. Line, square: drag from end to end \(or press both ends\)\. Move: drag a vertex\. Remove: right-click or long press\./);
+    expect(await page.locator('#shapeListTitle').innerText()).toBe('Shapes');
     expect(await page.locator('#TangleTolerance').inputValue()).toBe('1/8');
     await pressAt(page, 100, 100);
     await page.locator('#Reset').click();

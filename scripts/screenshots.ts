@@ -111,8 +111,9 @@ const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch:
 async function tapCanvas(page: Page, frame: Frame, u: number, v: number): Promise<void> {
   const box = (await frame.locator('#myCanvas').boundingBox())!;
   const scale = await frame.evaluate(() => {
+    // 500 canvas units across, however many pixels a dense screen gives the canvas
     const c = document.getElementById('myCanvas') as HTMLCanvasElement;
-    return c.width / c.clientWidth;
+    return Number(c.dataset.unitWidth) / c.clientWidth;
   });
   await page.touchscreen.tap(box.x + u / scale, box.y + v / scale);
 }

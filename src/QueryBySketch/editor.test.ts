@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sketchState } from './sketchState.js';
-import { clearCanvas, editorState, getPosition, identify, startEditor, type VertexHit } from './editor.js';
+import { clearCanvas, editorState, getPosition, identify, redoChange, releasePress, startEditor, undoChange, type VertexHit } from './editor.js';
 import type { SketchPoint } from './types.js';
 import { seeded } from '../shared/random.js';
 
@@ -319,5 +319,34 @@ describe('a canvas shown at its drawing size', () => {
     expect(hit(105, 105)).toBe(0);
     expect(hit(112, 111, 'touch')).toBe(1);
     expect(hit(112, 112, 'touch')).toBe(0);
+  });
+});
+
+describe('drags: a release finishes what its press began', () => {
+  const down = (x: number, y: number) => getPosition({ button: 0, clientX: x + rect.left, clientY: y + rect.top });
+  const up = (x: number, y: number) => releasePress({ button: 0, clientX: x + rect.left, clientY: y + rect.top });
+
+  it.each<[string, number, Partial<typeof sketchState>, [number, number], [number, number], Partial<typeof sketchState>, number]>([
+    ['a line from press to release', 1, {}, [100, 100], [300, 200], { lineArray: [v(100, 100), v(300, 200, 'unknown')] }, 1],
+    ['a square from press to release', 2, {}, [300, 200], [100, 100], { squareArray: [v(300, 200), v(100, 100, 'unknown')] }, 1],
+    ['a release beyond the pad ends at its edge', 1, {}, [100, 100], [620, -40], { lineArray: [v(100, 100), v(500, 0, 'unknown')] }, 1],
+    ['a release on a vertex ends there, picking nothing', 1, { pointArray: [v(300, 200)] }, [100, 100], [302, 201],
+      { pointArray: [v(300, 200)], lineArray: [v(100, 100), v(302, 201, 'unknown')] }, 1],
+    ['a picked vertex goes where it is let go', 0, { pointArray: [v(100, 100, 'Πόλεις')] }, [102, 101], [250, 150], { pointArray: [v(250, 150, 'Πόλεις')] }, 0],
+    ['a point stays where it was pressed', 0, {}, [100, 100], [250, 150], { pointArray: [v(100, 100)] }, 1],
+    ['the second end of a line is not dragged on', 1, { lineArray: [v(10, 10)] }, [100, 100], [250, 150], { lineArray: [v(10, 10), v(100, 100, 'unknown')] }, 1],
+  ])('%s', (_name, choice, lists, [x0, y0], [x1, y1], after, menus) => {
+    start(lists);
+    geometry = choice;
+    down(x0, y0);
+    up(x1, y1);
+    expect(sketchState).toEqual({ pointArray: [], lineArray: [], squareArray: [], ...after });
+    expect(requests).toHaveLength(menus);
+    expect(editorState.editable).toBeNull();
+    // A drag is one change: one undo takes it back whole.
+    undoChange();
+    expect(sketchState).toEqual({ pointArray: [], lineArray: [], squareArray: [], ...lists });
+    redoChange();
+    expect(sketchState).toEqual({ pointArray: [], lineArray: [], squareArray: [], ...after });
   });
 });

@@ -71,21 +71,34 @@ export function sizeAdvice(input: SearchInput): SizeAdvice | null {
     return input[key] && oversizedTexts({ ...input, [key]: false }).length === 0;
   });
   // Drop the latest shape of the kind with the most shapes until the texts fit: every shape adds
-  // its conditions with every other, so the largest kind gives the most back.
-  let points = input.pointArray.slice();
-  let lines = input.lineArray.slice(0, 2 * completeCount(input.lineArray));
-  let squares = input.squareArray.slice(0, 2 * completeCount(input.squareArray));
-  const remove: [number, number, number] = [0, 0, 0];
-  for (;;) {
-    const counts = [points.length, lines.length / 2, squares.length / 2];
-    const most = counts.indexOf(Math.max(...counts)) as 0 | 1 | 2;
-    if (counts[most] === 0) break;
-    if (most === 0) points = points.slice(0, -1);
-    else if (most === 1) lines = lines.slice(0, -2);
-    else squares = squares.slice(0, -2);
-    remove[most]++;
-    if (oversizedTexts({ ...input, pointArray: points, lineArray: lines, squareArray: squares }).length === 0) break;
+  // its conditions with every other, so the largest kind gives the most back. Fewer shapes never
+  // write longer texts, so the least number that fits is found by halving.
+  const counts: [number, number, number] = [input.pointArray.length, completeCount(input.lineArray), completeCount(input.squareArray)];
+  const removal = (k: number): [number, number, number] => {
+    const left: [number, number, number] = [...counts];
+    for (let i = 0; i < k; i++) {
+      const most = left.indexOf(Math.max(...left));
+      left[most]!--;
+    }
+    return [counts[0] - left[0], counts[1] - left[1], counts[2] - left[2]];
+  };
+  const fits = (k: number): boolean => {
+    const [p, l, q] = removal(k);
+    return oversizedTexts({
+      ...input,
+      pointArray: input.pointArray.slice(0, counts[0] - p),
+      lineArray: input.lineArray.slice(0, 2 * (counts[1] - l)),
+      squareArray: input.squareArray.slice(0, 2 * (counts[2] - q)),
+    }).length === 0;
+  };
+  let low = 1;
+  let high = counts[0] + counts[1] + counts[2];
+  while (low < high) {
+    const mid = Math.floor((low + high) / 2);
+    if (fits(mid)) high = mid;
+    else low = mid + 1;
   }
+  const remove = removal(high);
   return { over, remove, untick };
 }
 
