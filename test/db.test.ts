@@ -2,7 +2,7 @@
 // timeouts, SET LOCAL ROLE, scripts, failures; and the schema's idempotence.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { connect, createServer, type Socket } from 'node:net';
-import { sqlFiles } from '../src/server/db/load.js';
+import { loadDatabaseIn, sqlFiles } from '../src/server/db/load.js';
 import { PgDb } from '../src/server/db/pg.js';
 import { DbTimeoutError, DbUnavailableError, type Db, type Queryable } from '../src/server/db/types.js';
 import { closedPort, openExternalTestDb, openTestDb } from './db.js';
@@ -233,6 +233,9 @@ describe.each(legs)('database on $leg', ({ leg, open }) => {
     const file = sqlFiles('schema').find((f) => f.name === '25-valid-geometry.sql')!;
     await db
       .transaction(async (tx) => {
+        // a schema of its own, so that no other test's tables are locked
+        await tx.exec(`CREATE SCHEMA valid_test_${process.pid}; SET LOCAL search_path = valid_test_${process.pid}, public`);
+        await loadDatabaseIn(tx, { withData: false });
         // as a database made before the check holds them
         await tx.exec('ALTER TABLE drimoi DROP CONSTRAINT drimoi_the_geom_valid; ALTER TABLE line_tests DROP CONSTRAINT line_tests_the_geom_valid');
         await tx.query(`INSERT INTO drimoi (the_geom) VALUES (ST_GeomFromText('MULTIPOLYGON(((30 30,31 31,31 30,30 31,30 30)))', 4326))`);
@@ -243,7 +246,9 @@ describe.each(legs)('database on $leg', ({ leg, open }) => {
         );
         expect(fixed.rows).toEqual([{ type: 'MULTIPOLYGON', parts: 2, valid: true }]);
         expect((await tx.query(`SELECT 1 FROM line_tests WHERE name = 'dot'`)).rows).toEqual([]);
-        const checks = await tx.query<{ conname: string }>(`SELECT conname FROM pg_constraint WHERE conname IN ('drimoi_the_geom_valid', 'line_tests_the_geom_valid') ORDER BY conname`);
+        const checks = await tx.query<{ conname: string }>(
+          `SELECT conname FROM pg_constraint WHERE conrelid IN ('drimoi'::regclass, 'line_tests'::regclass) AND conname LIKE '%_the_geom_valid' ORDER BY conname`,
+        );
         expect(checks.rows.map((r) => r.conname)).toEqual(['drimoi_the_geom_valid', 'line_tests_the_geom_valid']);
         throw new Rollback();
       }, { timeoutMs: 120_000 })
