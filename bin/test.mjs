@@ -37,8 +37,8 @@ function psqlAsPostgres(port, sql, flags = '') {
 
 /**
  * Removes a run's database and its roles from the local cluster. The views' role natura_sketch
- * is shared by every database of the cluster that holds the schema: it goes too when no other
- * database still grants it anything (DROP ROLE refuses then, and the block leaves it as it was).
+ * stays: every database of the cluster that holds the schema shares it, and another run may be
+ * about to use it (the run that made it says how to remove it).
  */
 function dropRunDatabase(port, name) {
   return psqlAsPostgres(
@@ -47,16 +47,11 @@ function dropRunDatabase(port, name) {
 DROP DATABASE IF EXISTS ${name} WITH (FORCE);
 DROP ROLE IF EXISTS ${name}_reader;
 DROP ROLE IF EXISTS ${name};
-DO $$ BEGIN
-  IF EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'natura_sketch') THEN
-    REVOKE SET ON PARAMETER temp_file_limit FROM natura_sketch;
-    DROP ROLE natura_sketch;
-  END IF;
-EXCEPTION WHEN dependent_objects_still_exist THEN NULL;
-END $$;
 `,
   ).status === 0;
 }
+
+const dropSketchRole = `su postgres -c "psql -c 'REVOKE SET ON PARAMETER temp_file_limit FROM natura_sketch' -c 'DROP ROLE natura_sketch'"`;
 
 /** Databases of earlier runs of this checkout whose process is gone (a killed run), and the older fixed names. */
 function sweepRunDatabases(port, prefix) {
@@ -87,6 +82,7 @@ function alive(pid) {
  * the right to set temp_file_limit; and a role the owner may take to test SET ROLE. All of it is
  * named after the checkout and this process, with a password made for the run and kept nowhere,
  * and removed when the run ends (see dropRunDatabase; a killed run's is removed by the next).
+ * natura_sketch stays; the run that made it says so, with the command that removes it.
  * Returns the database's address and name, or why there is none.
  */
 function localPostgres() {
@@ -108,6 +104,7 @@ function localPostgres() {
   sweepRunDatabases(port, prefix);
   const name = `${prefix}_${process.pid}`;
   const password = randomBytes(18).toString('hex');
+  const hadSketchRole = /^1$/m.test(psqlAsPostgres(port, "SELECT 1 FROM pg_roles WHERE rolname = 'natura_sketch';\n", '-At').stdout ?? '');
   const made = psqlAsPostgres(
     port,
     `SET client_min_messages = warning;
@@ -132,7 +129,11 @@ CREATE EXTENSION IF NOT EXISTS postgis;
     return { why: 'the test database could not be made in the local PostgreSQL' };
   }
   console.log(`npm test: PostgreSQL leg on the local database ${name} (removed at the end)`);
-  return { url: `postgres://${name}:${password}@127.0.0.1:${port}/${name}`, drop: () => dropRunDatabase(port, name) };
+  return {
+    url: `postgres://${name}:${password}@127.0.0.1:${port}/${name}`,
+    drop: () => dropRunDatabase(port, name),
+    kept: hadSketchRole ? undefined : `npm test: the cluster-wide role natura_sketch (the sketch views' role, shared by every database with this schema) stays; when none uses it, remove it with: ${dropSketchRole}`,
+  };
 }
 
 /**
@@ -171,6 +172,7 @@ const vitest = spawn(process.execPath, [resolve(root, 'node_modules/vitest/vites
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => vitest.kill(signal));
 vitest.on('exit', (code, signal) => {
   if (pg.drop && !pg.drop()) console.error(`npm test: the test database could not be removed; the next run removes it`);
+  if (pg.kept) console.log(pg.kept);
   rmSync(temp, { recursive: true, force: true });
   process.exit(code ?? (signal ? 1 : 0));
 });
