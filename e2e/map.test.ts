@@ -376,9 +376,12 @@ describe('sketch results', () => {
         return typeof w?.exportGeometries === 'function';
       });
       // one point drawn: a sketch with nothing drawn adds no layers
-      await page.frameLocator('#someFrame').locator('#myCanvas').click();
+      const frame = page.frameLocator('#someFrame');
+      await frame.locator('#myCanvas').click();
       await page.getByRole('button', { name: 'Αναζήτηση!' }).click();
-      expect(await page.locator('#popupVideo').isVisible()).toBe(false);
+      // the point has no type: the screen asks first, and the search goes on knowingly
+      await frame.getByRole('button', { name: 'Αναζήτηση όπως είναι' }).click();
+      await expect.poll(() => page.locator('#popupVideo').isVisible()).toBe(false);
       const rows = await sketchRows(page);
       expect(rows.map((r) => [r.name, r.visible])).toEqual([
         ['Natura:PointView', true],

@@ -101,7 +101,9 @@ describe.skipIf(!db)('the external database cut off and restored under load', ()
     const seen = new Map<string, Map<string, number>>();
     const note = (title: string) => (status: number, body: string, _c: object, headers: Record<string, unknown> | undefined) => {
       const key = `${phase} ${title}`;
-      const what = title === 'tile' ? `${status} ${String(headers?.['content-type'])}` : `${status} ${body}`;
+      // autocannon keeps header names as the server writes them (Content-Type)
+      const type = Object.entries(headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1];
+      const what = title === 'tile' ? `${status} ${String(type)}` : `${status} ${body}`;
       const m = seen.get(key) ?? new Map<string, number>();
       m.set(what, (m.get(what) ?? 0) + 1);
       seen.set(key, m);
