@@ -8,10 +8,12 @@ import { childLegs, island, islandTiles, tilePath, type ChildServer, type KnownS
 
 const viewTimeoutMs = 4000;
 
-// Four protected sites joined four ways with a distance product: far more work than the limit.
+// The protected sites joined five ways with a distance product that no row passes: far more
+// work than the limit, all of it computing (no sort that could fill the temporary space first,
+// which on a quiet machine it did before the time limit).
 const slowText =
-  'select distinct unnest(array[cc0]) as the_geom from (select c0.the_geom as cc0 from "natura" c0 \\, "natura" c2 \\, "natura" c4 \\, "natura" c6 ' +
-  'where ST_DISTANCE(c0.the_geom\\,c2.the_geom) * ST_DISTANCE(c4.the_geom\\,c6.the_geom) > -1) as M';
+  'select c0.the_geom as the_geom from "natura" c0 \\, "natura" c2 \\, "natura" c4 \\, "natura" c6 \\, "natura" c8 ' +
+  'where ST_DISTANCE(c0.the_geom\\,c2.the_geom) * ST_DISTANCE(c4.the_geom\\,c6.the_geom) * ST_AREA(c8.the_geom) < -1';
 
 const warmText = 'select * from "Alpha"';
 
