@@ -85,7 +85,10 @@ describe.each(childLegs())('200 clients at once ($leg)', ({ start }) => {
   let done: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    ({ server, site, done } = await start());
+    // Every site tile a query, as this mix was made to load the database beside the endpoints:
+    // with the tiles kept (test/tile-cache.test.ts, bench/tile-cache.ts) the clients spend their
+    // time on the view tiles instead, whose drawing at 200 at once is a bound of its own.
+    ({ server, site, done } = await start(undefined, { limits: { tileCacheBytes: 0 } }));
   }, legStartMs);
   afterAll(async () => {
     await done?.();

@@ -21,15 +21,13 @@ export async function bumpDataGeneration(db: Queryable): Promise<void> {
 /** The data's generation: 0 before any command has written one; undefined when it cannot be read. */
 export async function readDataGeneration(db: Queryable): Promise<number | undefined> {
   try {
+    // asked first, so that a database without the table answers no error every second
+    const { rows: found } = await db.query<{ present: boolean }>(`SELECT to_regclass('public.${generationTable}') IS NOT NULL AS present`);
+    if (!found[0]?.present) return 0;
     const { rows } = await db.query<{ n: string }>(`SELECT n::text AS n FROM ${generationTable}`);
     return Number(rows[0]?.n ?? 0);
   } catch {
-    try {
-      const { rows } = await db.query<{ missing: boolean }>(`SELECT to_regclass('public.${generationTable}') IS NULL AS missing`);
-      return rows[0]?.missing ? 0 : undefined;
-    } catch {
-      return undefined;
-    }
+    return undefined;
   }
 }
 
@@ -120,6 +118,8 @@ export class TileCache {
     // a tile of another generation than the one now known is not kept; nor one that would take
     // more than an eighth of the room
     if (this.known?.generation !== generation || image.length > this.options.maxBytes / 8) return;
+    // a drawn image may be a view of a larger buffer: keep its bytes alone, so the count is the memory
+    if (image.byteLength !== image.buffer.byteLength) image = Buffer.from(image);
     const old = this.tiles.get(key);
     if (old) {
       this.total -= old.image.length;
