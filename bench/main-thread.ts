@@ -22,6 +22,8 @@ import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
 
 const seconds = Number(process.env.ATTACK_SECONDS ?? 8);
+/** The region's data is loaded into each database first: a few minutes in all. */
+export const limitMs = 10 * 60_000;
 const p = (x: number, y: number, id: string): SketchPoint => ({ x, y, id });
 
 // twelve shapes, every option: the relax request of the report
@@ -52,8 +54,8 @@ const quarter = (i: number): string => {
   return [x0 + (i % 4) * w, y0 + ((i >> 2) % 4) * h, x0 + ((i % 4) + 1) * w, y0 + (((i >> 2) % 4) + 1) * h].join('%2C');
 };
 
-async function startServer(settings: Record<string, unknown>): Promise<{ url: string; close(): Promise<void> }> {
-  const child = fork(resolve(import.meta.dirname, '../test/load-server.ts'), [JSON.stringify({ settings: { ...settings, limits: { resultWaitMs: 30_000, viewWaitMs: 30_000 } } })], {
+async function startServer(settings: Record<string, unknown>, limits: Record<string, number> = {}): Promise<{ url: string; close(): Promise<void> }> {
+  const child = fork(resolve(import.meta.dirname, '../test/load-server.ts'), [JSON.stringify({ settings: { ...settings, limits: { resultWaitMs: 30_000, viewWaitMs: 30_000, ...limits } } })], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -174,6 +176,16 @@ export async function run(): Promise<BenchRow[]> {
         }
       } finally {
         await server.close();
+      }
+      // the relax again with the planner solving on the main thread, as the peer of the threads
+      const here = await startServer(leg.settings, { planThreads: 0 });
+      try {
+        const [name, attack] = attacks[0]!;
+        const threads = rows.find((r) => r.name.includes(leg.db) && r.name.includes(name))!;
+        const r = await during(here.url, (g) => attack(here.url, g));
+        rows.push({ name: `main thread, ${size}, ${leg.db}: trivial request, longest wait during ${name}, planner threads against the planner on the main thread`, value: threads.value, unit: 'ms', peer: 'planThreads 0', peerValue: r.max, ratio: threads.value / r.max });
+      } finally {
+        await here.close();
       }
     }
   } finally {
