@@ -1,8 +1,8 @@
 // How long a trivial request waits while the heavy requests of the sketch results go on: the
 // endpoint loadTalvoHeights asked every 50 ms during each attack (a 12-shape relax with every
 // option, changed each time; feature info and taps with a large tolerance over a large kept
-// view; 8-bit PNG tiles of it; large exports, read and not read; a client cancelling its own
-// searches every 400 ms), at the region's size, on the embedded database and on the external
+// view; 8-bit PNG tiles of it; summaries of it; large exports, read and not read; a client
+// cancelling its own searches every 400 ms), at the region's size, on the embedded database and on the external
 // PostgreSQL of TEST_DATABASE_URL (which gets the size loaded, and the demo set back at the end).
 // The server runs in a process of its own. The aim: no wait above 100 ms.
 // Run: npx tsx bench/main-thread.ts   (ATTACK_SECONDS=n, default 8; SIZE=region)
@@ -114,6 +114,7 @@ const attacks: Attack[] = [
   ['feature info on a large kept view, 8 at a time', (u, g) => lanes(8, g, (i) => fetch(`${u}${map('PolygonView', `gamma:${wide.squares}`, `&REQUEST=GetFeatureInfo&QUERY_LAYERS=Natura%3APolygonView&INFO_FORMAT=application%2Fjson&FEATURE_COUNT=50&I=${(i * 37) % 256}&J=${(i * 91) % 256}&BBOX=${quarter(i)}`)}`).then((r) => r.arrayBuffer()))],
   ['taps with a large tolerance, 8 at a time', (u, g) => lanes(8, g, (i) => post(`${u}/sketch/featureAt`, { ...wideBody, lon: 24 + (i % 20) * 0.1, lat: 35.2, tolerance: 0.9 }))],
   ['8-bit PNG tiles of a large kept view, 8 at a time', (u, g) => lanes(8, g, (i) => fetch(`${u}${map('PolygonView', `gamma:${wide.squares}`, `&REQUEST=GetMap&BBOX=${quarter(i)}`, 'image%2Fpng%3B%20mode%3D8bit')}`).then((r) => r.arrayBuffer()))],
+  ['summaries of large kept views, 8 at a time', (u, g) => lanes(8, g, () => post(`${u}/sketch/summary`, wideBody))],
   ['large exports, read, 4 at a time', (u, g) => lanes(4, g, (i) => post(`${u}/sketch/export`, { ...wideBody, format: i % 2 ? 'csv' : 'geojson' }))],
   [
     '30 exports never read, and exports read',
