@@ -1,8 +1,8 @@
 // How long a trivial request waits while the heavy requests of the sketch results go on: the
 // endpoint loadTalvoHeights asked every 50 ms during each attack (a 12-shape relax with every
 // option, changed each time; feature info and taps with a large tolerance over a large kept
-// view; 8-bit PNG tiles of it; large exports, read and not read; a client cancelling its own
-// searches every 400 ms), at the region's size, on the embedded database and on the external
+// view; 8-bit PNG tiles of it; summaries of it; large exports, read and not read; a client
+// cancelling its own searches every 400 ms), at the region's size, on the embedded database and on the external
 // PostgreSQL of TEST_DATABASE_URL (which gets the size loaded, and the demo set back at the end).
 // The server runs in a process of its own. The aim: no wait above 100 ms.
 // Run: npx tsx bench/main-thread.ts   (ATTACK_SECONDS=n, default 8; SIZE=region)
@@ -22,6 +22,8 @@ import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
 
 const seconds = Number(process.env.ATTACK_SECONDS ?? 8);
+/** The region's data is loaded into each database first: a few minutes in all. */
+export const limitMs = 10 * 60_000;
 const p = (x: number, y: number, id: string): SketchPoint => ({ x, y, id });
 
 // twelve shapes, every option: the relax request of the report
@@ -52,8 +54,8 @@ const quarter = (i: number): string => {
   return [x0 + (i % 4) * w, y0 + ((i >> 2) % 4) * h, x0 + ((i % 4) + 1) * w, y0 + (((i >> 2) % 4) + 1) * h].join('%2C');
 };
 
-async function startServer(settings: Record<string, unknown>): Promise<{ url: string; close(): Promise<void> }> {
-  const child = fork(resolve(import.meta.dirname, '../test/load-server.ts'), [JSON.stringify({ settings: { ...settings, limits: { resultWaitMs: 30_000, viewWaitMs: 30_000 } } })], {
+async function startServer(settings: Record<string, unknown>, limits: Record<string, number> = {}): Promise<{ url: string; close(): Promise<void> }> {
+  const child = fork(resolve(import.meta.dirname, '../test/load-server.ts'), [JSON.stringify({ settings: { ...settings, limits: { resultWaitMs: 30_000, viewWaitMs: 30_000, ...limits } } })], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -112,6 +114,7 @@ const attacks: Attack[] = [
   ['feature info on a large kept view, 8 at a time', (u, g) => lanes(8, g, (i) => fetch(`${u}${map('PolygonView', `gamma:${wide.squares}`, `&REQUEST=GetFeatureInfo&QUERY_LAYERS=Natura%3APolygonView&INFO_FORMAT=application%2Fjson&FEATURE_COUNT=50&I=${(i * 37) % 256}&J=${(i * 91) % 256}&BBOX=${quarter(i)}`)}`).then((r) => r.arrayBuffer()))],
   ['taps with a large tolerance, 8 at a time', (u, g) => lanes(8, g, (i) => post(`${u}/sketch/featureAt`, { ...wideBody, lon: 24 + (i % 20) * 0.1, lat: 35.2, tolerance: 0.9 }))],
   ['8-bit PNG tiles of a large kept view, 8 at a time', (u, g) => lanes(8, g, (i) => fetch(`${u}${map('PolygonView', `gamma:${wide.squares}`, `&REQUEST=GetMap&BBOX=${quarter(i)}`, 'image%2Fpng%3B%20mode%3D8bit')}`).then((r) => r.arrayBuffer()))],
+  ['summaries of large kept views, 8 at a time', (u, g) => lanes(8, g, () => post(`${u}/sketch/summary`, wideBody))],
   ['large exports, read, 4 at a time', (u, g) => lanes(4, g, (i) => post(`${u}/sketch/export`, { ...wideBody, format: i % 2 ? 'csv' : 'geojson' }))],
   [
     '30 exports never read, and exports read',
@@ -174,6 +177,16 @@ export async function run(): Promise<BenchRow[]> {
         }
       } finally {
         await server.close();
+      }
+      // the relax again with the planner solving on the main thread, as the peer of the threads
+      const here = await startServer(leg.settings, { planThreads: 0 });
+      try {
+        const [name, attack] = attacks[0]!;
+        const threads = rows.find((r) => r.name.includes(leg.db) && r.name.includes(name))!;
+        const r = await during(here.url, (g) => attack(here.url, g));
+        rows.push({ name: `main thread, ${size}, ${leg.db}: trivial request, longest wait during ${name}, planner threads against the planner on the main thread`, value: threads.value, unit: 'ms', peer: 'planThreads 0', peerValue: r.max, ratio: threads.value / r.max });
+      } finally {
+        await here.close();
       }
     }
   } finally {

@@ -36,7 +36,7 @@ function geometryOf(f: Feature): unknown {
 /** Features looked up and written in one slice at most: the main thread goes on between two. */
 const slice = 500;
 /** Geometry text of one slice, about: large polygons come a few at a time. */
-const sliceText = 512 * 1024;
+const sliceText = 256 * 1024;
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 

@@ -123,6 +123,11 @@ export async function registerSketchResults(app: FastifyInstance, appCtx: AppCon
       try {
         await started;
         const outcomes = await searchOutcomes(ctx, texts, who);
+        // the client has gone meanwhile: nothing to write
+        if (reply.raw.destroyed || req.raw.socket.destroyed) {
+          release();
+          return reply;
+        }
         const file = Readable.from(exportFile(ctx, outcomes, format, limits.maxExportBytes), { objectMode: false, highWaterMark: 64 * 1024 });
         file.once('close', release);
         reply.raw.once('close', release);

@@ -67,24 +67,34 @@ export interface Offer {
 
 const sameTexts = (a: ResultQueries, b: ResultQueries) => a.points === b.points && a.lines === b.lines && a.squares === b.squares;
 
+const families = ['topology', 'proximity', 'orientation', 'size'] as const;
+
+/** The search with one family left out, where it writes other texts than the sketch's own. */
+function familyOffer(search: SketchSearch, family: Family, original: ResultQueries): Offer | undefined {
+  const o: Offer = { omit: { family }, labelGR: familyLabelGR[family], texts: buildResultQueriesWith(search, { family }) };
+  return sameTexts(o.texts, original) ? undefined : o;
+}
+
+/** The search with the relations of one pair left out, where it writes other texts than the sketch's own. */
+function pairOffer(search: SketchSearch, pair: readonly [ShapeAlias, ShapeAlias], original: ResultQueries): Offer | undefined {
+  const o: Offer = {
+    omit: { pair },
+    labelGR: `Χωρίς τη σχέση ${shapeName(search, pair[0])} και ${shapeName(search, pair[1])}`,
+    texts: buildResultQueriesWith(search, { pair }),
+  };
+  return sameTexts(o.texts, original) ? undefined : o;
+}
+
 /** The searches with one family of relations left out, each that writes other texts than the sketch's own. */
 export function familyRelaxations(search: SketchSearch): Offer[] {
   const original = buildResultQueriesWith(search);
-  return (['topology', 'proximity', 'orientation', 'size'] as const)
-    .map((family): Offer => ({ omit: { family }, labelGR: familyLabelGR[family], texts: buildResultQueriesWith(search, { family }) }))
-    .filter((o) => !sameTexts(o.texts, original));
+  return families.flatMap((family) => familyOffer(search, family, original) ?? []);
 }
 
 /** The searches with the relations of one pair of shapes left out. */
 export function pairRelaxations(search: SketchSearch): Offer[] {
   const original = buildResultQueriesWith(search);
-  return relationPairs(search)
-    .map((pair): Offer => ({
-      omit: { pair },
-      labelGR: `Χωρίς τη σχέση ${shapeName(search, pair[0])} και ${shapeName(search, pair[1])}`,
-      texts: buildResultQueriesWith(search, { pair }),
-    }))
-    .filter((o) => !sameTexts(o.texts, original));
+  return relationPairs(search).flatMap((pair) => pairOffer(search, pair, original) ?? []);
 }
 
 const viewTexts = (t: ResultQueries) => ({ alpha: unescapeViewValue(t.points), beta: unescapeViewValue(t.lines), gamma: unescapeViewValue(t.squares) });
@@ -103,16 +113,21 @@ export interface RelaxOptions {
 export async function relax(ctx: ResultsContext, input: SearchInput, options: RelaxOptions): Promise<Relaxation[]> {
   const deadline = Date.now() + options.budgetMs;
   const search = searchOf(input);
+  const original = buildResultQueriesWith(search);
   const tried: Relaxation[] = [];
-  const tryAll = async (offers: Offer[]) => {
-    for (const r of offers) {
+  // each offer's texts are written when its turn comes, the other requests getting theirs between two
+  const tryAll = async (offers: Iterable<() => Offer | undefined>) => {
+    for (const make of offers) {
+      await new Promise<void>((r) => setImmediate(r));
+      const r = make();
+      if (!r) continue;
       // a newer search of the page has begun: nobody waits for the rest
       if (tried.some((t) => t.status === 'cancelled')) tried.push({ omit: r.omit, labelGR: r.labelGR, count: 0, status: 'untried' });
       else tried.push(await tryOne(ctx, r, deadline, options.who));
     }
   };
-  await tryAll(familyRelaxations(search));
-  if (!tried.some((r) => r.status === 'done' && r.count > 0)) await tryAll(pairRelaxations(search));
+  await tryAll(families.map((f) => () => familyOffer(search, f, original)));
+  if (!tried.some((r) => r.status === 'done' && r.count > 0)) await tryAll(relationPairs(search).map((p) => () => pairOffer(search, p, original)));
   return tried;
 }
 
@@ -136,12 +151,10 @@ export function offerTexts(input: SearchInput, value: unknown): ResultQueries {
   const search = searchOf(input);
   const o = (value && typeof value === 'object' ? value : {}) as { family?: unknown; pair?: unknown };
   const asked = o.pair;
-  const offer =
-    typeof o.family === 'string'
-      ? familyRelaxations(search).find((f) => 'family' in f.omit && f.omit.family === o.family)
-      : Array.isArray(asked) && asked.length === 2
-        ? pairRelaxations(search).find((f) => 'pair' in f.omit && f.omit.pair[0] === asked[0] && f.omit.pair[1] === asked[1])
-        : undefined;
+  const family = families.find((f) => f === o.family);
+  const pair = Array.isArray(asked) && asked.length === 2 ? relationPairs(search).find((p) => p[0] === asked[0] && p[1] === asked[1]) : undefined;
+  const original = buildResultQueriesWith(search);
+  const offer = family ? familyOffer(search, family, original) : pair ? pairOffer(search, pair, original) : undefined;
   if (!offer) throw new BadRequest('omit is not an offer of this sketch');
   return offer.texts;
 }
