@@ -123,9 +123,17 @@ async function seriousViolations(page: Page): Promise<{ id: string; nodes: strin
   });
 }
 
+/** Opens the search panel: by finger, or from the keyboard, which takes the focus into its field. */
 async function openSearch(page: Page, size: Size): Promise<void> {
   await showSideMenu(page);
-  if (!(await page.locator('#findLocationDiv').isVisible())) await press(page, size, '#searchButton');
+  if (!(await page.locator('#findLocationDiv').isVisible())) {
+    if (size.touch) await press(page, size, '#searchButton');
+    else {
+      await page.locator('#searchButton').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('placeSearchInput');
+    }
+  }
   await page.locator('#placeSearchInput').waitFor({ state: 'visible' });
 }
 
@@ -157,7 +165,7 @@ describe.each(SIZES)('on a $name', (size) => {
       await openSearch(page, size);
       const input = page.locator('#placeSearchInput');
       if (size.touch) await input.tap();
-      await input.pressSequentially('kory', { delay: 30 });
+      await page.keyboard.type('kory', { delay: 30 });
       const options = page.getByRole('listbox', { name: 'Προτάσεις αναζήτησης' }).getByRole('option');
       await expect.poll(() => options.count()).toBe(koryfes.length);
       expect(await input.getAttribute('aria-expanded')).toBe('true');

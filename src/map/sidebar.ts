@@ -102,13 +102,16 @@ function tapMeasures(): void {
   }
 }
 
-function tapSearch(): void {
+/** `byKey`: opened from the keyboard, the panel takes the focus into its search box. */
+function tapSearch(byKey = false): void {
   resetButtonsLook();
   const search = byId('findLocationDiv');
   hide(byId('measuresDiv'));
   if (sidebarState.activeButton !== 'searchButton') {
     setIcon('searchButton', icons.searchHover);
-    void blind(search, true, PANEL_BLIND_MS);
+    void blind(search, true, PANEL_BLIND_MS).then(() => {
+      if (byKey && sidebarState.activeButton === 'searchButton') byId('placeSearchInput').focus();
+    });
     sidebarState.activeButton = 'searchButton';
   } else {
     setIcon('searchButton', icons.search);
@@ -217,7 +220,8 @@ export function setupSidebar(): void {
   hide(byId('measuresDiv'));
   hide(byId('natura2000FindDiv'));
   swapToolOnHover('searchButton', icons.search, icons.searchHover);
-  byId('searchButton').addEventListener('click', tapSearch);
+  // Enter and Space press the button through a click of detail 0; a pointer's click counts its presses.
+  byId('searchButton').addEventListener('click', (e) => tapSearch(e.detail === 0));
   const selectSRID = byId<HTMLSelectElement>('selectSRID');
   imageSelect(selectSRID);
   selectSRID.addEventListener('change', () => changeLocationPlaceholders());
