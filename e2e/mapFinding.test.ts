@@ -123,9 +123,33 @@ async function seriousViolations(page: Page): Promise<{ id: string; nodes: strin
   });
 }
 
+/** Opens the search panel: by finger, or from the keyboard, which takes the focus into its field. */
+/** The menu and map controls that an element overlaps. */
+function coveredBy(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const note = document.querySelector(sel)!.getBoundingClientRect();
+    const controls = [...document.querySelectorAll<HTMLElement>('#sidebarButton, #sidebarMenu, #bottom_info_bar, .ol-control')].filter(
+      (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden',
+    );
+    return controls
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.left < note.right && r.right > note.left && r.top < note.bottom && r.bottom > note.top;
+      })
+      .map((el) => el.id || el.className);
+  }, selector);
+}
+
 async function openSearch(page: Page, size: Size): Promise<void> {
   await showSideMenu(page);
-  if (!(await page.locator('#findLocationDiv').isVisible())) await press(page, size, '#searchButton');
+  if (!(await page.locator('#findLocationDiv').isVisible())) {
+    if (size.touch) await press(page, size, '#searchButton');
+    else {
+      await page.locator('#searchButton').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('placeSearchInput');
+    }
+  }
   await page.locator('#placeSearchInput').waitFor({ state: 'visible' });
 }
 
@@ -157,7 +181,7 @@ describe.each(SIZES)('on a $name', (size) => {
       await openSearch(page, size);
       const input = page.locator('#placeSearchInput');
       if (size.touch) await input.tap();
-      await input.pressSequentially('kory', { delay: 30 });
+      await page.keyboard.type('kory', { delay: 30 });
       const options = page.getByRole('listbox', { name: 'Προτάσεις αναζήτησης' }).getByRole('option');
       await expect.poll(() => options.count()).toBe(koryfes.length);
       expect(await input.getAttribute('aria-expanded')).toBe('true');
@@ -216,6 +240,8 @@ describe.each(SIZES)('on a $name', (size) => {
         await pick(page, 'selectMap', name);
         await expect.poll(() => note.textContent()).toBe(unconfiguredNote(baseMapTable.find((r) => r.name === name)!));
         expect(await note.isVisible()).toBe(true);
+        // it covers neither the open menu nor a control of the map
+        expect(await coveredBy(page, '#mapNote')).toEqual([]);
       }
       await pick(page, 'selectMap', 'OSM');
       await expect.poll(() => note.isVisible()).toBe(false);

@@ -186,6 +186,9 @@ describe.each(legs)('sketch results on $leg', ({ url, open }) => {
       expect(await info.innerText()).toBe(`${town.name}\nΤύπος: οικισμός (σημείο)\nΕπίπεδο: οικισμοί`);
       // the same tap still identifies the protected site around the settlement
       await poll(() => page.locator('#identifyInfoOverlay').textContent()).not.toBe('');
+      // Escape closes what the tap opened, the result's name and the site's panel together
+      await page.keyboard.press('Escape');
+      await poll(async () => [await info.isVisible(), await page.locator('#identifyInfoOverlay').isVisible()]).toEqual([false, false]);
       expect(seen.errors).toEqual([]);
     });
   });

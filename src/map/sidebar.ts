@@ -12,6 +12,7 @@ import { changeMap } from './baseMaps.js';
 import { mapState } from './state.js';
 import { openSketchPopup, setupSketchPopup } from './sketchPopup.js';
 import { isPhone } from './panelPlacement.js';
+import { hideFeatureInfo } from './sketchResults/featureTap.js';
 import { setupPlaceSearch } from './placeSearch.js';
 
 export const SIDEBAR_FADE_MS = 200;
@@ -102,13 +103,16 @@ function tapMeasures(): void {
   }
 }
 
-function tapSearch(): void {
+/** `byKey`: opened from the keyboard, the panel takes the focus into its search box. */
+function tapSearch(byKey = false): void {
   resetButtonsLook();
   const search = byId('findLocationDiv');
   hide(byId('measuresDiv'));
   if (sidebarState.activeButton !== 'searchButton') {
     setIcon('searchButton', icons.searchHover);
-    void blind(search, true, PANEL_BLIND_MS);
+    void blind(search, true, PANEL_BLIND_MS).then(() => {
+      if (byKey && sidebarState.activeButton === 'searchButton') byId('placeSearchInput').focus();
+    });
     sidebarState.activeButton = 'searchButton';
   } else {
     setIcon('searchButton', icons.search);
@@ -166,17 +170,21 @@ export function clearMenuOffMap(): void {
 
 /**
  * Escape closes what is open over the map, the latest first: a measure being drawn, the site
- * panel, then the tool panel in use, then (on a phone) the side menu. Focus left in what closed goes to what opened it.
+ * panel and a sketch result's name, then the tool panel in use, then (on a phone) the side menu. Focus left in what closed goes to what opened it.
  */
 function closeOnEscape(e: KeyboardEvent): void {
   if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
   if (document.querySelector('dialog[open]')) return; // the popup closes itself
   const focusIn = (id: string) => !!byId(id)?.contains(document.activeElement);
+  const featureInfo = byId('sketchFeatureInfo');
+  const tapped = !!featureInfo && !featureInfo.hidden;
   if (sidebarState.activeButton === 'measuresButton' && abortShape()) {
     // the line or polygon being drawn goes; measuring goes on
-  } else if (isSitePanelOpen()) {
+  } else if (isSitePanelOpen() || tapped) {
+    // what one tap opened (the site's panel, the name of a sketch result) closes together
     const inPanel = focusIn('identifyInfoOverlay');
     closeSitePanel();
+    if (tapped) hideFeatureInfo();
     if (inPanel) mapState.map?.getTargetElement()?.focus({ preventScroll: true });
   } else if (sidebarState.activeButton === 'measuresButton' || sidebarState.activeButton === 'searchButton') {
     const id = sidebarState.activeButton;
@@ -217,7 +225,8 @@ export function setupSidebar(): void {
   hide(byId('measuresDiv'));
   hide(byId('natura2000FindDiv'));
   swapToolOnHover('searchButton', icons.search, icons.searchHover);
-  byId('searchButton').addEventListener('click', tapSearch);
+  // Enter and Space press the button through a click of detail 0; a pointer's click counts its presses.
+  byId('searchButton').addEventListener('click', (e) => tapSearch(e.detail === 0));
   const selectSRID = byId<HTMLSelectElement>('selectSRID');
   imageSelect(selectSRID);
   selectSRID.addEventListener('change', () => changeLocationPlaceholders());
