@@ -60,7 +60,9 @@ async function longestGap<T>(fn: () => Promise<T>): Promise<{ gap: number; ms: n
   const t0 = performance.now();
   try {
     const value = await fn();
-    return { gap, ms: performance.now() - t0, value };
+    // a solve that never gave the timer its turn held the thread from the last tick to its end
+    const end = performance.now();
+    return { gap: Math.max(gap, end - last), ms: end - t0, value };
   } finally {
     clearInterval(timer);
   }
