@@ -568,6 +568,25 @@ describe('the popup on a desktop', () => {
   });
 });
 
+// A screen reader's landmark list reaches every part of the page: the geometry choice and the
+// options were outside any landmark, so a user jumping between regions never met them.
+it.each(['sketch.html', 'sketch_en.html'])('%s has nothing outside a landmark', async (page) => {
+  const { pad, context } = await openPad(DESKTOP, page);
+  try {
+    await pad.press(90, 70);
+    await pad.chooseType('Οικισμοί');
+    await pad.doc.addScriptTag({ content: axeSource });
+    const outside = await pad.doc.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { nodes: { target: string[] }[] }[] }> } }).axe;
+      const r = await axe.run(document, { runOnly: ['region'], resultTypes: ['violations'] });
+      return r.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')));
+    });
+    expect(outside).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
 describe.each([DESKTOP, SIZES[2]!])('pictures and axe at $name', (size) => {
   it('the pad with its shape list and a drag under way has no serious accessibility violation', async () => {
     const { pad, context } = await openPad(size);

@@ -127,6 +127,21 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
     });
   });
 
+  // A desktop client handed "…/collections/sites/" asks for "…/collections/sites/items" from it
+  // only once the collection itself answers.
+  it.each(['/api', '/conformance', '/collections', '/collections/sites', '/collections/sites/items?limit=3', '/collections/sites/items/1'])(
+    'serves %s with a closing slash as without',
+    async (path) => {
+      const [p, q] = path.split('?');
+      const slashed = await get(`${p}/${q ? `?${q}` : ''}`);
+      expect(slashed.status).toBe(200);
+      const plain = await get(path);
+      expect(slashed.headers.get('content-type')).toBe(plain.headers.get('content-type'));
+      const body = async (r: Response) => ({ ...((await r.json()) as Json), timeStamp: undefined });
+      expect(await body(slashed)).toEqual(await body(plain));
+    },
+  );
+
   it.skipIf(!validatorPython)('serves an OpenAPI definition that openapi-spec-validator finds valid', async () => {
     const doc = await (await get('/api')).text();
     const r = spawnSync(validatorPython!, ['-c', 'import json, sys\nfrom openapi_spec_validator import validate\nvalidate(json.load(sys.stdin))'], { input: doc, encoding: 'utf8' });

@@ -38,7 +38,9 @@ const el: ScreenTexts = {
   noShapes: 'Κανένα σχήμα ακόμη.',
   beforeSearch: 'Πριν την αναζήτηση',
   unlabelled: (shapes) =>
-    `Χωρίς τύπο: ${shapes.join(', ')}. Θα αναζητηθούν στον προεπιλεγμένο πίνακα του είδους τους, όχι σε πραγματικά δεδομένα.`,
+    shapes.length === 1
+      ? `Χωρίς τύπο: ${shapes[0]}. Το σχήμα θα αναζητηθεί στον προεπιλεγμένο πίνακα του είδους του, όχι σε πραγματικά δεδομένα.`
+      : `Χωρίς τύπο: ${shapes.join(', ')}. Θα αναζητηθούν στον προεπιλεγμένο πίνακα του είδους τους, όχι σε πραγματικά δεδομένα.`,
   notANumber: (text, field, used) => `«${text}» στο «${field}» δεν είναι αριθμός· η αναζήτηση θα πάρει ${used}.`,
   fix: 'Διόρθωση',
   searchAnyway: 'Αναζήτηση όπως είναι',
@@ -64,7 +66,10 @@ const en: ScreenTexts = {
   remove: (shape) => `Remove: ${shape}`,
   noShapes: 'No shapes yet.',
   beforeSearch: 'Before searching',
-  unlabelled: (shapes) => `No type: ${shapes.join(', ')}. They will be searched in their kind's default table, not in real data.`,
+  unlabelled: (shapes) =>
+    shapes.length === 1
+      ? `No type: ${shapes[0]}. It will be searched in its kind's default table, not in real data.`
+      : `No type: ${shapes.join(', ')}. They will be searched in their kind's default table, not in real data.`,
   notANumber: (text, field, used) => `“${text}” in “${field}” is not a number; the search would take ${used}.`,
   fix: 'Fix it',
   searchAnyway: 'Search as it is',

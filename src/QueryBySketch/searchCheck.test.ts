@@ -91,4 +91,15 @@ describe('shapes without a type', () => {
       }),
     ).toEqual([{ kind: 0, n: 1 }, { kind: 1, n: 1 }, { kind: 2, n: 0 }]);
   });
+
+  // One shape is spoken of in the singular: "Θα αναζητηθούν … του είδους τους" of a single point
+  // reads as a slip to a Greek reader.
+  it.each([
+    ['el', ['Σημείο 1'], 'Χωρίς τύπο: Σημείο 1. Το σχήμα θα αναζητηθεί στον προεπιλεγμένο πίνακα του είδους του, όχι σε πραγματικά δεδομένα.'],
+    ['el', ['Σημείο 1', 'Γραμμή 2'], 'Χωρίς τύπο: Σημείο 1, Γραμμή 2. Θα αναζητηθούν στον προεπιλεγμένο πίνακα του είδους τους, όχι σε πραγματικά δεδομένα.'],
+    ['en', ['Line 1'], "No type: Line 1. It will be searched in its kind's default table, not in real data."],
+    ['en', ['Point 1', 'Square 1'], "No type: Point 1, Square 1. They will be searched in their kind's default table, not in real data."],
+  ] as const)('says it in %s for %j', (lang, shapes, text) => {
+    expect(screenTexts(lang).unlabelled([...shapes])).toBe(text);
+  });
 });

@@ -221,21 +221,25 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
       ],
     });
   });
-  // with or without the closing slash: clients are given the address either way
-  app.get(ogcApiPath, landing);
-  app.get(`${ogcApiPath}/`, landing);
+  // Every resource answers with or without the closing slash: clients are given the address
+  // either way (a collection's address copied from a browser, a base typed with its slash).
+  const serve = (path: string, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>): void => {
+    app.get(path, handler);
+    app.get(`${path}/`, handler);
+  };
+  serve(ogcApiPath, landing);
 
-  app.get(`${ogcApiPath}/api`, route(async (req, reply, base) => {
+  serve(`${ogcApiPath}/api`, route(async (req, reply, base) => {
     plain(req);
     return send(reply.header('Cache-Control', 'public, max-age=300'), openApiType, openApiDocument(base, limits.featuresMaxLimit, defaultLimit));
   }));
 
-  app.get(`${ogcApiPath}/conformance`, route(async (req, reply) => {
+  serve(`${ogcApiPath}/conformance`, route(async (req, reply) => {
     plain(req);
     return send(reply.header('Cache-Control', 'public, max-age=300'), jsonType, { conformsTo: conformanceClasses });
   }));
 
-  app.get(`${ogcApiPath}/collections`, route(async (req, reply, base) => {
+  serve(`${ogcApiPath}/collections`, route(async (req, reply, base) => {
     plain(req);
     const collections = await Promise.all(tableCollections.map((c) => collectionDoc({ kind: 'table', collection: c }, base, req)));
     return send(reply.header('Cache-Control', 'public, max-age=60'), jsonType, {
@@ -245,13 +249,13 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     });
   }));
 
-  app.get(`${ogcApiPath}/collections/:collectionId`, route(async (req, reply, base) => {
+  serve(`${ogcApiPath}/collections/:collectionId`, route(async (req, reply, base) => {
     plain(req);
     const c = collectionOf(req);
     return send(reply.header('Cache-Control', cacheOf(c)), jsonType, await collectionDoc(c, base, req));
   }, true));
 
-  app.get(`${ogcApiPath}/collections/:collectionId/items`, route(async (req, reply, base) => {
+  serve(`${ogcApiPath}/collections/:collectionId/items`, route(async (req, reply, base) => {
     const params = query(req, ['f', 'limit', 'offset', 'bbox', 'bbox-crs', 'crs', 'datetime']);
     const f = formatOf(params, true);
     const q: ItemsQuery = { paging: pagingOf(params, defaultLimit, limits.featuresMaxLimit), box: bboxOf(params), crs: crsOf(params, 'crs') };
@@ -275,7 +279,7 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     return sendFeatures(reply, f, q.crs, text, cacheOf(c));
   }, true));
 
-  app.get(`${ogcApiPath}/collections/:collectionId/items/:featureId`, route(async (req, reply, base) => {
+  serve(`${ogcApiPath}/collections/:collectionId/items/:featureId`, route(async (req, reply, base) => {
     const params = query(req, ['f', 'crs']);
     const f = formatOf(params, true);
     const crs = crsOf(params, 'crs');
