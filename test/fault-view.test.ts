@@ -8,13 +8,14 @@ import { childLegs, island, islandTiles, tilePath, type ChildServer, type KnownS
 
 const viewTimeoutMs = 4000;
 
-// Four protected sites joined four ways with a distance product that never passes the filter: far
-// more work than the limit, and no row ever reaches the sort of DISTINCT, so the only bound it can
-// meet is the time limit (a filter that passed would fill the sort's temporary files first on a
-// fast machine and end on the temporary-space limit instead).
+// The protected sites joined five ways with a distance product that no row passes: tens of
+// millions of distances, far more work than the limit on any machine (four ways, under two
+// million, finished within it on a quiet one), and no row ever reaches a sort, so the only bound
+// it can meet is the time limit (rows that passed would fill temporary files first and end on the
+// temporary-space limit instead).
 const slowText =
-  'select distinct unnest(array[cc0]) as the_geom from (select c0.the_geom as cc0 from "natura" c0 \\, "natura" c2 \\, "natura" c4 \\, "natura" c6 ' +
-  'where ST_DISTANCE(c0.the_geom\\,c2.the_geom) * ST_DISTANCE(c4.the_geom\\,c6.the_geom) < -1) as M';
+  'select c0.the_geom as the_geom from "natura" c0 \\, "natura" c2 \\, "natura" c4 \\, "natura" c6 \\, "natura" c8 ' +
+  'where ST_DISTANCE(c0.the_geom\\,c2.the_geom) * ST_DISTANCE(c4.the_geom\\,c6.the_geom) * ST_AREA(c8.the_geom) < -1';
 
 const warmText = 'select * from "Alpha"';
 
