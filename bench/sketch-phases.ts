@@ -3,7 +3,8 @@
 // Node between them, and the cutting of the three views from it, each timed here around the
 // planner's own functions on one database (the embedded one; the external PostgreSQL of
 // TEST_DATABASE_URL with DB=pg). Statements run as the views' do, in a read-only transaction.
-// Run: npx tsx bench/sketch-phases.ts        SIZE=region|large  DB=pglite|pg  ROUNDS=3 (median)
+// Run: npx tsx bench/sketch-phases.ts   SIZE=region|large  DB=pglite|pg  ROUNDS=3 (median)
+//   ONLY=2,13 (the corpus's sketches by position)
 import { rmSync } from 'node:fs';
 import { loadDemoSize } from '../db/load-demo.js';
 import type { DemoSize } from '../db/demo-sizes.js';
@@ -91,7 +92,9 @@ try {
   console.log(`${size}, ${process.env.DB === 'pg' ? 'PostgreSQL' : 'PGlite'}: median of ${rounds} (ms)`);
   console.log(`| sketch | candidates | pair queries | solving | cutting | total | statements |`);
   console.log(`|:--|--:|--:|--:|--:|--:|--:|`);
-  for (const s of corpus) {
+  const only = process.env.ONLY?.split(',').map(Number);
+  for (const [k, s] of corpus.entries()) {
+    if (only && !only.includes(k)) continue;
     const runs: Phases[] = [];
     for (let r = 0; r < rounds; r++) runs.push(await phasesOf(db, corpusTexts(s)));
     const m = (k: keyof Phases) => median(runs.map((x) => x[k]));
