@@ -238,6 +238,25 @@ const searches: Search[] = [
     text: viewText([{ alias: 'c0', table: 'natura' }, { alias: 'c2', table: 'Gamma' }], [{ type: 'relation', test: 'touches', negated: false, a: { part: 'geom', alias: 'c0' }, b: { part: 'geom', alias: 'c2' } }], ['c2']),
     rows: 2,
   },
+  // a vertex of one inside the other settles crossing, overlap and touch; without one the database decides
+  ...(() => {
+    const site = box(24, 35, 24.1, 35.1);
+    const through: [number, number][] = [[23.95, 35.05], [24.05, 35.05], [24.05, 35.15]];
+    const corner: [number, number][] = [[23.9, 35], [24, 35], [24, 34.9]];
+    const road = (test: 'crosses' | 'touches') => viewText([{ alias: 'b2', table: 'line_tests' }, { alias: 'c0', table: 'natura' }], [{ type: 'relation', test, negated: false, a: { part: 'geom', alias: 'b2' }, b: { part: 'geom', alias: 'c0' } }]);
+    const sites = (test: 'overlaps' | 'touches') => viewText([{ alias: 'c0', table: 'natura' }, { alias: 'c2', table: 'Gamma' }], [{ type: 'relation', test, negated: false, a: { part: 'geom', alias: 'c0' }, b: { part: 'geom', alias: 'c2' } }], ['c2']);
+    const lines = (l: [number, number][]) => data({ lines: new Map([['line_tests', [l]]]), polygons: new Map([['natura', [site]]]) });
+    // a plus sign: the interiors meet, yet no vertex of either lies inside the other
+    const plus = data({ polygons: new Map([['natura', [box(24, 35.03, 24.1, 35.07)]], ['Gamma', [box(24.03, 35, 24.07, 35.1), box(24.05, 35.05, 24.15, 35.15)]]]) });
+    return [
+      { name: 'a road in and out of a site by its middle vertex alone crosses it', data: lines(through), text: road('crosses'), rows: 1 },
+      { name: 'a road in and out of a site by its middle vertex alone does not touch it', data: lines(through), text: road('touches'), rows: 0 },
+      { name: 'a road bent on a corner of a site, from outside, does not cross it', data: lines(corner), text: road('crosses'), rows: 0 },
+      { name: 'a road bent on a corner of a site, from outside, touches it', data: lines(corner), text: road('touches'), rows: 1 },
+      { name: 'a site and a forest crossed as a plus sign overlap, and so does one holding a corner of it', data: plus, text: sites('overlaps'), rows: 2 },
+      { name: 'a site and a forest crossed as a plus sign do not touch', data: plus, text: sites('touches'), rows: 0 },
+    ];
+  })(),
   {
     name: 'a settlement a little beyond the distance, inside the band Node cannot settle',
     data: data({ points: new Map([['oikismoi_talvo', [p1]], ['point_tests', [p2]]]) }),

@@ -98,10 +98,20 @@ export async function pairsWhere(tx: Queryable, p: Pair, is: Int32Array, js: Int
 }
 
 /**
+ * A vertex of `g` lies in the interior of the polygon `poly` (the database answers it from the
+ * prepared polygon, point by point). A vertex lies on its feature, and a valid feature is the
+ * closure of its interior: such a vertex shows that the two interiors meet.
+ */
+const vertexInside = (poly: string, g: string) => `EXISTS (SELECT 1 FROM ST_DumpPoints(${g}) v WHERE ST_ContainsProperly(${poly}, v.geom))`;
+
+/**
  * A relation with the cheaper tests it implies first, which the database answers from a prepared
  * polygon: the relations of the engine between a polygon and another feature all need the two
- * to intersect; a line crossing a polygon leaves it
- * (is not covered by it); two polygons that overlap or touch do not cover each other.
+ * to intersect; a line crossing a polygon leaves it (is not covered by it); two polygons that
+ * overlap or touch do not cover each other. Where those hold, a line crosses a polygon and two
+ * polygons overlap exactly when their interiors meet, and touch exactly when they do not: a vertex
+ * of one inside the other settles it without the full relation. (The pairs come ordered by the
+ * polygon of `a`, or the polygon side, so that polygon is the prepared one.)
  */
 export function guarded(r: Relation, tables: Map<string, string>, params: Params, names: Names = {}): string {
   const kind = (alias: string) => tableKinds[tables.get(alias)!];
@@ -114,14 +124,20 @@ export function guarded(r: Relation, tables: Map<string, string>, params: Params
   let test = `ST_Intersects(${a}, ${b})`;
   if (c.test === 'crosses' && kind(r.b.alias) === 'polygon' && kind(r.a.alias) === 'line') {
     test += ` AND NOT ST_Covers(${b}, ${a})`;
-    // a line from inside the polygon to outside it crosses it, whatever lies between: that the
-    // prepared polygon answers for its two ends
-    const end = (f: string, g: string) => `(ST_ContainsProperly(${b}, ${f}(${a})) AND NOT ST_Intersects(${b}, ${g}(${a})))`;
-    const sure = `${end('ST_StartPoint', 'ST_EndPoint')} OR ${end('ST_EndPoint', 'ST_StartPoint')}`;
+    // the line leaves the polygon; one of its vertices inside it: it crosses it
+    const sure = `ST_ContainsProperly(${b}, ST_StartPoint(${a})) OR ST_ContainsProperly(${b}, ST_EndPoint(${a})) OR ${vertexInside(b, a)}`;
     return `CASE WHEN NOT (${test}) THEN false WHEN ${sure} THEN true ELSE (${plain}) END`;
+  }
+  if (c.test === 'touches' && kind(r.a.alias) !== kind(r.b.alias) && kind(r.a.alias) !== 'point' && kind(r.b.alias) !== 'point') {
+    // a line and a polygon: a vertex of the line inside the polygon, the interiors meet
+    const [poly, line] = kind(r.a.alias) === 'polygon' ? [a, b] : [b, a];
+    return `CASE WHEN NOT (${test}) THEN false WHEN ${vertexInside(poly, line)} THEN false ELSE (${plain}) END`;
   }
   if ((c.test === 'overlaps' || c.test === 'touches') && kind(r.a.alias) === 'polygon' && kind(r.b.alias) === 'polygon') {
     test += ` AND NOT ST_Covers(${a}, ${b}) AND NOT ST_Covers(${b}, ${a})`;
+    // the vertices of the smaller polygon, against the larger one prepared
+    const meet = `CASE WHEN ST_NPoints(${b}) <= ST_NPoints(${a}) THEN ${vertexInside(a, b)} ELSE ${vertexInside(b, a)} END`;
+    return `CASE WHEN NOT (${test}) THEN false WHEN ${meet} THEN ${c.test === 'overlaps'} ELSE (${plain}) END`;
   }
   return `CASE WHEN ${test} THEN (${plain}) ELSE false END`;
 }
