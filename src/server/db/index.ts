@@ -178,7 +178,8 @@ export async function openEmbedded(
           'pglite',
           async () => {
             const t = Date.now();
-            const db = await PgliteDb.open(copy, { log: viewsLog });
+            // a copy of a database that has just opened with PostGIS
+            const db = await PgliteDb.open(copy, { log: viewsLog, postgisInstalled: true });
             try {
               await loadDatabase(db, { withData: true });
             } catch (e) {
