@@ -93,6 +93,27 @@ export function smallBundle(source, log = () => {}, files = keep) {
   return undefined;
 }
 
+/** The PostGIS library's file in an instance's file system. */
+const library = /\/lib\/postgresql\/postgis-\d+\.so$/;
+
+/**
+ * A preload plugin that keeps the PostGIS library's 16 MB out of the instance's in-memory file
+ * system: the library is compiled and loaded at start, as always (emscripten's own plugin, which
+ * comes after this one), and the file left in its place is empty. PostgreSQL only checks that
+ * the file is there, and its dlopen finds the library already loaded.
+ */
+function emptyLibraryFile(plugins) {
+  const self = {
+    canHandle: (name) => library.test(name),
+    handle(bytes, name, onload, onerror) {
+      const wasm = plugins.find((p) => p !== self && p.canHandle(name));
+      if (!wasm) return onload(bytes);
+      wasm.handle(bytes, name, () => onload(new Uint8Array(0)), onerror);
+    },
+  };
+  return self;
+}
+
 /**
  * The PostGIS extension for PGlite.create, loading the smaller bundle where it could be made;
  * `installed`: the database already holds PostGIS, so the install script is left out.
@@ -103,6 +124,11 @@ export function postgisLean({ installed = false } = {}) {
     async setup(pg, emscriptenOpts, clientOnly) {
       const full = await postgis.setup(pg, emscriptenOpts, clientOnly);
       if (!full.bundlePath) return full;
+      const opts = full.emscriptenOpts;
+      if (opts) {
+        opts.preloadPlugins ??= [];
+        opts.preloadPlugins.push(emptyLibraryFile(opts.preloadPlugins));
+      }
       const small = smallBundle(full.bundlePath instanceof URL ? full.bundlePath : new URL(full.bundlePath), undefined, installed ? keepInstalled : keep);
       return small ? { ...full, bundlePath: pathToFileURL(small) } : full;
     },
