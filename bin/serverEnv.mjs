@@ -1,4 +1,4 @@
-// The environment the server process starts with. Its memory allocator (glibc's malloc) would
+// The environment the server process starts with (npm start, and every script bin/run.mjs runs). Its memory allocator (glibc's malloc) would
 // give each of the server's threads (the embedded databases', the drawing and planner threads)
 // arenas of their own and keep freed blocks of up to 32 MB in them: on the demo data that is
 // some 150 MB of resident memory holding nothing. One arena, and large blocks mapped and
