@@ -1,7 +1,8 @@
 // The server's resident memory on the demo data as an operator sees it: after it starts, and
 // after twenty sketch searches (with the views' embedded instance open), each search's three
 // views asked over a viewport of 16 tiles and its summary, as the map page asks for them. The
-// server runs in a process of its own on a private copy of the embedded demo database; memory is
+// server runs in a process of its own, with the environment npm start gives it (bin/serverEnv.mjs),
+// on a private copy of the embedded demo database; memory is
 // read from /proc (VmRSS, and the proportional share PSS from smaps_rollup) without forcing a
 // collection. Each search writes texts the server has not seen, so each runs its queries.
 // Run: npx tsx bench/server-memory.ts   (SEARCHES=n, default 20)
@@ -13,6 +14,7 @@ import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
 import { islandTiles, tilePath } from '../test/load-kit.js';
 import { maxShapes, sketchTexts } from './sketch-search.js';
 import type { BenchRow } from './types.js';
+import { serverEnv } from '../bin/serverEnv.mjs';
 import { runIfMain } from './table.js';
 
 const searches = Number(process.env.SEARCHES ?? 20);
@@ -28,6 +30,8 @@ export function memoryOf(pid: number): { rss: number; pss: number } {
 async function startChild(dataDir: string): Promise<{ url: string; pid: number; close(): Promise<void> }> {
   const child = fork(resolve(import.meta.dirname, '../test/load-server.ts'), [JSON.stringify({ settings: { dataDir, site: undefined, types: undefined } })], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
+    // as npm start runs it
+    env: serverEnv(),
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const url = await new Promise<string>((ok, fail) => {
@@ -46,7 +50,7 @@ async function startChild(dataDir: string): Promise<{ url: string; pid: number; 
 }
 
 /** One search as the map page makes it: the summary and the three layers' tiles, six at a time. */
-async function search(url: string, k: number): Promise<void> {
+export async function search(url: string, k: number): Promise<void> {
   const texts = sketchTexts(1 + (k % maxShapes), 10 + k);
   const id = `bench.${k}`;
   const summary = await fetch(`${url}/sketch/summary`, {

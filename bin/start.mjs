@@ -5,12 +5,13 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
+import { serverEnv } from './serverEnv.mjs';
 import { buildPages, canBuildPages, pagesCurrent, pagesDigest } from './pages.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 ensureDeps();
 const build = !pagesCurrent() && canBuildPages();
-const env = { ...process.env };
+const env = serverEnv();
 if (build) env.NATURA_PAGES_DIGEST = pagesDigest();
 else if (!pagesCurrent() && !buildPages()) process.exit(1); // no Vite: dist/ as it stands, or nothing to serve
 

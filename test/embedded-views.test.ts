@@ -30,7 +30,9 @@ async function open(dataDir: string, separateViews: boolean): Promise<Databases>
   return dbs;
 }
 
-const countSql = 'SELECT count(*)::int AS n, sum(ST_NPoints(the_geom))::int AS points FROM natura';
+// PostGIS on both instances, PROJ's data included (the views' instance loads PostGIS without its
+// install script)
+const countSql = 'SELECT count(*)::int AS n, sum(ST_NPoints(the_geom))::int AS points, round(sum(ST_Area(ST_Transform(the_geom, 2100)))) AS area FROM natura';
 
 describe('the sketch views on the embedded database', () => {
   it('run on a copy of the folder with the same data, removed on close along with stale copies', async () => {
@@ -46,6 +48,7 @@ describe('the sketch views on the embedded database', () => {
     const [site, views] = await Promise.all([dbs.site.query(countSql), dbs.views.query(countSql)]);
     expect(views.rows).toEqual(site.rows);
     expect((site.rows[0] as { n: number }).n).toBeGreaterThan(0);
+    expect(Number((views.rows[0] as { area: string }).area)).toBeGreaterThan(0);
     // the role the views run under came along with the copy
     await dbs.views.transaction((tx) => tx.query('SET LOCAL ROLE natura_sketch'), { readOnly: true });
 

@@ -1,7 +1,7 @@
 // The planner's shared part solved on a thread: the same rows as solved here, the main thread
-// free meanwhile, a cancel that stops the arithmetic at once, and a statement's failure handed
-// back as the class it had.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// free meanwhile, a cancel that stops the arithmetic at once, a statement's failure handed back
+// as the class it had, and threads started as tasks need them and ended when idle.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import { setProblemReporter } from '../src/QueryBySketch/queryBuilder.js';
 import { DbCancelledError, DbTimeoutError, type Db, type Queryable } from '../src/server/db/types.js';
@@ -114,6 +114,24 @@ describe('the planner on its threads', () => {
   ])('hands back %s as it was thrown', async (_, error) => {
     await expect(threads.runCore(townsTx(10, error), gate(towns.points), Date.now() + 60_000)).rejects.toBe(error);
   });
+
+  it('starts a thread when a task finds none free, and after one ends for idleness still solves', async () => {
+    const pool = new PlannerThreads(2, 50);
+    try {
+      const sql = gate(towns.points);
+      const expected = rowsOf(await runCore(townsTx(500), planOf(sql)!, Date.now() + 60_000));
+      expect(pool.running).toBe(0);
+      // two at once: the second finds the first thread busy and gets one of its own
+      const solving = [0, 1].map(() => pool.runCore(townsTx(500), sql, Date.now() + 60_000));
+      expect(pool.running).toBe(2);
+      expect((await Promise.all(solving)).map(rowsOf)).toEqual([expected, expected]);
+      await vi.waitFor(() => expect(pool.running).toBe(0), { timeout: 10_000 });
+      expect(rowsOf(await pool.runCore(townsTx(500), sql, Date.now() + 60_000))).toEqual(expected);
+      expect(pool.running).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
 
   it('stops at its deadline with a timeout', async () => {
     await expect(threads.runCore(townsTx(60_000), gate(towns.points), Date.now() + 30)).rejects.toBeInstanceOf(DbTimeoutError);

@@ -150,7 +150,9 @@ export async function openEmbedded(
   const opened: PgliteDb[] = [];
   try {
     const started = Date.now();
-    if (!existsSync(join(dataDir, 'PG_VERSION'))) {
+    // a folder this server made before holds PostGIS: its install script need not be loaded
+    const existed = existsSync(join(dataDir, 'PG_VERSION'));
+    if (!existed) {
       await createEmbedded(dataDir, log);
       log(`embedded database created in ${Math.round((Date.now() - started) / 1000)} s`);
     }
@@ -164,7 +166,7 @@ export async function openEmbedded(
       cpSync(dataDir, viewsDir, { recursive: true, mode: constants.COPYFILE_FICLONE });
     }
     log(`opening the embedded database in ${dataDir}${viewsDir ? ' (and a copy for the sketch views, opened with the first view)' : ''}`);
-    const site = await PgliteDb.open(dataDir, { log });
+    const site = await PgliteDb.open(dataDir, { log, postgisInstalled: existed });
     opened.push(site);
     const loaded = await loadDatabase(site, { withData: true, log });
     if (loaded.ran.length) log(`embedded database updated: ${loaded.ran.join(', ')}`);
@@ -178,7 +180,8 @@ export async function openEmbedded(
           'pglite',
           async () => {
             const t = Date.now();
-            const db = await PgliteDb.open(copy, { log: viewsLog });
+            // a copy of a database that has just opened with PostGIS
+            const db = await PgliteDb.open(copy, { log: viewsLog, postgisInstalled: true });
             try {
               await loadDatabase(db, { withData: true });
             } catch (e) {

@@ -19,6 +19,8 @@ export interface PgliteDbOptions {
   cancelGraceMs?: number;
   /** restarts for a cancel, at most one in this long; a later cancelled statement runs to its end (its timeout still holds) */
   cancelRestartIntervalMs?: number;
+  /** the database already holds PostGIS: its install script is not loaded (less memory) */
+  postgisInstalled?: boolean;
 }
 
 interface Reply {
@@ -83,6 +85,7 @@ export class PgliteDb implements Db {
   private closed = false;
   private readonly cancelGraceMs: number;
   private readonly cancelRestartIntervalMs: number;
+  private readonly postgisInstalled: boolean;
   private lastCancelRestart = -Infinity;
   /** statements and transactions waiting for the queue: a restart for a cancel helps only them */
   private queued = 0;
@@ -93,6 +96,7 @@ export class PgliteDb implements Db {
     this.log = options.log ?? (() => {});
     this.cancelGraceMs = options.cancelGraceMs ?? 300;
     this.cancelRestartIntervalMs = options.cancelRestartIntervalMs ?? 10_000;
+    this.postgisInstalled = options.postgisInstalled ?? false;
   }
 
   /** Opens (or creates, when the folder is empty or missing) the database in dataDir. */
@@ -107,7 +111,7 @@ export class PgliteDb implements Db {
     const generation = ++this.generation;
     this.openedAt = Date.now();
     this.ready = compiledPglite().then((pgliteWasmModule) => new Promise<Worker>((resolve, reject) => {
-      const worker = new Worker(workerUrl, { workerData: { dataDir: this.dataDir, pgliteWasmModule } });
+      const worker = new Worker(workerUrl, { workerData: { dataDir: this.dataDir, pgliteWasmModule, postgisInstalled: this.postgisInstalled } });
       this.worker = worker;
       let opened = false;
       worker.on('message', (m: { op?: string; message?: string } & Partial<Reply>) => {

@@ -23,11 +23,15 @@ try {
     dataDir: workerData.dataDir,
     // compiled once by the main thread for every instance (pglite.ts)
     ...(workerData.pgliteWasmModule ? { pgliteWasmModule: workerData.pgliteWasmModule } : {}),
-    extensions: { postgis: postgisLean },
+    extensions: { postgis: postgisLean({ installed: workerData.postgisInstalled === true }) },
     startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${sharedBuffers}`],
     // int8 and numeric as text, as pg gives them, so both implementations return the same rows.
     parsers: { 20: asText, 1700: asText },
   });
+  // PGlite holds each extension's unpacked bundle (some 30 MB for PostGIS) for the instance's
+  // life, though its files are in the instance's file system by now: let it go.
+  const bundles = pg.Module?.pg_extensions;
+  if (bundles) for (const name of Object.keys(bundles)) delete bundles[name];
   port.postMessage({ op: 'ready' });
 } catch (e) {
   port.postMessage({ op: 'failed', message: e instanceof Error ? e.message : String(e) });

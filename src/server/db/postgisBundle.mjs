@@ -13,13 +13,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { postgis } from '@electric-sql/pglite-postgis';
 
+/** The install script: only CREATE EXTENSION reads it (7 MB held in memory by each instance). */
+const installScript = /^share\/postgresql\/extension\/postgis--\d+(\.\d+)*\.sql$/;
+
 /** The files of the bundle that the server needs (paths inside the bundle). */
-export const keep = [
-  /^lib\/postgresql\/postgis-\d+\.so$/,
-  /^share\/proj(\/|$)/,
-  /^share\/postgresql\/extension\/postgis\.control$/,
-  /^share\/postgresql\/extension\/postgis--\d+(\.\d+)*\.sql$/,
-];
+export const keep = [/^lib\/postgresql\/postgis-\d+\.so$/, /^share\/proj(\/|$)/, /^share\/postgresql\/extension\/postgis\.control$/, installScript];
+
+/** The files a database that already holds PostGIS needs: the same without the install script. */
+export const keepInstalled = keep.filter((k) => k !== installScript);
 
 const block = 512;
 
@@ -55,27 +56,25 @@ export function filterTar(tar, accept) {
   return Buffer.concat(out);
 }
 
-const accept = (path) => keep.some((k) => k.test(path));
-
 /** Where the smaller bundle of this PostGIS package is kept (node_modules/.cache, else the temp folder). */
-function cachePath(source) {
+function cachePath(source, files) {
   // the bundle sits in the package's dist/ folder
   const pkg = resolve(dirname(fileURLToPath(source)), '..', 'package.json');
   const { version } = JSON.parse(readFileSync(pkg, 'utf8'));
   const st = statSync(source);
-  const tag = createHash('sha256').update(`${version} ${st.size} ${st.mtimeMs} ${keep.join(' ')}`).digest('hex').slice(0, 12);
+  const tag = createHash('sha256').update(`${version} ${st.size} ${st.mtimeMs} ${files.join(' ')}`).digest('hex').slice(0, 12);
   const name = `postgis-${version}-${tag}.tar.gz`;
   const nodeModules = resolve(dirname(pkg), '..', '..');
   return [join(nodeModules, '.cache', 'natura', name), join(tmpdir(), 'natura-cache', name)];
 }
 
-/** The path of the smaller bundle, made when missing; undefined when it cannot be made. */
-export function smallBundle(source, log = () => {}) {
-  const places = cachePath(source);
+/** The path of the smaller bundle of `files`, made when missing; undefined when it cannot be made. */
+export function smallBundle(source, log = () => {}, files = keep) {
+  const places = cachePath(source, files);
   for (const p of places) if (existsSync(p)) return p;
   let data;
   try {
-    data = gzipSync(filterTar(gunzipSync(readFileSync(source)), accept), { level: 1 });
+    data = gzipSync(filterTar(gunzipSync(readFileSync(source)), (path) => files.some((k) => k.test(path))), { level: 1 });
   } catch (e) {
     log(`PostGIS: the full bundle is used (${e instanceof Error ? e.message : e})`);
     return undefined;
@@ -94,13 +93,44 @@ export function smallBundle(source, log = () => {}) {
   return undefined;
 }
 
-/** The PostGIS extension for PGlite.create, loading the smaller bundle where it could be made. */
-export const postgisLean = {
-  name: 'postgis',
-  async setup(pg, emscriptenOpts, clientOnly) {
-    const full = await postgis.setup(pg, emscriptenOpts, clientOnly);
-    if (!full.bundlePath) return full;
-    const small = smallBundle(full.bundlePath instanceof URL ? full.bundlePath : new URL(full.bundlePath));
-    return small ? { ...full, bundlePath: pathToFileURL(small) } : full;
-  },
-};
+/** The PostGIS library's file in an instance's file system. */
+const library = /\/lib\/postgresql\/postgis-\d+\.so$/;
+
+/**
+ * A preload plugin that keeps the PostGIS library's 16 MB out of the instance's in-memory file
+ * system: the library is compiled and loaded at start, as always (emscripten's own plugin, which
+ * comes after this one), and the file left in its place is empty. PostgreSQL only checks that
+ * the file is there, and its dlopen finds the library already loaded.
+ */
+function emptyLibraryFile(plugins) {
+  const self = {
+    canHandle: (name) => library.test(name),
+    handle(bytes, name, onload, onerror) {
+      const wasm = plugins.find((p) => p !== self && p.canHandle(name));
+      if (!wasm) return onload(bytes);
+      wasm.handle(bytes, name, () => onload(new Uint8Array(0)), onerror);
+    },
+  };
+  return self;
+}
+
+/**
+ * The PostGIS extension for PGlite.create, loading the smaller bundle where it could be made;
+ * `installed`: the database already holds PostGIS, so the install script is left out.
+ */
+export function postgisLean({ installed = false } = {}) {
+  return {
+    name: 'postgis',
+    async setup(pg, emscriptenOpts, clientOnly) {
+      const full = await postgis.setup(pg, emscriptenOpts, clientOnly);
+      if (!full.bundlePath) return full;
+      const opts = full.emscriptenOpts;
+      if (opts) {
+        opts.preloadPlugins ??= [];
+        opts.preloadPlugins.push(emptyLibraryFile(opts.preloadPlugins));
+      }
+      const small = smallBundle(full.bundlePath instanceof URL ? full.bundlePath : new URL(full.bundlePath), undefined, installed ? keepInstalled : keep);
+      return small ? { ...full, bundlePath: pathToFileURL(small) } : full;
+    },
+  };
+}

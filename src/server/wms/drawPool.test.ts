@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DrawPool } from './drawPool.js';
 import { decodeRows, packRows } from './drawTasks.js';
 import { WmsError } from './errors.js';
@@ -36,4 +36,23 @@ describe('DrawPool', () => {
     expect(e).toBeInstanceOf(WmsError);
     expect(e).toMatchObject({ code: 'InvalidParameterValue', locator: 'LEGEND_OPTIONS' });
   });
+
+  it('starts threads as work piles up, up to its size, and after the extra ones end for idleness still draws', async () => {
+    const idle = new DrawPool(3, { idleMs: 50 });
+    try {
+      const png = findImageFormat('image/png')!;
+      const draw = () => idle.image({ op: 'message', width: 256, height: 256, format: png, message: 'no layer', blank: false });
+      expect(idle.running).toBe(1);
+      const drawing = Array.from({ length: 8 }, draw);
+      expect(idle.running).toBe(3);
+      const images = await Promise.all(drawing);
+      expect(images.every((b) => b.subarray(1, 4).toString() === 'PNG')).toBe(true);
+      // down to the one that stays
+      await vi.waitFor(() => expect(idle.running).toBe(1), { timeout: 10_000 });
+      expect((await draw()).subarray(1, 4).toString()).toBe('PNG');
+      expect(idle.running).toBe(1);
+    } finally {
+      await idle.close();
+    }
+  }, 30_000);
 });
