@@ -223,9 +223,12 @@ describe.each(SIZES)('map screen on a $name', (size) => {
     await expect.poll(() => panel.isVisible()).toBe(true);
     await expect.poll(async () => (await panel.locator(':scope > div').allTextContents())[1]).toBe(site.name);
     await panelSettled(page);
-    const box = (await panel.boundingBox())!;
+    // the map pans the panel into view once it has its final height; on a busy machine that pan
+    // may start after the frame waited for, so the test waits for where the panel comes to rest
     const vp = page.viewportSize()!;
-    expect(inside(box, vp)).toBe(true);
+    await expect.poll(async () => inside((await panel.boundingBox())!, vp), { timeout: 10_000 }).toBe(true);
+    await waitStill(page);
+    expect(inside((await panel.boundingBox())!, vp)).toBe(true);
     // Nothing covers it: the menu and the zoom slider are beside or behind it.
     const covered = await page.evaluate(() => {
       const el = document.getElementById('identifyInfoOverlay')!;
