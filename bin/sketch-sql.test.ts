@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { sketchSql } from './sketch-sql.js';
-import { InputError, parseSketchDocument } from '../src/QueryBySketch/engine/index.js';
+import { InputError, parseSketchDocument } from '../src/engine/index.js';
 import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 
 const root = resolve(import.meta.dirname, '..');

@@ -7,7 +7,7 @@
 // options are the field texts. Every line is checked before anything is printed: bad input gives
 // one line on standard error and exit status 2.
 import { pathToFileURL } from 'node:url';
-import { InputError, parseSketchDocument, searchOf, writeSearch, type SearchInput } from '../src/QueryBySketch/engine/index.js';
+import { InputError, parseSketchDocument, searchOf, writeSearch, type SearchInput } from '../src/engine/index.js';
 
 /**
  * The output lines for a whole input, or an InputError naming the first bad line. `onProblem`

@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newContext, showSideMenu, watchPage } from './browser.js';
 import type { mapState as MapState } from '../src/map/state.js';
-import type { LayerControl as LayerControlClass } from '../src/classes/LayerControl.js';
+import type { LayerControl as LayerControlClass } from '../src/map/layers/LayerControl.js';
 import type { sidebarState as SidebarState } from '../src/map/sidebar.js';
 
 /** What the page exposes as window.naturaMap (see src/map/mapPage.ts). */

@@ -6,11 +6,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { generateSketches, sketchesFile } from '../scripts/engine-golden.js';
-import { parseSketchDocument, searchOf, type SketchSearch } from '../src/QueryBySketch/engine/index.js';
-import { relationPairs, resultView, searchConditions } from '../src/QueryBySketch/engine/queryBuilder.js';
-import { shapesOf } from '../src/QueryBySketch/engine/shapes.js';
-import { escapeCommas } from '../src/QueryBySketch/engine/sqlText.js';
-import type { Omission, ShapeKind } from '../src/QueryBySketch/engine/types.js';
+import { parseSketchDocument, searchOf, type SketchSearch } from '../src/engine/index.js';
+import { relationPairs, resultView, searchConditions } from '../src/engine/queryBuilder.js';
+import { shapesOf } from '../src/engine/shapes.js';
+import { escapeCommas } from '../src/engine/sqlText.js';
+import type { Omission, ShapeKind } from '../src/engine/types.js';
 import {
   printCondition, printView, readConditions, readView, type Condition, type SketchView,
 } from '../src/shared/sketchConditions.js';

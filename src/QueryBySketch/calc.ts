@@ -1,9 +1,9 @@
 // The sketch screen's search entry: the popup's "Αναζήτηση!" button calls `exportGeometries`.
 import type { SketchPoint } from './types.js';
 import { sketchState } from './sketchState.js';
-import { searchArguments, type SearchInput } from './engine/options.js';
+import { searchArguments, type SearchInput } from '../engine/options.js';
 import { sketchLoad } from './sketch.js';
-import { defaultCanvasWidth } from './engine/proximity.js';
+import { defaultCanvasWidth } from '../engine/proximity.js';
 
 type List = readonly SketchPoint[];
 

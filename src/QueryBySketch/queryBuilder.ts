@@ -1,27 +1,27 @@
 // The builders of the query texts under the names and arguments the sketch screen's design gives
-// them, over the pure engine in engine/. The search itself (sketchLoad) does not use them.
+// them, over the pure engine in src/engine/. The search itself (sketchLoad) does not use them.
 // The three query builders are pure.
 //
 // These builders keep their described joiner rule: addForbiddenClause, addProximityClause,
 // addPairConditions, writePairCondition and addBoundedClause put a joiner before each condition
 // from one shared flag, which addWhereClause resets; addFlagAND gives the next joiner. The flag
 // lives here only: the engine joins its list of conditions once.
-import { pairCondition, pairConditions, type PairOptions, type SketchPair } from './engine/pairConditions.js';
-import { defaultCanvasWidth, distanceConditions } from './engine/proximity.js';
+import { pairCondition, pairConditions, type PairOptions, type SketchPair } from '../engine/pairConditions.js';
+import { defaultCanvasWidth, distanceConditions } from '../engine/proximity.js';
 import {
   boundConditions, fromText, resultQuery, searchConditions, uniquenessConditions,
-} from './engine/queryBuilder.js';
+} from '../engine/queryBuilder.js';
 import { printCondition, type Condition } from '../shared/sketchConditions.js';
-import { shapesOf, type Shape } from './engine/shapes.js';
-import { escapeCommas } from './engine/sqlText.js';
-import type { ShapeKind, SketchPoint, SketchSearch } from './engine/types.js';
+import { shapesOf, type Shape } from '../engine/shapes.js';
+import { escapeCommas } from '../engine/sqlText.js';
+import type { ShapeKind, SketchPoint, SketchSearch } from '../engine/types.js';
 import { reportProblems } from './problems.js';
 
-export { num } from './engine/sqlText.js';
-export { tableFor } from './engine/shapes.js';
+export { num } from '../engine/sqlText.js';
+export { tableFor } from '../engine/shapes.js';
 export { setProblemReporter } from './problems.js';
-export type { ShapeKind } from './engine/types.js';
-export type { PairOptions, SketchPair } from './engine/pairConditions.js';
+export type { ShapeKind } from '../engine/types.js';
+export type { PairOptions, SketchPair } from '../engine/pairConditions.js';
 
 type List = readonly SketchPoint[];
 

@@ -2,8 +2,8 @@
 // search their kind's default table), option fields that hold no number (the search would take a
 // default silently), and texts longer than the map server takes (its layers would stay empty).
 // Pure functions of the search's input, so they run without a page.
-import { writeSearch, searchOf, type SearchInput } from './engine/index.js';
-import { parseAngleTolerance, parseProximityUnit } from './engine/options.js';
+import { writeSearch, searchOf, type SearchInput } from '../engine/index.js';
+import { parseAngleTolerance, parseProximityUnit } from '../engine/options.js';
 import { maxViewTextLength } from '../shared/sketchResults.js';
 import { CANVAS_UNITS, isUnlabelled } from './editor.js';
 import type { SketchPoint } from './types.js';

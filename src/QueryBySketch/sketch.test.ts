@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildResultQueries, setHandOver, sketchLoad } from './sketch.js';
-import { searchArguments } from './engine/options.js';
+import { searchArguments } from '../engine/options.js';
 import type { SketchPoint } from './types.js';
 
 const v = (x: number, y: number, id = '?'): SketchPoint => ({ x, y, id });

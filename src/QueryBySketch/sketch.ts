@@ -1,12 +1,12 @@
 // The engine's entry under the sketch screen's names: `sketchLoad` builds the three texts of a
 // search with the pure engine and hands them to `finalResponse` of the map screen, which hosts
 // this screen in a frame. The hand-over and the "Estimation Problem" alert are the only effects.
-import { writeSearch, type ResultQueries } from './engine/index.js';
+import { writeSearch, type ResultQueries } from '../engine/index.js';
 import { searchFromArguments } from './queryBuilder.js';
 import { reportProblems } from './problems.js';
 
-export * from './engine/estimators.js';
-export { emptyKindTexts, emptySketchTexts } from './engine/index.js';
+export * from '../engine/estimators.js';
+export { emptyKindTexts, emptySketchTexts } from '../engine/index.js';
 
 type Args = Parameters<typeof searchFromArguments>;
 

@@ -3,8 +3,8 @@
 import TileLayer from 'ol/layer/Tile.js';
 import TileWMS from 'ol/source/TileWMS.js';
 import type { ServerType } from 'ol/source/wms.js';
-import { Layer } from '../classes/Layer.js';
-import { LayerControl } from '../classes/LayerControl.js';
+import { Layer } from './layers/Layer.js';
+import { LayerControl } from './layers/LayerControl.js';
 import { globalInfo } from './globalInfo.js';
 import { mapState } from './state.js';
 import { layerTitle, menuRows, qualified } from '../shared/catalogue.js';

@@ -9,7 +9,7 @@ import { isSitePanelOpen, openSitePanel, shownSiteCode } from './identify.js';
 import { siteOfCode } from './siteSearch.js';
 import { currentSearch, currentSketch } from './sketchResults/search.js';
 import type { SketchDocument } from './sketchResults/sketchDocument.js';
-import { parseSketchDocument, searchOf, writeSearch } from '../QueryBySketch/engine/index.js';
+import { parseSketchDocument, searchOf, writeSearch } from '../engine/index.js';
 import { MAP_PROJECTION } from '../shared/projections.js';
 import { showNote } from './tileStatus.js';
 

@@ -4,7 +4,7 @@ import '../../pages/styles/map.css';
 import { init, finalResponse, changeMap } from './main.js';
 import { setupSidebar, sidebarState } from './sidebar.js';
 import { mapState } from './state.js';
-import { LayerControl } from '../classes/LayerControl.js';
+import { LayerControl } from './layers/LayerControl.js';
 import { searchMarkerAt } from './searchMarker.js';
 import { setupMapActions } from './mapActions.js';
 

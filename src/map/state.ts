@@ -3,7 +3,7 @@
 import type OlMap from 'ol/Map.js';
 import type View from 'ol/View.js';
 import type Overlay from 'ol/Overlay.js';
-import type { MapLayer } from '../classes/MapLayer.js';
+import type { MapLayer } from './layers/MapLayer.js';
 
 export const mapState = {
   map: undefined as unknown as OlMap,

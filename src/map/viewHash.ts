@@ -3,7 +3,7 @@
 // or a shared link opens the same map. The sketch result is not kept: its texts are too long for
 // an address and belong to the drawing in the popup.
 import { fromLonLat, toLonLat } from 'ol/proj.js';
-import { LayerControl } from '../classes/LayerControl.js';
+import { LayerControl } from './layers/LayerControl.js';
 import { baseMapTable } from './baseMaps.js';
 import { mapState } from './state.js';
 import { MAP_PROJECTION } from '../shared/projections.js';

@@ -1,7 +1,7 @@
 // The sketch behind a search, read from the sketch screen in the popup's frame while it hands
 // its texts over (it offers the sketch only during that call), so texts that come from anywhere
 // else (a relaxed search, a console) are never taken for the sketch on screen.
-import type { SearchInput } from '../../QueryBySketch/engine/options.js';
+import type { SearchInput } from '../../engine/options.js';
 
 /** The sketch in the form the server's relaxation reads (that of the sketch-sql command). */
 export interface SketchDocument {

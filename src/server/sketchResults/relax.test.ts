@@ -1,7 +1,7 @@
 // The relaxed searches offered for a sketch: written by the engine with one family or one pair
 // left out, named in Greek, and only where they write other texts than the sketch's own.
 import { describe, expect, it } from 'vitest';
-import { buildResultQueriesWith, searchOf, type SearchInput, type SketchPoint } from '../../QueryBySketch/engine/index.js';
+import { buildResultQueriesWith, searchOf, type SearchInput, type SketchPoint } from '../../engine/index.js';
 import { familyRelaxations, pairRelaxations, sketchOf } from './relax.js';
 import { BadRequest } from './request.js';
 

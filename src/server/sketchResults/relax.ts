@@ -3,7 +3,7 @@
 // conditions left out at a time. Every text is one the engine writes for the sketch with those
 // options, so it passes the map server's gate like any other; its result is kept, so a press on
 // the offer draws at once. The whole try is bounded in time.
-import { buildResultQueriesWith, parseSketchDocument, relationPairs, searchOf, type Omission, type RelationFamily, type ResultQueries, type SearchInput, type ShapeAlias, type SketchSearch } from '../../QueryBySketch/engine/index.js';
+import { buildResultQueriesWith, parseSketchDocument, relationPairs, searchOf, type Omission, type RelationFamily, type ResultQueries, type SearchInput, type ShapeAlias, type SketchSearch } from '../../engine/index.js';
 import { unescapeViewValue } from '../wms/viewParams.js';
 import { BadRequest } from './request.js';
 import { relaxedOutcomes, type ResultsContext, type SearchStatus } from './views.js';

@@ -8,7 +8,7 @@ import {
 import type { Shape } from './shapes.js';
 import {
   centroid, clean, geom, printCondition, type Bearing, type Comparison, type Condition, type Measure, type Part, type Predicate,
-} from '../../shared/sketchConditions.js';
+} from '../shared/sketchConditions.js';
 
 /** The message of a relation word that the pair kind's table does not list. */
 export const estimationProblem = 'Estimation Problem';

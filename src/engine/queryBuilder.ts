@@ -6,8 +6,8 @@ import { pairConditions } from './pairConditions.js';
 import { defaultCanvasWidth, distanceConditions } from './proximity.js';
 import { shapePairs, shapesOf, type Shape } from './shapes.js';
 import { escapeCommas } from './sqlText.js';
-import { printBody, printView, type Condition, type SketchView } from '../../shared/sketchConditions.js';
-import { emptyKindTexts, emptySketchTexts } from '../../shared/sketchLabels.js';
+import { printBody, printView, type Condition, type SketchView } from '../shared/sketchConditions.js';
+import { emptyKindTexts, emptySketchTexts } from '../shared/sketchLabels.js';
 import type { Omission, ResultQueries, ShapeAlias, ShapeKind, SketchSearch } from './types.js';
 
 export { emptyKindTexts, emptySketchTexts };

@@ -3,11 +3,11 @@
 // direction conditions use.
 import type { Position } from './estimators.js';
 import { findCenter } from './estimators.js';
-import { sketchTableFor } from '../../shared/sketchLabels.js';
-import { centroid, geom, type Part } from '../../shared/sketchConditions.js';
+import { sketchTableFor } from '../shared/sketchLabels.js';
+import { centroid, geom, type Part } from '../shared/sketchConditions.js';
 import type { ShapeAlias, ShapeKind, SketchPoint, SketchSearch } from './types.js';
 
-export { sketchTableFor as tableFor } from '../../shared/sketchLabels.js';
+export { sketchTableFor as tableFor } from '../shared/sketchLabels.js';
 
 // ---- shapes ------------------------------------------------------------------------------
 

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkViewSql } from '../../server/wms/sqlView.js';
-import { parseViewParams } from '../../server/wms/viewParams.js';
-import { addFlagAND, resetFlagAND } from '../queryBuilder.js';
+import { checkViewSql } from '../server/wms/sqlView.js';
+import { parseViewParams } from '../server/wms/viewParams.js';
+import { addFlagAND, resetFlagAND } from '../QueryBySketch/queryBuilder.js';
 import {
   buildResultQueriesWith, parseSketchDocument, relationPairs, searchOf, writeSearch,
   type Omission, type RelationFamily, type SketchPoint, type SketchQueryOptions, type SketchSearch,
@@ -19,7 +19,7 @@ const options = (o: Partial<SketchQueryOptions> = {}): SketchQueryOptions => ({
 const whereOf = (text: string) => text.slice(text.indexOf(' where '), text.lastIndexOf(') as ')).replaceAll('\\,', ',');
 
 // A sample of the golden sketches: every relation, option and label form.
-const golden = readFileSync(resolve(import.meta.dirname, '../../../test/fixtures/engine/sketches.jsonl'), 'utf8')
+const golden = readFileSync(resolve(import.meta.dirname, '../../test/fixtures/engine/sketches.jsonl'), 'utf8')
   .split('\n').filter((l) => l !== '').slice(0, 300).map((l) => searchOf(parseSketchDocument(l)));
 
 describe('one search value through pure functions', () => {

@@ -40,7 +40,7 @@ export interface SketchSearch {
   canvasWidth?: number;
 }
 
-export type { ShapeKind } from '../../shared/sketchLabels.js';
+export type { ShapeKind } from '../shared/sketchLabels.js';
 
 /** A shape's table alias in the texts: "a0" for point 0, "b2" for the line of elements 2 and 3. */
 export type ShapeAlias = `${'a' | 'b' | 'c'}${number}`;

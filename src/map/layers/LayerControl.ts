@@ -1,7 +1,7 @@
 import type BaseLayer from 'ol/layer/Base.js';
 import { CompoundLayer } from './CompoundLayer.js';
 import type { Layer } from './Layer.js';
-import { fade, hide } from '../map/effects.js';
+import { fade, hide } from '../effects.js';
 
 /** The legend panel's title; the stray ";" is part of the markup the panel has always carried. */
 export const LEGEND_TITLE = "<div class='menuChoicesTitle';>Υπόμνημα</div>";

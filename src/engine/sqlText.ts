@@ -5,7 +5,7 @@
  * A number as the texts print it: the shortest decimal form that reads back to the same double
  * ("0", "0.125", "1e+21", "NaN", "Infinity"). String() already prints -0 as "0".
  */
-export { num } from '../../shared/sketchConditions.js';
+export { num } from '../shared/sketchConditions.js';
 
 /**
  * The texts travel as WMS view parameters, where a bare comma would end the value, so every
@@ -17,4 +17,4 @@ export function escapeCommas(sql: string): string {
 }
 
 /** The conditions of one query in sequence: the first after " where " bare, then " AND " each. */
-export { printConditions as joinConditions } from '../../shared/sketchConditions.js';
+export { printConditions as joinConditions } from '../shared/sketchConditions.js';
