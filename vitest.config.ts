@@ -8,10 +8,11 @@ useRunTempFolder();
 // Test files run in parallel workers, as many as the machine has room for: half its cores (the
 // workers start browsers, servers and database threads of their own, and the machine may be
 // busy with other work), and no more than fit in the memory the run may take: 4 GB at most, and
-// no more than three quarters of what is free, at about 0.9 GB for a worker (a browser, or an
+// no more than three quarters of what is free, at about 1.25 GB for a worker (a browser, or an
 // embedded database or a server of its own) beside some 1.2 GB for the run itself (vitest and
 // its test servers). TEST_WORKERS=n (or --maxWorkers) sets the number.
-const workerBytes = 0.9e9;
+// measured: the whole run's rise of used memory was 4.6 GB with three workers, 3.8 GB with two
+const workerBytes = 1.25e9;
 const runBytes = 1.2e9;
 const runBudget = 4e9;
 function workers(): number {
