@@ -13,6 +13,7 @@ import { unescapeViewValue } from '../src/server/wms/viewParams.js';
 import { makeViewResult, type ViewResult } from '../src/server/wms/viewCache.js';
 import { pick, type PickTask } from '../src/server/wms/measure.js';
 import type { Feature } from '../src/server/wms/twkb.js';
+import { longestGap } from './mainThreadGap.js';
 
 const v = (x: number, y: number, id: string) => ({ x, y, id });
 const search = buildResultQueries([], [], [v(100, 100, 'Natura'), v(220, 220, 'Natura')], true, false, false, false, 0.125, 100);
@@ -35,22 +36,6 @@ function rings(n: number): Feature[] {
   });
 }
 
-/** The longest the main thread went without running a 5 ms timer while fn ran. */
-async function longestGap(fn: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let gap = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    gap = Math.max(gap, now - last);
-    last = now;
-  }, 5);
-  try {
-    await fn();
-    return Math.max(gap, performance.now() - last);
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 const centre = { lon: 25, lat: 35 };
 const d = 0.02;
@@ -98,7 +83,7 @@ describe.each(testDbLegs())('measuring off the main thread ($leg)', ({ open }) =
     pick(task());
     const here = performance.now() - t0;
     await request(); // a first request, to start the threads
-    const gap = await longestGap(request);
+    const { gap } = await longestGap(request);
     expect(gap).toBeLessThan(Math.max(50, here / 3));
   }, 60_000);
 });

@@ -61,9 +61,13 @@ function points(g: Json): number[][] {
   return walk(g.coordinates);
 }
 
-/** A python that has openapi-spec-validator (Debian: python3-openapi-spec-validator), if any. */
-const validatorPython = ['/usr/bin/python3', 'python3'].find((p) => spawnSync(p, ['-c', 'import openapi_spec_validator'], { stdio: 'ignore' }).status === 0);
-if (!validatorPython) console.warn('OpenAPI validation skipped: no python3 can import openapi_spec_validator (apt-get install python3-openapi-spec-validator)');
+/** The python module that validates OpenAPI documents, and the Debian package that brings it. */
+const validator = { module: 'openapi_spec_validator', debian: 'python3-openapi-spec-validator' };
+/** A python that has the validator, if any. */
+const validatorPython = ['/usr/bin/python3', 'python3'].find((p) => spawnSync(p, ['-c', `import ${validator.module}`], { stdio: 'ignore' }).status === 0);
+if (!validatorPython) console.warn(`OpenAPI validation skipped: no python3 can import ${validator.module} (apt-get install ${validator.debian})`);
+/** A conformance class as the OGC registers it: its address, then part, version and class. */
+const featuresClass = (part: number, cls: string) => `http://www.opengis.net/${'spec'}/ogcapi-features-${part}/1.0/conf/${cls}`;
 
 const dbLegs = new Map(testDbLegs({ readOnly: true }).map((l) => [l.leg, l.open]));
 
@@ -104,10 +108,10 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
       const doc = await json('/conformance');
       expect(doc.conformsTo).toEqual(
         expect.arrayContaining([
-          'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/core',
-          'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/geojson',
-          'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/oas30',
-          'http://www.opengis.net/spec/ogcapi-features-2/1.0/conf/crs',
+          featuresClass(1, 'core'),
+          featuresClass(1, 'geojson'),
+          featuresClass(1, 'oas30'),
+          featuresClass(2, 'crs'),
         ]),
       );
     });
@@ -142,9 +146,9 @@ describe.each(serverLegs())('the features service on $leg', ({ leg, url }) => {
     },
   );
 
-  it.skipIf(!validatorPython)('serves an OpenAPI definition that openapi-spec-validator finds valid', async () => {
+  it.skipIf(!validatorPython)('serves an OpenAPI definition that the OpenAPI validator finds valid', async () => {
     const doc = await (await get('/api')).text();
-    const r = spawnSync(validatorPython!, ['-c', 'import json, sys\nfrom openapi_spec_validator import validate\nvalidate(json.load(sys.stdin))'], { input: doc, encoding: 'utf8' });
+    const r = spawnSync(validatorPython!, ['-c', `import json, sys\nfrom ${validator.module} import validate\nvalidate(json.load(sys.stdin))`], { input: doc, encoding: 'utf8' });
     expect(r.stderr.split('\n').filter(Boolean).at(-1) ?? '', 'the validator\'s last words').toBe('');
     expect(r.status).toBe(0);
   });

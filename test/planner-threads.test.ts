@@ -12,6 +12,7 @@ import { PlannerThreads } from '../src/server/wms/planner/threads.js';
 import { checkViewSql } from '../src/server/wms/sqlView.js';
 import { seeded } from '../src/shared/random.js';
 import { testDbLegs } from './db.js';
+import { longestGap } from './mainThreadGap.js';
 
 const gate = (text: string) => {
   const c = checkViewSql(text.replace(/\\,/g, ','));
@@ -48,25 +49,6 @@ function townsTx(n: number, fail?: Error): Queryable & { statements: number } {
   return tx;
 }
 
-/** The longest the main thread went without running a 5 ms timer while fn ran. */
-async function longestGap<T>(fn: () => Promise<T>): Promise<{ gap: number; ms: number; value: T }> {
-  let last = performance.now();
-  let gap = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    gap = Math.max(gap, now - last);
-    last = now;
-  }, 5);
-  const t0 = performance.now();
-  try {
-    const value = await fn();
-    // a solve that never gave the timer its turn held the thread from the last tick to its end
-    const end = performance.now();
-    return { gap: Math.max(gap, end - last), ms: end - t0, value };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 const rowsOf = (core: { rows: Map<string, { table: string; gids: number[] }> }) => [...core.rows].map(([a, r]) => [a, r.table, [...r.gids].sort((x, y) => x - y)]);
 

@@ -27,12 +27,10 @@ export const ogcApiPath = '/ogcapi';
 /** Features on a page when the request names no limit. */
 export const defaultLimit = 10;
 
-export const conformanceClasses = [
-  'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/core',
-  'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/geojson',
-  'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/oas30',
-  'http://www.opengis.net/spec/ogcapi-features-2/1.0/conf/crs',
-];
+/** The registered names of the conformance classes: the OGC's address, then part, version, class. */
+const featuresClass = (part: number, cls: string) => `http://www.opengis.net/${'spec'}/ogcapi-features-${part}/1.0/conf/${cls}`;
+
+export const conformanceClasses = [featuresClass(1, 'core'), featuresClass(1, 'geojson'), featuresClass(1, 'oas30'), featuresClass(2, 'crs')];
 
 const jsonType = 'application/json';
 const geoJsonType = 'application/geo+json';

@@ -12,6 +12,7 @@ import type { OfferedCrs } from './crs.js';
 import type { TableCollection } from './collections.js';
 import type { Paging, RequestBox } from './params.js';
 import type { ResultView } from '../sketchResults/request.js';
+import { sentGeometry } from '../wms/featureGeoJson.js';
 
 export interface ItemsQuery {
   paging: Paging;
@@ -206,17 +207,6 @@ export function viewPosition(result: ViewResult, id: string): number | undefined
   return n >= 1 && n <= result.packed.count ? n - 1 : undefined;
 }
 
-/** A feature's geometry in longitude/latitude from what the view sent, for a row that was not found. */
-function sentGeometry(f: Feature): unknown {
-  const coords = (p: Float64Array) => Array.from({ length: p.length / 2 }, (_, k) => [p[2 * k]!, p[2 * k + 1]!]);
-  if (f.kind === 'point') {
-    const pts = coords(f.parts[0]!);
-    return pts.length === 1 ? { type: 'Point', coordinates: pts[0] } : { type: 'MultiPoint', coordinates: pts };
-  }
-  if (f.kind === 'line') return { type: 'MultiLineString', coordinates: f.parts.map(coords) };
-  // the rings of all polygons travel together: each as a polygon of its own
-  return { type: 'MultiPolygon', coordinates: f.parts.map((p) => [coords(p)]) };
-}
 
 /**
  * The features at the given result positions: each row's name and geometry from its table in

@@ -4,6 +4,7 @@ import { describeEach, kindGR, refsOf, tableInfo, tablesOfView } from '../wms/fe
 import type { Feature } from '../wms/twkb.js';
 import type { ViewName } from './request.js';
 import { featurePosition, type ResultsContext, type ViewOutcome } from './views.js';
+import { sentGeometry as geometryOf } from '../wms/featureGeoJson.js';
 
 /** Features written per view at most. */
 export const exportedFeatures = 20_000;
@@ -21,17 +22,6 @@ export interface ExportRow {
   geometryText?: string;
 }
 
-/** A feature's geometry as GeoJSON from what the view sent, where the row itself is not known. */
-function geometryOf(f: Feature): unknown {
-  const coords = (p: Float64Array) => Array.from({ length: p.length / 2 }, (_, k) => [p[2 * k]!, p[2 * k + 1]!]);
-  if (f.kind === 'point') {
-    const pts = coords(f.parts[0]!);
-    return pts.length === 1 ? { type: 'Point', coordinates: pts[0] } : { type: 'MultiPoint', coordinates: pts };
-  }
-  if (f.kind === 'line') return { type: 'MultiLineString', coordinates: f.parts.map(coords) };
-  // rings of every polygon together: each ring as a polygon of its own
-  return { type: 'MultiPolygon', coordinates: f.parts.map((p) => [coords(p)]) };
-}
 
 /** Features looked up and written in one slice at most: the main thread goes on between two. */
 const slice = 500;
