@@ -27,7 +27,7 @@ if (/\.ts$/.test(file) && existsSync(tsx)) loader = ['--import', pathToFileURL(t
 else if (/\.ts$/.test(file)) {
   target = compiledOf(file, root);
   if (!existsSync(target)) {
-    console.error(`${file} is not compiled in build/: this command needs the development dependencies (npm ci), or npm run build where they are installed`);
+    console.error(`${file} is not in build/: this command needs the development dependencies (npm ci, without --omit=dev)`);
     process.exit(1);
   }
   if (!serverCurrent(root)) console.error('note: build/ was compiled from other sources than these (npm run build where the development dependencies are installed)');

@@ -152,8 +152,8 @@ describe('a production install (npm run build, npm ci --omit=dev, then npm start
     }
   });
 
-  it('says in one line that npm run dev needs the development dependencies', () => {
-    const r = spawnSync('npm', ['run', '--silent', 'dev'], { cwd: dir, encoding: 'utf8', env: { ...process.env, npm_config_loglevel: 'silent' } });
+  it.each(['dev', 'test', 'bench'])('says in one line that npm run %s needs the development dependencies', (script) => {
+    const r = spawnSync('npm', ['run', '--silent', script], { cwd: dir, encoding: 'utf8', env: { ...process.env, npm_config_loglevel: 'silent' } });
     expect(r.status).toBe(1);
     expect(r.stderr.trim()).toMatch(/^[^\n]*needs the development dependencies[^\n]*$/);
   });
