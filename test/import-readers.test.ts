@@ -251,6 +251,9 @@ describe('Shapefile', () => {
     expect((await readAll(file)).features.map((f) => f.properties)).toEqual([{ NAME: 'Οικισμός' }, { NAME: 'Άγιος Νικόλαος' }]);
   });
 
+  const int32 = (n: number) => Buffer.from(Int32Array.of(n).buffer);
+  const double = (n: number) => Buffer.from(Float64Array.of(n).buffer);
+
   it('reads numbers, dates and logicals as values, and blank fields as null', async () => {
     const file = writeShapefile(join(dir, 'kinds'), {
       shapeType: 1,
@@ -261,18 +264,22 @@ describe('Shapefile', () => {
         { name: 'AREA', type: 'F', length: 12, decimals: 3 },
         { name: 'SINCE', type: 'D', length: 8 },
         { name: 'ACTIVE', type: 'L', length: 1 },
+        // Visual FoxPro: binary integer and double, and the hidden null flags
+        { name: 'PEOPLE', type: 'I', length: 4 },
+        { name: 'RATIO', type: 'O', length: 8 },
+        { name: '_NullFlags', type: '0', length: 1 },
       ],
       records: [
-        ['Alpha', 12, 1.5, '20240229', 'T'],
-        ['  x ', -3, 0.25, '19991231', 'n'],
-        [null, null, null, null, '?'],
+        ['Alpha', 12, 1.5, '20240229', 'T', int32(-7), double(0.125), Buffer.from([0])],
+        ['  x ', -3, 0.25, '19991231', 'n', int32(2 ** 31 - 1), double(-1e300), Buffer.from([0])],
+        [null, null, null, null, '?', int32(0), double(0), Buffer.from([3])],
       ],
       prj: prj.wgs84,
     });
     expect((await readAll(file)).features.map((f) => f.properties)).toEqual([
-      { NAME: 'Alpha', COUNT: 12, AREA: 1.5, SINCE: new Date(2024, 1, 29), ACTIVE: true },
-      { NAME: 'x', COUNT: -3, AREA: 0.25, SINCE: new Date(1999, 11, 31), ACTIVE: false },
-      { NAME: null, COUNT: null, AREA: null, SINCE: null, ACTIVE: null },
+      { NAME: 'Alpha', COUNT: 12, AREA: 1.5, SINCE: new Date(2024, 1, 29), ACTIVE: true, PEOPLE: -7, RATIO: 0.125 },
+      { NAME: 'x', COUNT: -3, AREA: 0.25, SINCE: new Date(1999, 11, 31), ACTIVE: false, PEOPLE: 2 ** 31 - 1, RATIO: -1e300 },
+      { NAME: null, COUNT: null, AREA: null, SINCE: null, ACTIVE: null, PEOPLE: 0, RATIO: 0 },
     ]);
   });
 

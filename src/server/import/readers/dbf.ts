@@ -34,9 +34,12 @@ function number(t: string): number | null {
   return Number.isNaN(n) ? null : n;
 }
 
+/** Visual FoxPro's hidden field of null flags: no attribute of the feature. */
+const hidden = (f: Field) => f.type === '0';
+
 /** Field types this reader cannot turn into values, for the message that refuses the file. */
 export function unreadableFields(layout: DbfLayout): Field[] {
-  return layout.fields.filter((f) => !(f.type in textual) && !(f.type in binary));
+  return layout.fields.filter((f) => !(f.type in textual) && !(f.type in binary) && !hidden(f));
 }
 
 /** The field names, decoded as the text is. */
@@ -53,6 +56,7 @@ export function dbfRecord(bytes: Buffer, layout: DbfLayout, names: string[], dec
   const start = layout.headerLength + index * layout.recordLength;
   const props: Record<string, unknown> = {};
   layout.fields.forEach((f, i) => {
+    if (hidden(f)) return;
     const raw = bytes.subarray(start + f.offset, start + f.offset + f.length);
     const read = textual[f.type];
     props[names[i]!] = read ? read(decoder.decode(raw)) : binary[f.type]!(raw);
