@@ -7,7 +7,7 @@
 import { fork } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { latToY, lonToX } from '../src/server/wms/crs.js';
+import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';

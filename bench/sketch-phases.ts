@@ -12,7 +12,7 @@ import { PgliteDb } from '../src/server/db/pglite.js';
 import { PgDb } from '../src/server/db/pg.js';
 import type { Db, Queryable } from '../src/server/db/types.js';
 import { planOf } from '../src/server/wms/planner/plan.js';
-import { checkViewSql } from '../src/server/wms/sqlView.js';
+import { checkViewSql } from '../src/server/wms/planner/sqlView.js';
 import { runCore } from '../src/server/wms/planner/core.js';
 import { viewRows } from '../src/server/wms/planner/index.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';

@@ -16,10 +16,10 @@ import { PgliteDb } from '../src/server/db/pglite.js';
 import { PgDb } from '../src/server/db/pg.js';
 import type { DbSettings } from '../src/server/globalInfo.js';
 import { startServer } from '../src/server/main.js';
-import { latToY, lonToX } from '../src/server/wms/crs.js';
+import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { SketchPoint } from '../src/sketch/types.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
 

@@ -7,12 +7,12 @@
 // Run: npx tsx bench/wms.ts
 import { rmSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { SketchPoint } from '../src/sketch/types.js';
 import { PgliteDb } from '../src/server/db/pglite.js';
 import type { Db } from '../src/server/db/types.js';
-import { latToY, lonToX } from '../src/server/wms/crs.js';
-import { registerWms, wmsMaxHeaderBytes, type WmsOptions } from '../src/server/wms/index.js';
+import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
+import { registerWms, wmsMaxHeaderBytes, type WmsOptions } from '../src/server/wms/protocol/index.js';
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';

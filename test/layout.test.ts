@@ -53,11 +53,11 @@ function circles(graph: Map<string, string[]>): string[][] {
 
 // Which folders each folder of src/ must not import.
 const forbidden: [from: string, notInto: string[]][] = [
-  ['src/shared/', ['src/engine/', 'src/QueryBySketch/', 'src/map/', 'src/server/']],
-  ['src/engine/', ['src/QueryBySketch/', 'src/map/', 'src/server/']],
-  ['src/QueryBySketch/', ['src/map/', 'src/server/']],
-  ['src/map/', ['src/QueryBySketch/', 'src/server/']],
-  ['src/server/', ['src/QueryBySketch/', 'src/map/']],
+  ['src/shared/', ['src/engine/', 'src/sketch/', 'src/map/', 'src/server/']],
+  ['src/engine/', ['src/sketch/', 'src/map/', 'src/server/']],
+  ['src/sketch/', ['src/map/', 'src/server/']],
+  ['src/map/', ['src/sketch/', 'src/server/']],
+  ['src/server/', ['src/sketch/', 'src/map/']],
 ];
 
 describe('the import graph', () => {
@@ -65,7 +65,7 @@ describe('the import graph', () => {
 
   it('resolves the imports it checks', () => {
     // were resolution to fail, every check below would pass on an empty graph
-    expect(graph.get('src/QueryBySketch/calc.ts')).toContain('src/engine/options.ts');
+    expect(graph.get('src/sketch/calc.ts')).toContain('src/engine/options.ts');
     expect(graph.get('src/map/layers/LayerControl.ts')).toContain('src/map/effects.ts');
   });
 
