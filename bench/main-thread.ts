@@ -6,10 +6,8 @@
 // PostgreSQL of TEST_DATABASE_URL (which gets the size loaded, and the demo set back at the end).
 // The server runs in a process of its own. The aim: no wait above 100 ms.
 // Run: npx tsx bench/main-thread.ts   (ATTACK_SECONDS=n, default 8; SIZE=region)
-import { fork } from 'node:child_process';
 import { connect } from 'node:net';
 import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { loadDemoSize } from '../db/load-demo.js';
 import type { DemoSize } from '../db/demo-sizes.js';
 import { PgliteDb } from '../src/server/db/pglite.js';
@@ -20,6 +18,7 @@ import type { SketchPoint } from '../src/sketch/types.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
+import { startChildServer, type ChildServer } from './childServer.js';
 
 const seconds = Number(process.env.ATTACK_SECONDS ?? 8);
 /** The region's data is loaded into each database first: a few minutes in all. */
@@ -54,16 +53,9 @@ const quarter = (i: number): string => {
   return [x0 + (i % 4) * w, y0 + ((i >> 2) % 4) * h, x0 + ((i % 4) + 1) * w, y0 + (((i >> 2) % 4) + 1) * h].join('%2C');
 };
 
-async function startServer(settings: Record<string, unknown>, limits: Record<string, number> = {}): Promise<{ url: string; close(): Promise<void> }> {
-  const child = fork(resolve(import.meta.dirname, '../test/load-server.ts'), [JSON.stringify({ settings: { ...settings, limits: { resultWaitMs: 30_000, viewWaitMs: 30_000, ...limits } } })], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    child.once('message', (m: { url?: string }) => (m.url ? ok(m.url) : fail(new Error('no address'))));
-    child.once('exit', (code) => fail(new Error(`the server ended (${code})`)));
-  });
-  return { url, close: () => new Promise<void>((done) => (child.once('exit', () => done()), child.send({ op: 'close' }))) };
+/** The server with the waits of a heavy run, and `limits` over them. */
+function startServer(settings: Record<string, unknown>, limits: Record<string, number> = {}): Promise<ChildServer> {
+  return startChildServer({ ...settings, limits: { resultWaitMs: 30_000, viewWaitMs: 30_000, ...limits } });
 }
 
 const post = (url: string, body: unknown) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.arrayBuffer());
