@@ -9,7 +9,8 @@ import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
-import { startChildServer } from './childServer.js';
+import { startChildServer } from './kit/childServer.js';
+import { percentile } from './kit/stats.js';
 
 const seconds = Number(process.env.ATTACK_SECONDS ?? 10);
 const island = [lonToX(23.5), latToY(34.8), lonToX(26.4), latToY(35.7)];
@@ -19,11 +20,6 @@ function resident(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-
-function percentile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] ?? NaN;
-}
 
 /** Runs `lanes` request loops on attack(i) for the attack's time, sampling memory and identify. */
 async function attack(base: string, pid: number, lanes: number, path: (i: number) => string, identify: string): Promise<{ peakMb: number; p99: number }> {

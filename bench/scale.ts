@@ -17,7 +17,7 @@ import { loadDatabase } from '../src/server/db/load.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
-import { startChildServer, type ChildServer } from './childServer.js';
+import { startChildServer, type ChildServer } from './kit/childServer.js';
 
 const clients = 200;
 const seconds = Number(process.env.SECONDS ?? 5);

@@ -14,7 +14,7 @@ import { maxShapes, sketchTexts } from './sketch-search.js';
 import type { BenchRow } from './types.js';
 import { serverEnv } from '../bin/serverEnv.mjs';
 import { runIfMain } from './table.js';
-import { startChildServer } from './childServer.js';
+import { startChildServer } from './kit/childServer.js';
 
 const searches = Number(process.env.SEARCHES ?? 20);
 /** The aim for the server's resident memory after the searches. */

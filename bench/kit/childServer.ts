@@ -5,7 +5,7 @@
 import { fork } from 'node:child_process';
 import { resolve } from 'node:path';
 
-const entry = resolve(import.meta.dirname, '../test/load-server.ts');
+const entry = resolve(import.meta.dirname, '../../test/load-server.ts');
 
 export interface ChildServer {
   url: string;
