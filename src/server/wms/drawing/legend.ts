@@ -35,7 +35,7 @@ export interface LegendDrawing {
  * The font list for a requested family. Fonts missing on the machine fall back to a face with
  * Greek letters of the same kind: Times New Roman to Liberation Serif (same metrics), then DejaVu.
  */
-export function fontFamilies(requested: string): string {
+function fontFamilies(requested: string): string {
   const serif = /times|serif|georgia|garamond|roman/i.test(requested) && !/sans/i.test(requested);
   const fallbacks = serif ? ['Liberation Serif', 'DejaVu Serif', 'serif'] : ['DejaVu Sans', 'Liberation Sans', 'sans-serif'];
   const chosen = GlobalFonts.has(requested) ? [requested, ...fallbacks] : fallbacks;

@@ -8,7 +8,7 @@ import { findImageFormat, imageFormats } from '../drawing/imageFormat.js';
 import { defaultLegendOptions, type LegendDrawing, type LegendOptions } from '../drawing/legend.js';
 
 /** "key:value;key:value", keys case-insensitive; values that do not parse keep the default. */
-export function parseLegendOptions(text: string | undefined): LegendOptions {
+function parseLegendOptions(text: string | undefined): LegendOptions {
   const o: LegendOptions = { ...defaultLegendOptions };
   for (const pair of (text ?? '').split(';')) {
     const colon = pair.indexOf(':');
