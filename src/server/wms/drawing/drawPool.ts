@@ -9,6 +9,7 @@
 import { Worker } from 'node:worker_threads';
 import { runTask, type Decoded, type DrawTask } from './drawTasks.js';
 import { WmsError, type FailureReason, type WmsCode } from '../errors.js';
+import { workerYoungGenerationMb } from '../../threadHeap.js';
 
 const workerUrl = new URL('./drawWorker.mjs', import.meta.url);
 
@@ -61,7 +62,7 @@ export class DrawPool {
 
   private spawn(): Thread {
     // a thread that runs out of its heap ends alone, failing its tasks, and is replaced
-    const worker = new Worker(workerUrl, { resourceLimits: { maxOldGenerationSizeMb: 1024 } });
+    const worker = new Worker(workerUrl, { resourceLimits: { maxOldGenerationSizeMb: 1024, maxYoungGenerationSizeMb: workerYoungGenerationMb } });
     // the threads never keep the process alive on their own
     worker.unref();
     const thread: Thread = { worker, pending: new Map() };
