@@ -17,6 +17,7 @@ import { runCore } from '../src/server/wms/planner/core.js';
 import { viewRows } from '../src/server/wms/planner/index.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
 import { corpus, corpusTexts } from './sketch-region.js';
+import { median } from './kit/stats.js';
 
 interface Phases {
   candidates: number;
@@ -61,8 +62,6 @@ async function phasesOf(db: Db, texts: string[]): Promise<Phases> {
   out.cut = performance.now() - t1;
   return out;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 const size = (process.env.SIZE ?? 'region') as DemoSize;
 const rounds = Number(process.env.ROUNDS ?? 3);

@@ -22,6 +22,7 @@ import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { SketchPoint } from '../src/sketch/types.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
+import { median } from './kit/stats.js';
 
 // ---- the corpus: sketches a user of the map would draw over the region's data --------------
 
@@ -155,12 +156,6 @@ async function timeCorpus(leg: Leg, planner: boolean, capMs: number): Promise<Ti
     await server.close();
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 export async function run(): Promise<BenchRow[]> {
   const sizes = (process.env.SIZES ?? 'region').split(',').map((s) => s.trim()) as DemoSize[];

@@ -16,6 +16,7 @@ import { registerWms, wmsMaxHeaderBytes, type WmsOptions } from '../src/server/w
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
+import { percentile } from './kit/stats.js';
 
 /** Tiles fetched at once, as a browser does from one host over HTTP/1.1. */
 const parallel = 6;
@@ -107,11 +108,6 @@ async function fetchAll(urls: string[]): Promise<Timing> {
 
 function merge(ts: Timing[]): Timing {
   return { latencies: ts.flatMap((t) => t.latencies), wallMs: ts.reduce((s, t) => s + t.wallMs, 0) };
-}
-
-function percentile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
 }
 
 const tilesPerSecond = (t: Timing) => (t.latencies.length * 1000) / t.wallMs;

@@ -3,6 +3,7 @@ import { DrawPool } from './drawPool.js';
 import { decodeRows, packRows } from './drawTasks.js';
 import { WmsError } from '../errors.js';
 import { findImageFormat } from './imageFormat.js';
+import { parseLegend } from '../protocol/legend.js';
 
 // TWKB of the points (1, 2) and (3, 4), 7 decimals
 const point = (x: number, y: number) => Uint8Array.from([0xe1, 0, ...[x, y].flatMap((v) => [...varint(v * 2e7)])]);
@@ -31,8 +32,8 @@ describe('DrawPool', () => {
   it('draws an image on a thread, and a service exception there comes back with its code and locator', async () => {
     const png = await pool.image({ op: 'message', width: 64, height: 32, format: findImageFormat('image/png')!, message: 'no layer', blank: false });
     expect([...png.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
-    const params: [string, string][] = [['LAYER', 'Natura:natura_OSM'], ['WIDTH', '512'], ['HEIGHT', '512'], ['LEGEND_OPTIONS', 'dpi:600']];
-    const e = await pool.image({ op: 'legend', params, maxPixels: 1000 }).catch((err: unknown) => err);
+    const legend = parseLegend(new Map([['LAYER', 'Natura:natura_OSM'], ['WIDTH', '512'], ['HEIGHT', '512'], ['LEGEND_OPTIONS', 'dpi:600']]));
+    const e = await pool.image({ op: 'legend', legend, maxPixels: 1000 }).catch((err: unknown) => err);
     expect(e).toBeInstanceOf(WmsError);
     expect(e).toMatchObject({ code: 'InvalidParameterValue', locator: 'LEGEND_OPTIONS' });
   });

@@ -1,6 +1,6 @@
 // The heavy work of the map server, run on the drawing threads (drawWorker.mjs): decoding a view
 // result's rows into packed arrays with their R-tree, drawing a map and encoding its PNG, drawing
-// an error image. Each task is a plain object that travels by postMessage; packed results are
+// an error image or a legend. Each task is a plain object that travels by postMessage; packed results are
 // shared memory, so a tile of a kept result copies nothing.
 import type { Box, Srid } from './crs.js';
 import { packFeatures, sharedUint32, unpackFeature, type PackedFeatures } from './packed.js';
@@ -9,7 +9,7 @@ import { drawFeatures, drawMessage, newCanvas, type Frame } from './render.js';
 import { PackedRTree, type RTreeParts } from './rtree.js';
 import type { Style } from './styles.js';
 import { decodeTwkb, type Feature } from './twkb.js';
-import { renderLegend } from '../protocol/legend.js';
+import { drawLegend, type LegendDrawing } from './legend.js';
 import { pick, type PickTask } from './measure.js';
 
 /** Rows of TWKB, end to end in one shared buffer: row i is bytes ends[i - 1] .. ends[i]. */
@@ -48,7 +48,7 @@ export type DrawTask =
   | { op: 'decode'; rows: PackedRows }
   | { op: 'map'; frame: Frame; background?: string; format: ImageFormat; scale: number; layers: DrawLayer[] }
   | { op: 'message'; width: number; height: number; background?: string; format: ImageFormat; message: string; blank: boolean }
-  | { op: 'legend'; params: [string, string][]; maxPixels: number }
+  | { op: 'legend'; legend: LegendDrawing; maxPixels: number }
   | ({ op: 'pick' } & PickTask);
 
 export interface Decoded {
@@ -95,7 +95,7 @@ export async function runTask(task: DrawTask): Promise<Decoded | Uint8Array | nu
       return encodeImage(canvas, task.format);
     }
     case 'legend':
-      return (await renderLegend(new Map(task.params), task.maxPixels)).image;
+      return drawLegend(task.legend, task.maxPixels);
     case 'message': {
       if (task.blank) return blankImage(task.width, task.height, task.background, task.format);
       const { canvas, ctx } = newCanvas(task.width, task.height, task.background);

@@ -18,18 +18,25 @@ export function pngChunk(type: string, data: Buffer): Buffer {
   return out;
 }
 
-/** An 8-bit RGBA PNG of straight (not premultiplied) pixels, row by row from the top. */
-export async function encodeRgba(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): Promise<Buffer> {
-  const stride = width * 4;
-  if (rgba.length !== stride * height) throw new Error(`${rgba.length} bytes are not ${width} x ${height} pixels`);
+/**
+ * A PNG of 8 bits a sample (colour type 6, RGBA; 3, palette indices) with the chunks `before`
+ * between its header and its data, whose rows of `stride` bytes go unfiltered into deflate at `level`.
+ */
+export async function assemblePng(width: number, height: number, colourType: 3 | 6, before: Buffer[], pixels: Uint8Array | Uint8ClampedArray, stride: number, level: number): Promise<Buffer> {
   const raw = Buffer.alloc((stride + 1) * height); // each row: filter byte 0 (none), then its pixels
-  for (let y = 0; y < height; y++) raw.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  for (let y = 0; y < height; y++) raw.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 6; // RGBA
-  return Buffer.concat([pngSignature, pngChunk('IHDR', header), pngChunk('IDAT', await deflateAsync(raw, { level: 3 })), pngChunk('IEND', Buffer.alloc(0))]);
+  header[8] = 8; // bits per sample
+  header[9] = colourType;
+  return Buffer.concat([pngSignature, pngChunk('IHDR', header), ...before, pngChunk('IDAT', await deflateAsync(raw, { level })), pngChunk('IEND', Buffer.alloc(0))]);
+}
+
+/** An 8-bit RGBA PNG of straight (not premultiplied) pixels, row by row from the top. */
+export async function encodeRgba(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): Promise<Buffer> {
+  if (rgba.length !== width * 4 * height) throw new Error(`${rgba.length} bytes are not ${width} x ${height} pixels`);
+  return assemblePng(width, height, 6, [], rgba, width * 4, 3);
 }
 
 export function encodeCanvas(canvas: Canvas): Promise<Buffer> {

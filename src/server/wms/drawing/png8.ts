@@ -5,11 +5,7 @@
 // else their mean, never a bucket's midpoint: white stays white. Opaque and translucent pixels
 // are cut apart from the start, so an opaque pixel stays opaque. Fully transparent pixels always
 // map to one transparent entry, so tile edges stay clean.
-import { deflate } from 'node:zlib';
-import { promisify } from 'node:util';
-import { pngChunk, pngSignature } from './png.js';
-
-const deflateAsync = promisify(deflate);
+import { assemblePng, pngChunk } from './png.js';
 
 interface Palette {
   /** r, g, b, a per entry */
@@ -209,15 +205,5 @@ export async function encodePng8(width: number, height: number, rgba: Uint8Array
   }
   const trns = Buffer.alloc(lastAlpha + 1);
   for (let i = 0; i <= lastAlpha; i++) trns[i] = colours[i * 4 + 3]!;
-  const raw = Buffer.alloc((width + 1) * height);
-  for (let y = 0; y < height; y++) raw.set(indices.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bits per index
-  header[9] = 3; // palette
-  const chunks = [pngSignature, pngChunk('IHDR', header), pngChunk('PLTE', plte)];
-  if (trns.length > 0) chunks.push(pngChunk('tRNS', trns));
-  chunks.push(pngChunk('IDAT', await deflateAsync(raw, { level: 6 })), pngChunk('IEND', Buffer.alloc(0)));
-  return Buffer.concat(chunks);
+  return assemblePng(width, height, 3, trns.length > 0 ? [pngChunk('PLTE', plte), pngChunk('tRNS', trns)] : [pngChunk('PLTE', plte)], indices, width, 6);
 }

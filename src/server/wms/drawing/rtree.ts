@@ -81,28 +81,26 @@ export class PackedRTree {
 
   /** Whether any item's box meets the query box: stops at the first one found. */
   any(minX: number, minY: number, maxX: number, maxY: number): boolean {
-    const top = this.levelEnds.length - 1;
-    if (this.levelEnds[0] === 0) return false;
-    const stack: number[] = [];
-    for (let pos = top === 0 ? 0 : this.levelEnds[top - 1]!; pos < this.levelEnds[top]!; pos++) stack.push(pos, top);
-    while (stack.length) {
-      const level = stack.pop()!;
-      const pos = stack.pop()!;
-      const b = pos * 4;
-      if (this.boxes[b + 2]! < minX || this.boxes[b + 3]! < minY || this.boxes[b]! > maxX || this.boxes[b + 1]! > maxY) continue;
-      if (level === 0) return true;
-      const first = this.refs[pos]!;
-      const last = Math.min(first + this.nodeSize, this.levelEnds[level - 1]!);
-      for (let c = first; c < last; c++) stack.push(c, level - 1);
-    }
-    return false;
+    let met = false;
+    this.visit(minX, minY, maxX, maxY, () => (met = true));
+    return met;
   }
 
   /** The items whose boxes meet the query box (edges included), in ascending item order. */
   search(minX: number, minY: number, maxX: number, maxY: number): number[] {
     const found: number[] = [];
+    this.visit(minX, minY, maxX, maxY, (item) => {
+      found.push(item);
+      return false;
+    });
+    // drawing order must not depend on the packing: keep the order of the result rows
+    return found.sort((a, b) => a - b);
+  }
+
+  /** Walks down to the items whose boxes meet the query box, handing each to `hit`, until it returns true. */
+  private visit(minX: number, minY: number, maxX: number, maxY: number, hit: (item: number) => boolean): void {
     const top = this.levelEnds.length - 1;
-    if (this.levelEnds[0] === 0) return found;
+    if (this.levelEnds[0] === 0) return;
     const stack: number[] = [];
     for (let pos = top === 0 ? 0 : this.levelEnds[top - 1]!; pos < this.levelEnds[top]!; pos++) stack.push(pos, top);
     while (stack.length) {
@@ -111,15 +109,13 @@ export class PackedRTree {
       const b = pos * 4;
       if (this.boxes[b + 2]! < minX || this.boxes[b + 3]! < minY || this.boxes[b]! > maxX || this.boxes[b + 1]! > maxY) continue;
       if (level === 0) {
-        found.push(this.refs[pos]!);
+        if (hit(this.refs[pos]!)) return;
         continue;
       }
       const first = this.refs[pos]!;
       const last = Math.min(first + this.nodeSize, this.levelEnds[level - 1]!);
       for (let c = first; c < last; c++) stack.push(c, level - 1);
     }
-    // drawing order must not depend on the packing: keep the order of the result rows
-    return found.sort((a, b) => a - b);
   }
 }
 

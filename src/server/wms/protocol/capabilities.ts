@@ -8,7 +8,7 @@ import { boxFromLonLat, findCrs, isLonLat, northFirstIn, supportedCrs, type Box 
 import { maxImageSize } from './params.js';
 import { imageFormats } from '../drawing/imageFormat.js';
 import { infoFormats } from './featureInfoFormats.js';
-import { legendSize } from './legend.js';
+import { legendSize } from '../drawing/legend.js';
 import { unionBox } from './extents.js';
 
 const xlink = 'xmlns:xlink="http://www.w3.org/1999/xlink" xlink:type="simple"';
@@ -48,7 +48,7 @@ function layerXml(base: string, l: CatalogueLayer, box: Box, version: WmsVersion
     l.source.kind === 'view'
       ? `<Abstract>Sketch query result; the SQL text comes in viewparams as ${l.source.param}:...</Abstract>`
       : `<Abstract>${x(`${l.title}: the table ${l.source.table} of the site database.`)}</Abstract>`;
-  const legend = legendSize(l);
+  const legend = legendSize(l.title);
   return (
     `<Layer queryable="1" opaque="0"><Name>${x(qualifiedName(l))}</Name><Title>${x(l.title)}</Title>${abstract}${boxesXml(box, version)}` +
     `<Style><Name>${x(l.style)}</Name><Title>${x(l.title)}</Title><LegendURL width="${legend.width}" height="${legend.height}"><Format>image/png</Format>` +

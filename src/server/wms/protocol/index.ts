@@ -202,9 +202,9 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
         }
         case 'getlegendgraphic': {
           // read here, drawn on a drawing thread: a legend at 600 dpi is a large image
-          const { format } = parseLegend(params);
-          const image = await deps.draw.image({ op: 'legend', params: [...params], maxPixels: deps.maxLegendPixels });
-          return sendImage(req, reply, image, format, 'public, max-age=3600');
+          const legend = parseLegend(params);
+          const image = await deps.draw.image({ op: 'legend', legend, maxPixels: deps.maxLegendPixels });
+          return sendImage(req, reply, image, legend.format, 'public, max-age=3600');
         }
         case 'getcapabilities':
         case 'capabilities': {
