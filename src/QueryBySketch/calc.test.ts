@@ -14,7 +14,7 @@ function page(controls: Record<string, { checked?: boolean; value?: string; widt
 let handedOver: string[][];
 beforeEach(() => {
   handedOver = [];
-  setHandOver((...texts) => handedOver.push(texts));
+  setHandOver(({ texts }) => handedOver.push([texts.points, texts.lines, texts.squares]));
 });
 afterEach(() => {
   setHandOver(undefined);

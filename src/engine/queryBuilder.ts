@@ -93,8 +93,8 @@ export function resultQuery(kind: ShapeKind, shapes: readonly Shape[], condition
   return escapeCommas(printView(resultView(kind, shapes, conditions)));
 }
 
-/** The three texts of a search and the problems met while writing them. */
-export interface SearchTexts {
+/** A search as written: its three texts and the problems met while writing them. */
+export interface WrittenSearch {
   queries: ResultQueries;
   problems: string[];
 }
@@ -103,7 +103,7 @@ export interface SearchTexts {
  * The three texts of a search, fallbacks applied, and the problems met. The three queries share
  * their FROM and WHERE; they differ in the kind whose geometries they return.
  */
-export function writeSearch(search: SketchSearch, omit?: Omission): SearchTexts {
+export function writeSearch(search: SketchSearch, omit?: Omission): WrittenSearch {
   const { points, lines, squares } = search;
   if (points.length === 0 && lines.length === 0 && squares.length === 0) return { queries: { ...emptySketchTexts }, problems: [] };
   const shapes = shapesOf(search);
