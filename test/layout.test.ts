@@ -65,7 +65,7 @@ describe('the import graph', () => {
 
   it('resolves the imports it checks', () => {
     // were resolution to fail, every check below would pass on an empty graph
-    expect(graph.get('src/QueryBySketch/calc.ts')).toContain('src/engine/options.ts');
+    expect(graph.get('src/QueryBySketch/calc.ts')).toContain('src/engine/proximity.ts');
     expect(graph.get('src/map/layers/LayerControl.ts')).toContain('src/map/effects.ts');
   });
 
