@@ -9,7 +9,8 @@
 import { fork } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { qualified, sketchViewLayers } from '../src/shared/catalogue.js';
+import { qualified } from '../src/shared/catalogue.js';
+import { sketchKinds } from '../src/shared/sketchKinds.js';
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
 import { islandTiles, tilePath } from '../test/load-kit.js';
 import { maxShapes, sketchTexts } from './sketch-search.js';
@@ -60,7 +61,7 @@ export async function search(url: string, k: number): Promise<void> {
   });
   if (!summary.ok) throw new Error(`summary answered ${summary.status}: ${(await summary.text()).slice(0, 200)}`);
   await summary.arrayBuffer();
-  const paths = sketchViewLayers.flatMap((v, i) => islandTiles().map((b) => `${tilePath(qualified(v.layer), b, `${v.param}:${texts[i]}`)}&SEARCH=${id}`));
+  const paths = sketchKinds.flatMap((v, i) => islandTiles().map((b) => `${tilePath(qualified(v.layer), b, `${v.param}:${texts[i]}`)}&SEARCH=${id}`));
   let next = 0;
   await Promise.all(
     Array.from({ length: 6 }, async () => {

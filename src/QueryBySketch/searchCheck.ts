@@ -4,7 +4,7 @@
 // Pure functions of the sketch document, so they run without a page.
 import { writeSearch, searchOf, type SketchDocument } from '../engine/index.js';
 import { parseAngleTolerance, parseProximityUnit } from '../engine/options.js';
-import { maxViewTextLength } from '../shared/sketchResults.js';
+import { maxViewTextLength, viewNames } from '../shared/sketchResults.js';
 import { CANVAS_UNITS, isUnlabelled } from './editor.js';
 import type { SketchPoint } from './types.js';
 
@@ -39,13 +39,11 @@ export function viewTextLength(text: string): number {
   return n;
 }
 
-const KINDS = ['points', 'lines', 'squares'] as const;
-
 /** The texts of a search that the map server would refuse, with their lengths; kind 0, 1, 2. */
 export function oversizedTexts(input: SketchDocument): { kind: 0 | 1 | 2; length: number }[] {
   const { queries } = writeSearch(searchOf(input, CANVAS_UNITS.width));
   const over: { kind: 0 | 1 | 2; length: number }[] = [];
-  KINDS.forEach((k, kind) => {
+  viewNames.forEach((k, kind) => {
     const length = viewTextLength(queries[k]);
     if (length > maxViewTextLength) over.push({ kind: kind as 0 | 1 | 2, length });
   });

@@ -15,7 +15,8 @@ import Attribution from 'ol/control/Attribution.js';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults.js';
 import { transformExtent } from 'ol/proj.js';
 import { LONLAT, MAP_PROJECTION } from '../shared/projections.js';
-import { layerTitle, qualified, sketchViewLayers } from '../shared/catalogue.js';
+import { qualified } from '../shared/catalogue.js';
+import { sketchKinds } from '../shared/sketchKinds.js';
 import { Layer } from './layers/Layer.js';
 import { LayerControl, LEGEND_TITLE } from './layers/LayerControl.js';
 import { addMapLayers, changeMap } from './baseMaps.js';
@@ -121,9 +122,9 @@ function nameZoomSlider(): void {
   thumb.tabIndex = -1;
 }
 
-/** The sketch result rows: server layer, view parameter key, legend title, legend layer. */
-export const sketchResultRows = sketchViewLayers.map((v) => ({
-  layer: qualified(v.layer), param: v.param, texts: v.view, legendName: layerTitle(v.layer), legendLayer: v.legendLayer,
+/** The sketch result rows: server layer, view parameter key, the kind's text, legend title, legend layer. */
+export const sketchResultRows = sketchKinds.map((k) => ({
+  layer: qualified(k.layer), param: k.param, texts: k.name, legendName: k.titleGR, legendLayer: k.layer,
 }));
 
 /**

@@ -3,6 +3,7 @@ import { globalInfo } from '../globalInfo.js';
 import { pageHeader, pageId } from './searchId.js';
 import type { FeatureAtAnswer, SearchStatus, Summary } from '../../shared/sketchResults.js';
 import type { ResultQueries } from '../../engine/index.js';
+import { sketchKinds } from '../../shared/sketchKinds.js';
 
 export type {
   FeatureAtAnswer, GeoJSON, SearchStatus, Summary, SummaryFeature, TableCount, ViewName, ViewSummary,
@@ -20,7 +21,8 @@ export interface Relaxation {
 
 const url = (path: string) => `${globalInfo.webServerLink}${path}`;
 
-export const textsBody = (t: ResultQueries, search: string) => ({ alpha: t.points, beta: t.lines, gamma: t.squares, search });
+/** The texts under their view parameters' names, as the result routes read them. */
+export const textsBody = (t: ResultQueries, search: string) => ({ ...Object.fromEntries(sketchKinds.map((k) => [k.param, t[k.name]])), search });
 
 async function post(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
   return fetch(url(path), { method: 'POST', headers: { 'content-type': 'application/json', [pageHeader]: pageId }, body: JSON.stringify(body), signal });

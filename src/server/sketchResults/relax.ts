@@ -5,6 +5,7 @@
 // the offer draws at once. The whole try is bounded in time.
 import { buildResultQueriesWith, parseSketchDocument, relationPairs, searchOf, type Omission, type RelationFamily, type ResultQueries, type SketchDocument, type ShapeAlias, type SketchSearch } from '../../engine/index.js';
 import { unescapeViewValue } from '../wms/viewParams.js';
+import { kindOfAlias, sketchKinds, type AliasLetter, type ViewParam } from '../../shared/sketchKinds.js';
 import { BadRequest } from './request.js';
 import { relaxedOutcomes, type ResultsContext, type SearchStatus } from './views.js';
 import type { Requester } from '../wms/viewScheduler.js';
@@ -48,15 +49,13 @@ export function sketchOf(value: unknown): SketchDocument {
   return input;
 }
 
-const shapeWord = { a: 'σημείου', b: 'γραμμής', c: 'τετραγώνου' } as const;
-
 /** "σημείου 1 (Πόλεις)": a shape of the sketch by its kind, its number among them and its label. */
 function shapeName(search: SketchSearch, alias: ShapeAlias): string {
-  const letter = alias[0] as 'a' | 'b' | 'c';
+  const kind = kindOfAlias[alias[0] as AliasLetter];
   const n = Number(alias.slice(1));
-  const list = letter === 'a' ? search.points : letter === 'b' ? search.lines : search.squares;
-  const number = letter === 'a' ? n + 1 : n / 2 + 1;
-  return `${shapeWord[letter]} ${number} (${list[n]?.id ?? '?'})`;
+  // a point is numbered by its index, a line or square by the index of its first vertex
+  const number = kind.kind === 'point' ? n + 1 : n / 2 + 1;
+  return `${kind.ofShapeGR} ${number} (${search[kind.name][n]?.id ?? '?'})`;
 }
 
 export interface Offer {
@@ -97,7 +96,7 @@ export function pairRelaxations(search: SketchSearch): Offer[] {
   return relationPairs(search).flatMap((pair) => pairOffer(search, pair, original) ?? []);
 }
 
-const viewTexts = (t: ResultQueries) => ({ alpha: unescapeViewValue(t.points), beta: unescapeViewValue(t.lines), gamma: unescapeViewValue(t.squares) });
+const viewTexts = (t: ResultQueries) => Object.fromEntries(sketchKinds.map((k) => [k.param, unescapeViewValue(t[k.name])])) as Record<ViewParam, string>;
 
 export interface RelaxOptions {
   /** how long the whole try may take */

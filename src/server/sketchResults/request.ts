@@ -1,9 +1,7 @@
 // What the sketch result routes read from a request: the three view texts as the page put them in
 // the view parameters ("\," for a comma), the page's search id, and a few numbers.
 import { unescapeViewValue } from '../wms/viewParams.js';
-import { sketchViewLayers, type ViewParam } from '../../shared/catalogue.js';
-import { shapeGeometry } from '../../shared/sketchLabels.js';
-import type { ViewName } from '../../shared/sketchResults.js';
+import { sketchKinds, type ViewName, type ViewParam } from '../../shared/sketchKinds.js';
 import type { GeometryKind } from '../../shared/tables.js';
 
 export type ViewKey = ViewParam;
@@ -19,9 +17,7 @@ export interface ResultView {
 }
 
 /** The views of a search, in the page's order. */
-export const resultViews: readonly ResultView[] = sketchViewLayers.map((v) => ({
-  key: v.param, name: v.view, layer: v.layer, kind: shapeGeometry[v.kind],
-}));
+export const resultViews: readonly ResultView[] = sketchKinds.map((k) => ({ key: k.param, name: k.name, layer: k.layer, kind: k.geometry }));
 
 export const viewKeys: readonly ViewKey[] = resultViews.map((v) => v.key);
 
