@@ -34,7 +34,7 @@ export function sketchHandOver(sketch: SketchDocument, canvasWidth?: number): Sk
 
 // ---- to the map screen -------------------------------------------------------------------
 
-export type HandOver = (handOver: SketchHandOver) => void;
+export type HandOverReceiver = (handOver: SketchHandOver) => void;
 
 type Host = { finalResponse?: unknown; parent?: Host };
 
@@ -42,7 +42,7 @@ type Host = { finalResponse?: unknown; parent?: Host };
  * `finalResponse` of the hosting window (the map screen), or of this window when not framed. The
  * map screen's takes the whole hand-over; one that takes only the three texts gets those.
  */
-function handOverOfHost(): HandOver {
+function handOverOfHost(): HandOverReceiver {
   const w = (globalThis as { window?: Host }).window;
   const parent = w?.parent;
   const fromParent = parent && parent !== w ? parent.finalResponse : undefined;
@@ -54,10 +54,10 @@ function handOverOfHost(): HandOver {
   return ({ texts }) => fn(texts.points, texts.lines, texts.squares);
 }
 
-let replaced: HandOver | undefined;
+let replaced: HandOverReceiver | undefined;
 
 /** Replaces the hand-over (tests, tools); undefined restores the hosting window's `finalResponse`. */
-export function setHandOver(fn: HandOver | undefined): void {
+export function setHandOver(fn: HandOverReceiver | undefined): void {
   replaced = fn;
 }
 

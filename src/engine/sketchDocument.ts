@@ -6,6 +6,7 @@
 // Lists are as the sketch holds them (an odd line or square list ends with a shape in progress);
 // the two options are the field texts. A field left out takes its default ([], false, "").
 import type { SketchPoint } from './types.js';
+import { viewNames } from '../shared/sketchKinds.js';
 
 /**
  * A sketch as drawn, with its options as typed: the lists as the screen holds them (an odd line
@@ -30,7 +31,7 @@ export interface SketchDocument {
 /** A document that is not a sketch: the message names the field at fault. */
 export class InputError extends Error {}
 
-const listFields = ['points', 'lines', 'squares'] as const;
+const listFields = viewNames;
 const flagFields = ['topology', 'proximity', 'orientation', 'size'] as const;
 const textFields = ['angleTolerance', 'proximityUnit'] as const;
 const knownFields = new Set<string>([...listFields, ...flagFields, ...textFields]);

@@ -24,9 +24,10 @@ export interface SketchQueryOptions {
 }
 
 /**
- * One search: the three lists (a line or square is two consecutive elements; the lists of lines
- * and squares of even length), the options, and the canvas width, half of which is the unit
- * distance (500 pixels when not given).
+ * One search as the engine writes it: the three lists without a shape in progress (a line or
+ * square is two consecutive elements), the options parsed, and the canvas width, half of which
+ * is the unit distance (500 pixels when not given). `searchOf` makes it of a `SketchDocument`,
+ * the sketch as drawn; the texts are written from this alone.
  */
 export interface SketchSearch {
   points: readonly SketchPoint[];

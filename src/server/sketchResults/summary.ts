@@ -4,7 +4,7 @@ import { describeEach, refsOf, tableInfo, tablesOfView } from '../wms/featureInf
 import type { ViewKey, ViewName } from './request.js';
 import { extentOf, featurePosition, firstBoxes, firstFeatures, searchOutcomes, searchStatus, type ResultsContext, type ViewOutcome } from './views.js';
 import type { Requester } from '../wms/viewScheduler.js';
-import type { GeoJSON, SearchStatus, Summary, SummaryFeature, TableCount, ViewSummary } from '../../shared/sketchResults.js';
+import { viewNames, type GeoJSON, type SearchStatus, type Summary, type SummaryFeature, type TableCount, type ViewSummary } from '../../shared/sketchResults.js';
 
 /** Features listed per view. */
 export const listedFeatures = 50;
@@ -62,6 +62,7 @@ async function summarizeView(ctx: ResultsContext, o: ViewOutcome): Promise<ViewS
 
 export async function summarize(ctx: ResultsContext, texts: Record<ViewKey, string>, who: Requester): Promise<Summary> {
   const outcomes = await searchOutcomes(ctx, texts, who);
-  const [points, lines, squares] = await Promise.all(outcomes.map((o) => summarizeView(ctx, o)));
-  return { status: searchStatus(outcomes), views: { points: points!, lines: lines!, squares: squares! } };
+  // the outcomes come in the order of the views
+  const views = await Promise.all(outcomes.map((o) => summarizeView(ctx, o)));
+  return { status: searchStatus(outcomes), views: Object.fromEntries(viewNames.map((name, i) => [name, views[i]!])) as Summary['views'] };
 }
