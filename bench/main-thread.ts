@@ -19,6 +19,7 @@ import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import type { SketchPoint } from '../src/QueryBySketch/types.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
+import { sketchKinds } from '../src/shared/sketchKinds.js';
 import { runIfMain } from './table.js';
 
 const seconds = Number(process.env.ATTACK_SECONDS ?? 8);
@@ -166,7 +167,7 @@ export async function run(): Promise<BenchRow[]> {
       const server = await startServer(leg.settings);
       try {
         // the large results kept first, as the users' earlier tiles would have them
-        await Promise.all(['PointView', 'LineView', 'PolygonView'].map((l, k) => fetch(`${server.url}${map(l, `${['alpha', 'beta', 'gamma'][k]}:${[wide.points, wide.lines, wide.squares][k]}`, `&REQUEST=GetMap&BBOX=${quarter(5)}`)}`).then((r) => r.arrayBuffer())));
+        await Promise.all(sketchKinds.map((k) => fetch(`${server.url}${map(k.layer, `${k.param}:${wide[k.name]}`, `&REQUEST=GetMap&BBOX=${quarter(5)}`)}`).then((r) => r.arrayBuffer())));
         const quiet = await during(server.url, async (g) => {
           while (g()) await new Promise((r) => setTimeout(r, 100));
         });
