@@ -139,11 +139,13 @@ export function showSketchSearch(handOver: SketchHandOver): void {
   if (search.drawn) entry = createSketchLayerControl(search);
 }
 
-/** The three texts of a sketch search (points, lines, squares), as the sketch screen's contract gives them. */
+/**
+ * Receives a sketch search: called with its three texts (points, lines, squares), or through
+ * `receive` with the whole hand-over, texts and sketch, as the sketch screen sends it.
+ */
 export const finalResponse: FinalResponse & { receive: (handOver: SketchHandOver) => void } = Object.assign(
   (lastQuery_Points: string, lastQuery_Lines: string, lastQuery_Squares: string): void =>
     showSketchSearch({ texts: { points: lastQuery_Points, lines: lastQuery_Lines, squares: lastQuery_Squares } }),
-  // the sketch screen hands its texts and its sketch over as one value through this
   { receive: showSketchSearch },
 );
 
