@@ -2,7 +2,7 @@
 // it matched nothing, and the panel and map messages that tell each step. A newer search makes
 // the older one's replies moot: they are dropped, and its requests are aborted.
 import type OlMap from 'ol/Map.js';
-import { fetchExport, fetchOfferTexts, fetchRelaxations, fetchSummary, type Relaxation, type Summary } from './api.js';
+import { fetchExport, fetchOfferTexts, fetchRelaxations, fetchSummary, viewNames, type Relaxation, type Summary } from './api.js';
 import { clearHighlight, flyTo, zoomToExtent } from './highlight.js';
 import { setMapStatus } from './mapStatus.js';
 import * as panel from './panel.js';
@@ -23,7 +23,7 @@ export interface CurrentSearch {
 const fallbackTexts = new Set([...Object.values(emptyKindTexts), ...Object.values(emptySketchTexts)]);
 
 export function drawsNothing(t: ResultQueries): boolean {
-  return fallbackTexts.has(t.points) && fallbackTexts.has(t.lines) && fallbackTexts.has(t.squares);
+  return viewNames.every((name) => fallbackTexts.has(t[name]));
 }
 
 type Running = CurrentSearch & { abort: AbortController; sketch?: SketchDocument };
