@@ -6,7 +6,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { mapLayers, withMapPage } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { ResultQueries, SketchHandOver, SketchPoint } from '../src/engine/index.js';
 
 let browser: Browser;

@@ -1,6 +1,6 @@
 // What the sketch result routes read from a request: the three view texts as the page put them in
 // the view parameters ("\," for a comma), the page's search id, and a few numbers.
-import { unescapeViewValue } from '../wms/viewParams.js';
+import { unescapeViewValue } from '../wms/views/viewParams.js';
 import { sketchKinds, type ViewName, type ViewParam } from '../../shared/sketchKinds.js';
 import type { GeometryKind } from '../../shared/tables.js';
 
