@@ -1,7 +1,7 @@
 // What result feature lies under a tap: a point query over the kept results of a search, the
 // point views first (a point drawn over a polygon is what a tap on it means), then lines, then
 // polygons. Distances are measured as on the map, in Web Mercator, in degrees of longitude.
-import { describeFeatures, kindGR, refsOf, tableInfo, tablesOfView } from '../wms/featureInfo.js';
+import { describeFeatures, kindGR, tableInfo } from '../wms/featureInfo.js';
 import type { ViewKey } from './request.js';
 import { searchOutcomes, searchStatus, type ResultsContext, type SearchStatus } from './views.js';
 import type { Requester } from '../wms/viewScheduler.js';
@@ -26,7 +26,7 @@ export async function featureAt(ctx: ResultsContext, texts: Record<ViewKey, stri
     });
     if (k === undefined) continue;
     const hit = o.result.featureAt(k);
-    const [ref] = await refsOf(ctx.site, [hit], tablesOfView(o.sql, o.view.kind));
+    const [ref] = await o.source.refs(ctx.site, [hit], o.view.kind);
     const [described] = ref ? await describeFeatures(ctx.site, [ref]) : [];
     const info = ref ? tableInfo[ref.table]! : undefined;
     return {
