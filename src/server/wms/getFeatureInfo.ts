@@ -13,6 +13,7 @@ import { layerSource } from './views/sourceOf.js';
 
 /** Features answered per layer at most, whatever FEATURE_COUNT asks. */
 export const maxFeatureCount = 50;
+
 export interface FeatureInfoRequest extends PointQuery {
   queryLayers: MapLayerRequest[];
   infoFormat: InfoFormat;
@@ -53,9 +54,7 @@ export function parseGetFeatureInfo(params: Params): FeatureInfoRequest {
 
 export async function featureInfo(req: FeatureInfoRequest, deps: MapDeps, who: Requester = { client: 'local' }): Promise<InfoLayer[]> {
   return Promise.all(
-    req.queryLayers.map(async (l): Promise<InfoLayer> => {
-      // a view's text is checked here, as the layer's turn comes
-      return { layer: l.layer, features: await layerSource(l, deps).near(req, l.style, who) };
-    }),
+    // a view's text is checked as its layer's turn comes
+    req.queryLayers.map(async (l): Promise<InfoLayer> => ({ layer: l.layer, features: await layerSource(l, deps).near(req, l.style, who) })),
   );
 }
