@@ -10,11 +10,14 @@ import { DrawPool } from '../src/server/wms/drawPool.js';
 import { unpackFeature } from '../src/server/wms/packed.js';
 import { SketchPlanner } from '../src/server/wms/planner/index.js';
 import type { Frame } from '../src/server/wms/render.js';
+import { findCrs } from '../src/server/wms/crs.js';
+import { layers as catalogue } from '../src/server/wms/catalogue.js';
+import { findStyle } from '../src/server/wms/styles.js';
 import { decodeTwkb, type Feature } from '../src/server/wms/twkb.js';
 import { ViewResultCache } from '../src/server/wms/viewCache.js';
 import { unescapeViewValue } from '../src/server/wms/viewParams.js';
 import { ViewRunner } from '../src/server/wms/viewRunner.js';
-import type { Source, SourceDeps, TileData } from '../src/server/wms/views/source.js';
+import type { PointQuery, Source, SourceDeps, TileData } from '../src/server/wms/views/source.js';
 import { viewSource, viewSql } from '../src/server/wms/views/sourceOf.js';
 import { TableSource } from '../src/server/wms/views/tableSource.js';
 import type { ViewSource } from '../src/server/wms/views/viewSource.js';
@@ -105,6 +108,33 @@ describe.each(testDbLegs())('sources against the database ($leg)', ({ open }) =>
     expect(expected!.length).toBeLessThan(await direct(sql, [-180, -90, 180, 90]).then((all) => all.length));
     for (const [way, features] of Object.entries(found)) expect(features, way).toEqual(expected);
   }, 120_000);
+
+  it.each(views)('%s: a click on a feature names the same row, planned and as written', async (layer, text) => {
+    const sql = viewSql(unescapeViewValue(text));
+    const planned = viewSource(layer, sql, depsOf(true, true));
+    const written = new WrittenViewSource(layer, sql, depsOf(true, true));
+    const result = await planned.result({ client: 'test' });
+    // the pixel whose middle is a vertex of the first feature
+    const [x, y] = [result.featureAt(0).parts[0]![0]!, result.featureAt(0).parts[0]![1]!];
+    const res = 1e-4;
+    const q: PointQuery = {
+      version: '1.3.0',
+      layers: [],
+      crs: findCrs('CRS:84')!,
+      bbox: [x - 128.5 * res, y - 127.5 * res, x + 127.5 * res, y + 128.5 * res],
+      width: 256,
+      height: 256,
+      scale: 1,
+      i: 128,
+      j: 128,
+      featureCount: 5,
+    };
+    const style = findStyle(catalogue.find((l) => l.name === layer)!.style)!;
+    const [a, b] = await Promise.all([planned.near(q, style, { client: 'test' }), written.near(q, style, { client: 'test' })]);
+    expect(a.length).toBeGreaterThan(0);
+    expect(a[0]!.properties).toMatchObject({ table: expect.any(String), gid: expect.any(Number) });
+    expect(b).toEqual(a);
+  });
 
   it.each([
     ['oikismoi', 'oikismoi_talvo'],
