@@ -13,7 +13,7 @@ import { corsHeaders, preflight } from '../wms/cors.js';
 import { normalisePublicUrl, serviceAddress, addressHeaders, proxyTrust } from '../wms/publicAddress.js';
 import { regionBox } from '../wms/extents.js';
 import { bodyOf, BadRequest, resultsBodyLimit, resultViews, viewTextsOf } from '../sketchResults/request.js';
-import { extentOf, viewOutcome, type ResultsContext } from '../sketchResults/views.js';
+import { viewOutcome, type ResultsContext } from '../sketchResults/views.js';
 import { crs84, offeredCrs, type OfferedCrs } from './crs.js';
 import { findCollection, tableCollections, tableGeometryType, viewCollectionId, viewCollectionTitle, type CollectionRef } from './collections.js';
 import { bboxOf, checkDatetime, crsOf, formatOf, OgcError, pagingOf, readQuery, type Format, type Params } from './params.js';
@@ -146,7 +146,7 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
 
   /** What a collection's items are read from; a view's result is read first, a failure told as this service tells it. */
   const itemSourceOf = async (c: CollectionRef, req: FastifyRequest): Promise<ItemSource> => {
-    if (c.kind === 'table') return tableItemSource(c.collection, db);
+    if (c.kind === 'table') return tableItemSource(c.collection, db, extents);
     const { source, result } = await viewResult(c, req);
     return viewItemSource(source, result, c.view, db);
   };
@@ -156,9 +156,7 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
   const collectionDoc = async (c: CollectionRef, base: string, req: FastifyRequest) => {
     const id = c.kind === 'table' ? c.collection.id : viewCollectionId(c.search, c.view);
     const href = `${base}/collections/${id}`;
-    let bbox = regionBox;
-    if (c.kind === 'table') bbox = (await extents.box(c.collection.table)) ?? regionBox;
-    else bbox = extentOf((await viewResult(c, req)).result) ?? regionBox;
+    const bbox = (await (await itemSourceOf(c, req)).extent()) ?? regionBox;
     return {
       id,
       title: c.kind === 'table' ? c.collection.title : viewCollectionTitle(c.search, c.view),

@@ -4,19 +4,24 @@
 import type { ViewResult } from '../wms/viewCache.js';
 import type { ViewSource } from '../wms/views/viewSource.js';
 import type { ResultView } from '../sketchResults/request.js';
+import { extentOf, type Extent } from '../sketchResults/views.js';
 import type { TableCollection } from './collections.js';
 import type { OfferedCrs } from './crs.js';
+import type { TableExtents } from './extents.js';
 import { tableItem, tableItems, viewFeatures, viewMatches, viewPosition, type DbOptions, type GeoFeature, type ItemsPage, type ItemsQuery } from './items.js';
 
 export interface ItemSource {
+  /** the box of every feature, in longitude and latitude; none when unknown or empty */
+  extent(): Promise<Extent | undefined>;
   /** a page of the features the box meets, and how many meet it */
   page(q: ItemsQuery): Promise<ItemsPage>;
   /** one feature by its id, or undefined */
   item(id: string, crs: OfferedCrs): Promise<GeoFeature | undefined>;
 }
 
-export function tableItemSource(c: TableCollection, o: DbOptions): ItemSource {
+export function tableItemSource(c: TableCollection, o: DbOptions, extents: TableExtents): ItemSource {
   return {
+    extent: () => extents.box(c.table),
     page: (q) => tableItems(c, q, o),
     async item(id, crs) {
       // keys are 32-bit integers
@@ -29,6 +34,7 @@ export function tableItemSource(c: TableCollection, o: DbOptions): ItemSource {
 /** The items of a view whose result has been read. */
 export function viewItemSource(source: ViewSource, result: ViewResult, view: ResultView, o: DbOptions): ItemSource {
   return {
+    extent: async () => extentOf(result) ?? undefined,
     async page(q) {
       const matches = await viewMatches(result, q.box, o);
       const positions = Array.from({ length: Math.max(0, Math.min(q.paging.limit, matches.length - q.paging.offset)) }, (_, k) => matches.at(q.paging.offset + k));
