@@ -1,7 +1,7 @@
 // What a collection's items are read from, asked the same way for both kinds: a thematic table,
 // paged and counted by the database, or a kept search's view, paged from the map server's kept
 // result of its text (its source, which also finds each feature's row).
-import type { ViewResult } from '../wms/viewCache.js';
+import type { ViewResult } from '../wms/views/viewCache.js';
 import type { ViewSource } from '../wms/views/viewSource.js';
 import type { ResultView } from '../sketchResults/request.js';
 import { extentOf, type Extent } from '../sketchResults/views.js';

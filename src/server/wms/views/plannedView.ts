@@ -1,12 +1,12 @@
 // A sketch view the planner recognises: the shared part of its search is solved once for the
 // three views (../planner/), this view's rows cut from it, each feature keeping the row it came
 // from. A tile's box, where a run is for one tile only, is applied to the features afterwards.
-import type { Box } from '../crs.js';
-import { packRows } from '../drawTasks.js';
+import type { Box } from '../drawing/crs.js';
+import { packRows } from '../drawing/drawTasks.js';
 import type { Plan, SketchPlanner } from '../planner/index.js';
-import { PackedRTree } from '../rtree.js';
-import { makeViewResult, viewResultOf, type ViewResult } from '../viewCache.js';
-import type { ViewRun } from '../viewRunner.js';
+import { PackedRTree } from '../drawing/rtree.js';
+import { makeViewResult, viewResultOf, type ViewResult } from './viewCache.js';
+import type { ViewRun } from './viewRunner.js';
 import type { SourceDeps } from './source.js';
 import { Budget } from './viewFailures.js';
 import { ViewSource } from './viewSource.js';

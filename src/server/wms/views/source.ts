@@ -4,15 +4,15 @@
 // and resolution) and those under a pixel of a map. The view sources also give their whole kept
 // result and the rows its features came from (views/viewSource.ts).
 import type { Db } from '../../db/types.js';
-import type { DrawLayer } from '../drawTasks.js';
-import type { DrawPool } from '../drawPool.js';
-import type { InfoFeature } from '../featureInfoFormats.js';
-import type { MapView } from '../params.js';
-import type { Frame } from '../render.js';
-import type { Style } from '../styles.js';
-import type { ViewResultCache } from '../viewCache.js';
-import type { ViewRunner } from '../viewRunner.js';
-import type { Requester } from '../viewScheduler.js';
+import type { DrawLayer } from '../drawing/drawTasks.js';
+import type { DrawPool } from '../drawing/drawPool.js';
+import type { InfoFeature } from '../protocol/featureInfoFormats.js';
+import type { MapView } from '../protocol/params.js';
+import type { Frame } from '../drawing/render.js';
+import type { Style } from '../drawing/styles.js';
+import type { ViewResultCache } from './viewCache.js';
+import type { ViewRunner } from './viewRunner.js';
+import type { Requester } from './viewScheduler.js';
 
 export type SourceKind = 'table' | 'planned' | 'written';
 

@@ -1,7 +1,7 @@
 // Which source a layer reads: its table, or for a sketch view its checked text, planned where
 // the planner recognises it and run as written otherwise.
-import type { MapLayerRequest } from '../params.js';
-import { checkViewSql } from '../sqlView.js';
+import type { MapLayerRequest } from '../protocol/params.js';
+import { checkViewSql } from '../planner/sqlView.js';
 import { PlannedViewSource } from './plannedView.js';
 import type { Source, SourceDeps } from './source.js';
 import { TableSource } from './tableSource.js';

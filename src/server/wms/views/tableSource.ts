@@ -5,11 +5,11 @@ import { quoteIdent } from '../../db/quoteIdent.js';
 import type { Queryable } from '../../db/types.js';
 import type { FeatureTable } from '../../../shared/tables.js';
 import { featureTables } from '../../../shared/tables.js';
-import { boxToLonLat, isLonLat, toLonLat } from '../crs.js';
-import type { InfoFeature } from '../featureInfoFormats.js';
-import type { Frame } from '../render.js';
-import { tableFeatures } from '../tableLayer.js';
-import type { GeomKind } from '../twkb.js';
+import { boxToLonLat, isLonLat, toLonLat } from '../drawing/crs.js';
+import type { InfoFeature } from '../protocol/featureInfoFormats.js';
+import type { Frame } from '../drawing/render.js';
+import { tableFeatures } from './tableLayer.js';
+import type { GeomKind } from '../drawing/twkb.js';
 import { clickOf, tolerancePx, type PointQuery, type Source, type SourceDeps, type TileData } from './source.js';
 import { unreadableLayer } from './viewFailures.js';
 

@@ -3,7 +3,7 @@
 // the database's own text appears.
 import { describe, expect, it } from 'vitest';
 import { DbCancelledError, DbTimeoutError, DbUnavailableError } from '../../db/types.js';
-import { supersededMessage } from '../viewScheduler.js';
+import { supersededMessage } from './viewScheduler.js';
 import { Budget, refusedViewText, unreadableLayer, viewFailure } from './viewFailures.js';
 
 const run = { cancelled: false, ms: 42, timeoutMs: 1000 };

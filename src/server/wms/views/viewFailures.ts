@@ -4,7 +4,7 @@
 // view, planned and as written, fail through this table; it is the one place these errors are made.
 import { DbCancelledError, DbTimeoutError, DbUnavailableError } from '../../db/types.js';
 import { WmsError, type FailureReason } from '../errors.js';
-import { superseded } from '../viewScheduler.js';
+import { superseded } from './viewScheduler.js';
 
 /** A view's result passed its budget of rows or vertices; the message says which. */
 export class Budget extends Error {}

@@ -3,17 +3,17 @@
 // from. How the text is read is the subclass's: by the planner's plan (plannedView.ts) or as
 // written (writtenView.ts); the runner gives either its transaction, budgets and turn.
 import type { Queryable } from '../../db/types.js';
-import { boxToLonLat, projectPart } from '../crs.js';
-import type { Box } from '../crs.js';
-import { describeEach, isKnownTable, refsOf, tableInfo, tablesOfView, type FeatureRef } from '../featureInfo.js';
-import type { InfoFeature } from '../featureInfoFormats.js';
-import type { Frame } from '../render.js';
-import type { Style } from '../styles.js';
-import { expandBox, marginPx } from '../tableLayer.js';
-import type { Feature, GeomKind } from '../twkb.js';
-import type { ViewResult } from '../viewCache.js';
-import type { ViewReader, ViewRun } from '../viewRunner.js';
-import type { Requester } from '../viewScheduler.js';
+import { boxToLonLat, projectPart } from '../drawing/crs.js';
+import type { Box } from '../drawing/crs.js';
+import { describeEach, isKnownTable, refsOf, tableInfo, tablesOfView, type FeatureRef } from './featureInfo.js';
+import type { InfoFeature } from '../protocol/featureInfoFormats.js';
+import type { Frame } from '../drawing/render.js';
+import type { Style } from '../drawing/styles.js';
+import { expandBox, marginPx } from './tableLayer.js';
+import type { Feature, GeomKind } from '../drawing/twkb.js';
+import type { ViewResult } from './viewCache.js';
+import type { ViewReader, ViewRun } from './viewRunner.js';
+import type { Requester } from './viewScheduler.js';
 import { clickOf, tolerancePx, type PointQuery, type Source, type SourceDeps, type TileData } from './source.js';
 
 export abstract class ViewSource implements Source, ViewReader {

@@ -2,12 +2,12 @@
 // cursor, a chunk of rows at a time, counting rows and vertices and refused as soon as it passes
 // its budget; its geometries are decoded on a drawing thread. A tile's box, where a run is for
 // one tile only, goes into the query.
-import type { Box } from '../crs.js';
+import type { Box } from '../drawing/crs.js';
 import { DbTimeoutError } from '../../db/types.js';
-import { decodeRows, packRows } from '../drawTasks.js';
-import { PackedRTree } from '../rtree.js';
-import { viewResultOf, type ViewResult } from '../viewCache.js';
-import type { ViewRun } from '../viewRunner.js';
+import { decodeRows, packRows } from '../drawing/drawTasks.js';
+import { PackedRTree } from '../drawing/rtree.js';
+import { viewResultOf, type ViewResult } from './viewCache.js';
+import type { ViewRun } from './viewRunner.js';
 import { Budget } from './viewFailures.js';
 import { ViewSource } from './viewSource.js';
 
