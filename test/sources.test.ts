@@ -118,8 +118,6 @@ describe.each(testDbLegs())('sources against the database ($leg)', ({ open }) =>
     const [x, y] = [result.featureAt(0).parts[0]![0]!, result.featureAt(0).parts[0]![1]!];
     const res = 1e-4;
     const q: PointQuery = {
-      version: '1.3.0',
-      layers: [],
       crs: findCrs('CRS:84')!,
       bbox: [x - 128.5 * res, y - 127.5 * res, x + 127.5 * res, y + 128.5 * res],
       width: 256,

@@ -4,7 +4,7 @@
 // named by the row it came from. Geometries come back in the request's system.
 import { WmsError } from '../errors.js';
 import { findLayer } from './catalogue.js';
-import { parseMapView, requireParam, type MapLayerRequest, type Params } from './params.js';
+import { parseMapView, requireParam, type MapLayerRequest, type MapView, type Params } from './params.js';
 import { findInfoFormat, infoFormats, type InfoFormat, type InfoLayer } from './featureInfoFormats.js';
 import type { MapDeps } from './getMap.js';
 import type { Requester } from '../views/viewScheduler.js';
@@ -14,7 +14,7 @@ import { layerSource } from '../views/sourceOf.js';
 /** Features answered per layer at most, whatever FEATURE_COUNT asks. */
 export const maxFeatureCount = 50;
 
-export interface FeatureInfoRequest extends PointQuery {
+export interface FeatureInfoRequest extends MapView, PointQuery {
   queryLayers: MapLayerRequest[];
   infoFormat: InfoFormat;
 }

@@ -6,8 +6,7 @@
 import type { Db } from '../../db/types.js';
 import type { DrawLayer } from '../drawing/drawTasks.js';
 import type { DrawPool } from '../drawing/drawPool.js';
-import type { InfoFeature } from '../protocol/featureInfoFormats.js';
-import type { MapView } from '../protocol/params.js';
+import type { Box, Crs } from '../drawing/crs.js';
 import type { Frame } from '../drawing/render.js';
 import type { Style } from '../drawing/styles.js';
 import type { ViewResultCache } from './viewCache.js';
@@ -36,11 +35,29 @@ export interface SourceDeps {
 export type TileData = Omit<DrawLayer, 'style'> & { empty: boolean };
 
 /** A pixel of a map: what lies under it, nearest first, at most featureCount. */
-export interface PointQuery extends MapView {
+export interface PointQuery {
+  crs: Crs;
+  /** minX, minY, maxX, maxY in the axes of crs, east first */
+  bbox: Box;
+  width: number;
+  height: number;
+  /** scale of symbols: dpi / 90 */
+  scale: number;
   /** the pixel, from the top left */
   i: number;
   j: number;
   featureCount: number;
+}
+
+/** A feature under a pixel, as GetFeatureInfo answers it. */
+export interface SourceFeature {
+  /** "layer.key", unique within the answer */
+  id: string;
+  properties: Record<string, unknown>;
+  /** GeoJSON geometry in the request's system (east first), or null where it is not at hand */
+  geometry: unknown;
+  /** its box there */
+  bbox?: [number, number, number, number];
 }
 
 export interface Source {
@@ -50,7 +67,7 @@ export interface Source {
   /** the features of a tile: its frame, the scale of its symbols */
   tile(frame: Frame, scale: number, who: Requester): Promise<TileData>;
   /** the features under a pixel, drawn in `style`, in the request's system */
-  near(q: PointQuery, style: Style, who: Requester): Promise<InfoFeature[]>;
+  near(q: PointQuery, style: Style, who: Requester): Promise<SourceFeature[]>;
 }
 
 /** How near a click must be to a feature, in pixels at scale 1 (a symbol's or a stroke's half width more where larger). */

@@ -1,6 +1,6 @@
 // Which source a layer reads: its table, or for a sketch view its checked text, planned where
 // the planner recognises it and run as written otherwise.
-import type { MapLayerRequest } from '../protocol/params.js';
+import type { CatalogueLayer } from '../../../shared/catalogue.js';
 import { checkViewSql } from '../planner/sqlView.js';
 import { PlannedViewSource } from './plannedView.js';
 import type { Source, SourceDeps } from './source.js';
@@ -23,8 +23,14 @@ export function viewSource(id: string, sql: string, deps: SourceDeps): ViewSourc
   return plan ? new PlannedViewSource(id, sql, deps, planner!, plan) : new WrittenViewSource(id, sql, deps);
 }
 
+/** A layer as a request names it: a view's with the text of its view parameter. */
+export interface LayerRequest {
+  layer: Pick<CatalogueLayer, 'name' | 'source'>;
+  viewText?: string;
+}
+
 /** The source of a requested layer; a view's text is checked here, before anything runs. */
-export function layerSource(req: MapLayerRequest, deps: SourceDeps): Source {
+export function layerSource(req: LayerRequest, deps: SourceDeps): Source {
   if (req.viewText !== undefined) return viewSource(req.layer.name, viewSql(req.viewText), deps);
   if (req.layer.source.kind !== 'table') throw new Error('a view layer without its text');
   return new TableSource(req.layer.name, req.layer.source.table, deps);

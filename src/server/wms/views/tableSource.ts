@@ -1,16 +1,15 @@
 // A thematic layer's table as a source. The database does the work: a tile's features are
-// clipped, simplified and written for it there (../tableLayer.ts); a click asks for the rows
+// clipped, simplified and written for it there (tableLayer.ts); a click asks for the rows
 // near the pixel, nearest first, the one drawn on top first among equals, with their columns.
 import { quoteIdent } from '../../db/quoteIdent.js';
 import type { Queryable } from '../../db/types.js';
 import type { FeatureTable } from '../../../shared/tables.js';
 import { featureTables } from '../../../shared/tables.js';
 import { boxToLonLat, isLonLat, toLonLat } from '../drawing/crs.js';
-import type { InfoFeature } from '../protocol/featureInfoFormats.js';
 import type { Frame } from '../drawing/render.js';
 import { tableFeatures } from './tableLayer.js';
 import type { GeomKind } from '../drawing/twkb.js';
-import { clickOf, tolerancePx, type PointQuery, type Source, type SourceDeps, type TileData } from './source.js';
+import { clickOf, tolerancePx, type PointQuery, type Source, type SourceDeps, type SourceFeature, type TileData } from './source.js';
 import { unreadableLayer } from './viewFailures.js';
 
 const columnLists = new Map<string, Promise<string[]>>();
@@ -54,7 +53,7 @@ export class TableSource implements Source {
     }
   }
 
-  async near(q: PointQuery): Promise<InfoFeature[]> {
+  async near(q: PointQuery): Promise<SourceFeature[]> {
     try {
       return await this.rowsNear(q);
     } catch (e) {
@@ -62,7 +61,7 @@ export class TableSource implements Source {
     }
   }
 
-  private async rowsNear(q: PointQuery): Promise<InfoFeature[]> {
+  private async rowsNear(q: PointQuery): Promise<SourceFeature[]> {
     const { db, tableTimeoutMs } = this.deps;
     const { x, y, resX, resY } = clickOf(q);
     const t = tolerancePx * q.scale;

@@ -6,7 +6,6 @@ import type { Queryable } from '../../db/types.js';
 import { boxToLonLat, projectPart } from '../drawing/crs.js';
 import type { Box } from '../drawing/crs.js';
 import { describeEach, isKnownTable, refsOf, tableInfo, tablesOfView, type FeatureRef } from './featureInfo.js';
-import type { InfoFeature } from '../protocol/featureInfoFormats.js';
 import type { Frame } from '../drawing/render.js';
 import type { Style } from '../drawing/styles.js';
 import { expandBox, marginPx } from './tableLayer.js';
@@ -14,7 +13,7 @@ import type { Feature, GeomKind } from '../drawing/twkb.js';
 import type { ViewResult } from './viewCache.js';
 import type { ViewReader, ViewRun } from './viewRunner.js';
 import type { Requester } from './viewScheduler.js';
-import { clickOf, tolerancePx, type PointQuery, type Source, type SourceDeps, type TileData } from './source.js';
+import { clickOf, tolerancePx, type PointQuery, type Source, type SourceDeps, type SourceFeature, type TileData } from './source.js';
 
 export abstract class ViewSource implements Source, ViewReader {
   abstract readonly kind: 'planned' | 'written';
@@ -94,7 +93,7 @@ export abstract class ViewSource implements Source, ViewReader {
   }
 
   /** Looked up in the result the tiles of this text are drawn from: kept, being made, or made now in the same turn as a tile's run. */
-  async near(q: PointQuery, style: Style, who: Requester): Promise<InfoFeature[]> {
+  async near(q: PointQuery, style: Style, who: Requester): Promise<SourceFeature[]> {
     const { db, draw, tableTimeoutMs } = this.deps;
     const result = await this.result(who);
     const { x, y, resX, resY } = clickOf(q);
