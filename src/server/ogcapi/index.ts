@@ -13,11 +13,12 @@ import { corsHeaders, preflight } from '../wms/protocol/cors.js';
 import { normalisePublicUrl, serviceAddress, addressHeaders, proxyTrust } from '../wms/protocol/publicAddress.js';
 import { regionBox } from '../wms/protocol/extents.js';
 import { bodyOf, BadRequest, resultsBodyLimit, resultViews, viewTextsOf } from '../sketchResults/request.js';
-import { extentOf, viewOutcome, type ResultsContext } from '../sketchResults/views.js';
+import { viewOutcome, type ResultsContext } from '../sketchResults/views.js';
 import { crs84, offeredCrs, type OfferedCrs } from './crs.js';
 import { findCollection, tableCollections, tableGeometryType, viewCollectionId, viewCollectionTitle, type CollectionRef } from './collections.js';
 import { bboxOf, checkDatetime, crsOf, formatOf, OgcError, pagingOf, readQuery, type Format, type Params } from './params.js';
-import { featureText, tableItem, tableItems, viewFeatures, viewMatches, viewPosition, type GeoFeature, type ItemsQuery } from './items.js';
+import { featureText, type ItemsQuery } from './items.js';
+import { tableItemSource, viewItemSource, type ItemSource } from './itemSources.js';
 import { openApiDocument, openApiType } from './openapi.js';
 import { SearchStore } from './searches.js';
 import { TableExtents } from './extents.js';
@@ -143,14 +144,19 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     return outcome;
   };
 
+  /** What a collection's items are read from; a view's result is read first, a failure told as this service tells it. */
+  const itemSourceOf = async (c: CollectionRef, req: FastifyRequest): Promise<ItemSource> => {
+    if (c.kind === 'table') return tableItemSource(c.collection, db, extents);
+    const { source, result } = await viewResult(c, req);
+    return viewItemSource(source, result, c.view, db);
+  };
+
   const crsList = offeredCrs.map((x) => x.uri);
 
   const collectionDoc = async (c: CollectionRef, base: string, req: FastifyRequest) => {
     const id = c.kind === 'table' ? c.collection.id : viewCollectionId(c.search, c.view);
     const href = `${base}/collections/${id}`;
-    let bbox = regionBox;
-    if (c.kind === 'table') bbox = (await extents.box(c.collection.table)) ?? regionBox;
-    else bbox = extentOf((await viewResult(c, req)).result) ?? regionBox;
+    const bbox = (await (await itemSourceOf(c, req)).extent()) ?? regionBox;
     return {
       id,
       title: c.kind === 'table' ? c.collection.title : viewCollectionTitle(c.search, c.view),
@@ -260,16 +266,7 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     // the data has no time: every feature meets any datetime
     checkDatetime(params);
     const c = collectionOf(req);
-    let features: GeoFeature[];
-    let matched: number;
-    if (c.kind === 'table') ({ features, matched } = await tableItems(c.collection, q, db));
-    else {
-      const { result, sql } = await viewResult(c, req);
-      const matches = await viewMatches(result, q.box, db);
-      matched = matches.length;
-      const positions = Array.from({ length: Math.max(0, Math.min(q.paging.limit, matched - q.paging.offset)) }, (_, k) => matches.at(q.paging.offset + k));
-      features = await viewFeatures(result, positions, sql, c.view, q.crs, db);
-    }
+    const { features, matched } = await (await itemSourceOf(c, req)).page(q);
     const id = c.kind === 'table' ? c.collection.id : viewCollectionId(c.search, c.view);
     const links = pageLinks(base, id, params, q.paging.offset, features.length, matched, q.paging.limit, f);
     const head = JSON.stringify({ type: 'FeatureCollection', timeStamp: new Date().toISOString(), numberMatched: matched, numberReturned: features.length });
@@ -283,16 +280,7 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     const crs = crsOf(params, 'crs');
     const c = collectionOf(req);
     const fid = (req.params as { featureId: string }).featureId;
-    let found: GeoFeature | undefined;
-    if (c.kind === 'table') {
-      // keys are 32-bit integers
-      const n = /^[1-9][0-9]{0,9}$/.test(fid) && Number(fid) < 2 ** 31 ? Number(fid) : undefined;
-      if (n !== undefined) found = await tableItem(c.collection, n, crs, db);
-    } else {
-      const { result, sql } = await viewResult(c, req);
-      const at = viewPosition(result, fid);
-      if (at !== undefined) found = (await viewFeatures(result, [at], sql, c.view, crs, db))[0];
-    }
+    const found = await (await itemSourceOf(c, req)).item(fid, crs);
     if (!found) throw new OgcError(404, 'NotFound', `there is no feature ${fid.slice(0, 40)} in the collection`);
     const id = c.kind === 'table' ? c.collection.id : viewCollectionId(c.search, c.view);
     const href = `${base}/collections/${id}`;

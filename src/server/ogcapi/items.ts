@@ -5,9 +5,10 @@
 // page's rows are then read from their tables for their names and geometries.
 import type { Queryable } from '../db/types.js';
 import { quoteIdent } from '../db/quoteIdent.js';
-import { refsOf, tableInfo, tablesOfView } from '../wms/views/featureInfo.js';
+import { tableInfo } from '../wms/views/featureInfo.js';
 import type { Feature } from '../wms/drawing/twkb.js';
 import type { ViewResult } from '../wms/views/viewCache.js';
+import type { ViewSource } from '../wms/views/viewSource.js';
 import type { OfferedCrs } from './crs.js';
 import type { TableCollection } from './collections.js';
 import type { Paging, RequestBox } from './params.js';
@@ -213,10 +214,10 @@ export function viewPosition(result: ViewResult, id: string): number | undefined
  * the answer's system; a feature whose row is not found keeps the geometry the view sent,
  * transformed by the database. Ids as viewOrder gives them.
  */
-export async function viewFeatures(result: ViewResult, positions: readonly number[], sql: string, view: ResultView, crs: OfferedCrs, o: DbOptions): Promise<GeoFeature[]> {
+export async function viewFeatures(result: ViewResult, positions: readonly number[], source: ViewSource, view: ResultView, crs: OfferedCrs, o: DbOptions): Promise<GeoFeature[]> {
   const { byId } = viewOrder(result);
   const features = positions.map((i) => result.featureAt(i));
-  const refs = await refsOf(o.db, features, tablesOfView(sql, view.kind), o.timeoutMs);
+  const refs = await source.refs(o.db, features, view.kind, o.timeoutMs);
   const byTable = new Map<string, number[]>();
   refs.forEach((r) => {
     if (r) byTable.set(r.table, [...(byTable.get(r.table) ?? []), r.gid]);

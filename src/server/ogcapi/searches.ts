@@ -4,7 +4,7 @@
 // them can hand them in again). Only the texts are kept here; their results are the map
 // server's kept results, run and bounded as its tiles run them.
 import { createHash } from 'node:crypto';
-import { viewSql } from '../wms/protocol/getMap.js';
+import { viewSql } from '../wms/views/sourceOf.js';
 import type { ViewParam } from '../sketchResults/request.js';
 import { viewParamNames } from '../sketchResults/request.js';
 

@@ -1,7 +1,6 @@
 // The results of a search as files for the agency's own tools: GeoJSON (EPSG:4326, the rows'
 // own geometries) and CSV (one line per feature, with a position on it), from the kept results.
-import { describeEach, refsOf, tableInfo, tablesOfView } from '../wms/views/featureInfo.js';
-import type { Feature } from '../wms/drawing/twkb.js';
+import { describeEach, tableInfo } from '../wms/views/featureInfo.js';
 import type { ViewName } from './request.js';
 import { kindNamed } from '../../shared/sketchKinds.js';
 import { featurePosition, type ResultsContext, type ViewOutcome } from './views.js';
@@ -40,10 +39,9 @@ export async function* exportRowSlices(ctx: ResultsContext, outcomes: readonly V
   for (const o of outcomes) {
     if (o.status !== 'done') continue;
     const n = Math.min(o.result.packed.count, exportedFeatures);
-    const tables = tablesOfView(o.sql, o.view.kind);
     for (let from = 0, step = size; from < n; from += step, step = size) {
       const features = Array.from({ length: Math.min(step, n - from) }, (_, k) => o.result.featureAt(from + k));
-      const refs = await refsOf(ctx.site, features, tables);
+      const refs = await o.source.refs(ctx.site, features, o.view.kind);
       const described = await describeEach(ctx.site, refs, { position: true, ...(withGeometry ? { geometry: 'full', geometryText: true } : {}) });
       if (withGeometry) {
         // the next slice sized by this one's text

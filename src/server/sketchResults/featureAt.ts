@@ -1,9 +1,9 @@
 // What result feature lies under a tap: a point query over the kept results of a search, the
 // point views first (a point drawn over a polygon is what a tap on it means), then lines, then
 // polygons. Distances are measured as on the map, in Web Mercator, in degrees of longitude.
-import { describeFeatures, kindGR, refsOf, tableInfo, tablesOfView } from '../wms/views/featureInfo.js';
+import { describeFeatures, kindGR, tableInfo } from '../wms/views/featureInfo.js';
 import type { ViewParam } from './request.js';
-import { searchOutcomes, searchStatus, type ResultsContext, type SearchStatus } from './views.js';
+import { searchOutcomes, searchStatus, type ResultsContext } from './views.js';
 import type { Requester } from '../wms/views/viewScheduler.js';
 import type { FeatureAtAnswer } from '../../shared/sketchResults.js';
 
@@ -26,7 +26,7 @@ export async function featureAt(ctx: ResultsContext, texts: Record<ViewParam, st
     });
     if (k === undefined) continue;
     const hit = o.result.featureAt(k);
-    const [ref] = await refsOf(ctx.site, [hit], tablesOfView(o.sql, o.view.kind));
+    const [ref] = await o.source.refs(ctx.site, [hit], o.view.kind);
     const [described] = ref ? await describeFeatures(ctx.site, [ref]) : [];
     const info = ref ? tableInfo[ref.table]! : undefined;
     return {

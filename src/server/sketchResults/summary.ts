@@ -1,7 +1,7 @@
 // The summary of a search: per view the number of features, their extent, the count per table
 // and the first features with their names, read from the kept results the tiles draw from.
-import { describeEach, refsOf, tableInfo, tablesOfView } from '../wms/views/featureInfo.js';
-import type { ViewParam, ViewName } from './request.js';
+import { describeEach, tableInfo } from '../wms/views/featureInfo.js';
+import type { ViewParam } from './request.js';
 import { extentOf, featurePosition, firstBoxes, firstFeatures, searchOutcomes, searchStatus, type ResultsContext, type ViewOutcome } from './views.js';
 import type { Requester } from '../wms/views/viewScheduler.js';
 import { viewNames, type GeoJSON, type SearchStatus, type Summary, type SummaryFeature, type TableCount, type ViewSummary } from '../../shared/sketchResults.js';
@@ -25,16 +25,17 @@ async function summarizeView(ctx: ResultsContext, o: ViewOutcome): Promise<ViewS
   if (o.status !== 'done') return emptyView(o.status);
   const { result } = o;
   const total = result.packed.count;
-  const tables = tablesOfView(o.sql, o.view.kind);
+  const { source } = o;
+  const tables = source.tables(o.view.kind);
   const listed = firstFeatures(result, listedFeatures);
   const tagged = listed.length > 0 && listed.every((f) => f.ref);
-  const listedRefs = await refsOf(ctx.site, listed, tables);
+  const listedRefs = await source.refs(ctx.site, listed, o.view.kind);
   // with one table every feature is its row; with several each must be found to be counted
   let tableOfEach: (string | undefined)[];
   if (tables.length <= 1 && !tagged) tableOfEach = Array.from({ length: total }, () => tables[0]);
   else {
     const boxes = firstBoxes(result, tagged ? total : countedFeatures);
-    tableOfEach = (await refsOf(ctx.site, boxes, tables)).map((r) => r?.table);
+    tableOfEach = (await source.refs(ctx.site, boxes, o.view.kind)).map((r) => r?.table);
   }
   const named = await describeEach(ctx.site, listedRefs, { geometry: 'outline' });
   return {

@@ -1,9 +1,11 @@
 // The kept results of a search's three views, as the tiles have them: each text passes the same
-// gate and is read from the same result cache (joining a run in progress), so nothing here runs
-// a view text a second time.
+// gate and its source is read from the same result cache (joining a run in progress), so
+// nothing here runs a view text a second time.
 import type { Db } from '../db/types.js';
 import { WmsError } from '../wms/errors.js';
-import { keptViewResult, viewSql, type MapDeps } from '../wms/protocol/getMap.js';
+import type { MapDeps } from '../wms/protocol/getMap.js';
+import { viewSource, viewSql } from '../wms/views/sourceOf.js';
+import type { ViewSource } from '../wms/views/viewSource.js';
 import type { ViewResult } from '../wms/views/viewCache.js';
 import type { Feature } from '../wms/drawing/twkb.js';
 import type { Requester } from '../wms/views/viewScheduler.js';
@@ -19,7 +21,7 @@ export interface ResultsContext {
 }
 
 export type ViewOutcome =
-  | { view: ResultView; status: 'done'; sql: string; result: ViewResult }
+  | { view: ResultView; status: 'done'; source: ViewSource; result: ViewResult }
   | { view: ResultView; status: Exclude<SearchStatus, 'done'>; message: string };
 
 /** How a failed run is told: by the reason the map server gives it. */
@@ -28,33 +30,28 @@ export function statusOfFailure(e: unknown): Exclude<SearchStatus, 'done'> {
   return reason === 'timeout' || reason === 'cancelled' ? reason : 'failed';
 }
 
-export async function viewOutcome(ctx: ResultsContext, view: ResultView, text: string, who: Requester): Promise<ViewOutcome> {
+/** The outcome of a search's view: its source asked for the result the tiles keep (or for a relaxed search's). */
+async function outcomeOf(ctx: ResultsContext, view: ResultView, text: string, who: Requester, relaxed: boolean): Promise<ViewOutcome> {
   try {
-    const sql = viewSql(text);
-    return { view, status: 'done', sql, result: await keptViewResult(view.layer, sql, ctx.deps, who) };
+    const source = viewSource(view.layer, viewSql(text), ctx.deps);
+    const result = await (relaxed ? source.relaxedResult(who) : source.result(who));
+    return { view, status: 'done', source, result };
   } catch (e) {
     if (!(e instanceof WmsError)) throw e;
     return { view, status: statusOfFailure(e), message: e.message };
   }
 }
 
+export function viewOutcome(ctx: ResultsContext, view: ResultView, text: string, who: Requester): Promise<ViewOutcome> {
+  return outcomeOf(ctx, view, text, who, false);
+}
+
 /**
  * The outcome of a relaxed search's view: a result the tiles keep or are making is used as it
  * is; anything else runs into the relaxed searches' own cache.
  */
-export async function relaxedOutcome(ctx: ResultsContext, view: ResultView, text: string, who: Requester): Promise<ViewOutcome> {
-  const { deps } = ctx;
-  const relaxed = deps.relaxed;
-  if (!relaxed) return viewOutcome(ctx, view, text, who);
-  try {
-    const sql = viewSql(text);
-    const result = await (deps.cache.peek(view.layer, sql) ??
-      relaxed.get(view.layer, sql, () => deps.runner.run(sql, undefined, who), () => deps.runner.scheduler.join(sql, who), () => deps.runner.scheduler.note(who)));
-    return { view, status: 'done', sql, result };
-  } catch (e) {
-    if (!(e instanceof WmsError)) throw e;
-    return { view, status: statusOfFailure(e), message: e.message };
-  }
+export function relaxedOutcome(ctx: ResultsContext, view: ResultView, text: string, who: Requester): Promise<ViewOutcome> {
+  return outcomeOf(ctx, view, text, who, true);
 }
 
 /** The three views' outcomes of a relaxed search, in the order points, lines, squares. */

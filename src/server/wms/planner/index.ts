@@ -11,8 +11,8 @@ import type { PlannerThreads } from './threads.js';
 
 export type { Plan } from './plan.js';
 
-/** Runs fn inside the views' read-only transaction (role, statement timeout). */
-export type InViewTransaction = <T>(fn: (tx: Queryable) => Promise<T>) => Promise<T>;
+/** Runs fn inside the views' read-only transaction (role, statement timeout); `began`, where given, is when its first statement ran. */
+export type InViewTransaction = <T>(fn: (tx: Queryable, began?: number) => Promise<T>) => Promise<T>;
 
 export interface PlannedResult {
   features: Feature[];
@@ -78,6 +78,8 @@ export class SketchPlanner {
   private readonly threads: PlannerThreads | undefined;
   /** the text each plan was made of: a thread plans it again from there */
   private readonly texts = new WeakMap<Plan, string>();
+  /** the plans of recent texts (null: runs as written): every tile of a text asks */
+  private readonly plans = new Map<string, Plan | null>();
 
   constructor(options: PlannerOptions = {}) {
     this.keepMs = options.keepMs ?? 60_000;
@@ -88,8 +90,12 @@ export class SketchPlanner {
 
   /** The plan of a checked view text, or undefined when the text should run as written. */
   plan(sql: string): Plan | undefined {
+    const known = this.plans.get(sql);
+    if (known !== undefined) return known ?? undefined;
     const plan = planOf(sql);
     if (plan) this.texts.set(plan, sql);
+    this.plans.set(sql, plan ?? null);
+    if (this.plans.size > this.maxEntries) this.plans.delete(this.plans.keys().next().value!);
     return plan;
   }
 
