@@ -4,8 +4,9 @@
 // JSON parsed, checked to be a list of objects) and never run; the page fetches the list from
 // here as text and reads it the same way, so no script of another origin runs in it.
 // The same path also serves small stand-ins of the portal's two document pages.
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import { needsContext } from '../context.js';
 import { DbUnavailableError } from '../db/types.js';
 import { isCallbackName, readJsonpList, writeJsonp } from '../../shared/jsonp.js';
 
@@ -98,7 +99,8 @@ const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The document service, and the stand-ins of the portal's document pages. */
-export async function registerDocuments(app: FastifyInstance, ctx: AppContext, opts: DocumentsOptions = {}): Promise<void> {
+export const documentService = fp<DocumentsOptions>(async (app, opts) => {
+  const ctx = { settings: app.settings, dbs: app.dbs };
   const options: Required<DocumentsOptions> = { portalTimeoutMs: 8000, portalMaxBytes: 1 << 20, ...opts };
 
   app.get('/index.php', async (req, reply) => {
@@ -168,4 +170,4 @@ export async function registerDocuments(app: FastifyInstance, ctx: AppContext, o
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(`<!doctype html><html lang="el"><head><meta charset="utf-8"><title>${heading} ${escapeHtml(code)}</title></head><body><h1>${heading} ${escapeHtml(code)}</h1>${body}</body></html>`);
   }
-}
+}, { name: 'natura-documents', decorators: needsContext, encapsulate: true });

@@ -2,7 +2,6 @@
 // Runs only one of the three texts the sketch screen sends, compared exactly; the reply is each
 // row's first column followed by ";". No failure reply of its own: it then holds no names.
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
 import { shapeKinds, typeListQueries } from '../../shared/sketchLabels.js';
 import { endpointRoute, endpointTimeoutMs, logDbFailure, sendText, shown } from './reply.js';
 
@@ -17,10 +16,10 @@ export function typeListReply(rows: Record<string, unknown>[]): string {
     .join('');
 }
 
-export function registerIdTypes(app: FastifyInstance, ctx: AppContext): void {
+export function idTypesRoute(app: FastifyInstance): void {
   const endpoint = 'idTypes';
   app.post('/php/idTypes.php', endpointRoute(endpoint), async (request, reply) => {
-    const db = ctx.dbs.types;
+    const db = app.dbs.types;
     try {
       await db.checkAvailable();
     } catch (e) {

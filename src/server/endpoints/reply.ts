@@ -1,7 +1,6 @@
 // What the four endpoints share: plain-text replies with status 200, reading `q`, the failure
 // reply, and turning every request error (oversized or undecodable body) into an empty reply.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import type { AppContext } from '../context.js';
 import { DbUnavailableError, type Db } from '../db/types.js';
 
 /** The reply of the identify, site-code and heights endpoints when the site database cannot be reached. */
@@ -73,13 +72,13 @@ export type SiteAnswer = (q: unknown, db: Db, log: FastifyBaseLogger) => Promise
  * otherwise the text `answer` gives. A failed query answers as one that found nothing, or
  * "Nooooooo" when the database went away meanwhile.
  */
-export function registerSiteEndpoint(app: FastifyInstance, ctx: AppContext, endpoint: string, url: string, answer: SiteAnswer): void {
+export function siteEndpoint(app: FastifyInstance, endpoint: string, url: string, answer: SiteAnswer): void {
   app.route({
     method: ['GET', 'POST'],
     url,
     ...endpointRoute(endpoint),
     handler: async (request, reply) => {
-      const db = ctx.dbs.site;
+      const db = app.dbs.site;
       try {
         await db.checkAvailable();
       } catch (e) {

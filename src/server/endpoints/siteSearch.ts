@@ -3,7 +3,6 @@
 // { sites: [{ code, name, sitetype, hectares, lon, lat }] }, the point being one inside the site.
 // The text reaches the database as a bound LIKE pattern, its wildcards escaped.
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
 import { DbUnavailableError } from '../db/types.js';
 import { endpointRoute, endpointTimeoutMs, logDbFailure, shown } from './reply.js';
 
@@ -61,7 +60,7 @@ export function searchText(q: string): string {
   return latinOf(q.trim().replace(/\s+/g, ' '));
 }
 
-export function registerSiteSearch(app: FastifyInstance, ctx: AppContext): void {
+export function siteSearchRoute(app: FastifyInstance): void {
   const endpoint = 'siteSearch';
   app.get(SITE_SEARCH_PATH, endpointRoute(endpoint), async (request, reply) => {
     const q = (request.query as Record<string, unknown>).q;
@@ -74,7 +73,7 @@ export function registerSiteSearch(app: FastifyInstance, ctx: AppContext): void 
     if (text === '') return { sites: [] };
     const pattern = likeEscape(text);
     try {
-      const { rows } = await ctx.dbs.site.query<SiteSuggestion>(
+      const { rows } = await app.dbs.site.query<SiteSuggestion>(
         siteSearchSql,
         [`${pattern}%`, `% ${pattern}%`, text, SITE_SEARCH_LIMIT],
         { timeoutMs: endpointTimeoutMs },

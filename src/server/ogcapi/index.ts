@@ -4,8 +4,7 @@
 // a search's texts for addressing its views and changes no data. Each request is bounded: the
 // page size, the time of every query, and the requests one client may have in progress.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
-import type { MapDeps } from '../wms/getMap.js';
+import fp from 'fastify-plugin';
 import { limitsOf } from '../limits.js';
 import { DbTimeoutError, DbUnavailableError } from '../db/types.js';
 import { WmsError } from '../wms/errors.js';
@@ -50,16 +49,18 @@ export interface OgcApiOptions {
   maxSearchChars?: number;
 }
 
-export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, deps: MapDeps, options: OgcApiOptions = {}): Promise<void> {
-  const limits = limitsOf(appCtx.settings);
-  const publicUrl = normalisePublicUrl(appCtx.settings?.publicUrl);
-  const origins = appCtx.settings?.wmsCorsOrigins ?? ['*'];
-  const results: ResultsContext = { deps, site: appCtx.dbs.site };
-  const db = { db: appCtx.dbs.site, timeoutMs: limits.featuresTimeoutMs };
+/** The features service, over the tables and the views the map server keeps (app.mapDeps). */
+export const ogcApi = fp<OgcApiOptions>(async (app, options) => {
+  const deps = app.mapDeps;
+  const limits = limitsOf(app.settings);
+  const publicUrl = normalisePublicUrl(app.settings?.publicUrl);
+  const origins = app.settings?.wmsCorsOrigins ?? ['*'];
+  const results: ResultsContext = { deps, site: app.dbs.site };
+  const db = { db: app.dbs.site, timeoutMs: limits.featuresTimeoutMs };
   const searches = new SearchStore({ maxSearches: options.maxSearches ?? 1000, maxChars: options.maxSearchChars ?? 32 * 1024 * 1024 });
-  const extents = new TableExtents(appCtx.dbs.site, limits.featuresTimeoutMs);
+  const extents = new TableExtents(app.dbs.site, limits.featuresTimeoutMs);
   const inProgress = new Map<string, number>();
-  const trusted = proxyTrust(appCtx.settings?.trustedProxies);
+  const trusted = proxyTrust(app.settings?.trustedProxies);
 
   /** The service's public address, as the request reached it (a set public address wins). */
   const baseOf = (req: FastifyRequest) => {
@@ -340,4 +341,4 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
   });
   app.options(`${ogcApiPath}/*`, (req, reply) => preflight(req, reply, origins));
   app.options(ogcApiPath, (req, reply) => preflight(req, reply, origins));
-}
+}, { name: 'natura-ogcapi', decorators: { fastify: ['settings', 'dbs', 'mapDeps'] }, encapsulate: true });

@@ -5,9 +5,8 @@
 // few at once in all and per client, fewer for the relaxed tries and the exports; past them 503
 // with Retry-After. An export is written a slice at a time as the client reads it, within a
 // size cap, and a client that stops reading has its connection closed.
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
-import type { MapDeps } from '../wms/getMap.js';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { Readable } from 'node:stream';
 import { featureAt } from './featureAt.js';
 import { exportFile } from './export.js';
@@ -52,10 +51,11 @@ function whoOf(req: FastifyRequest, body: Record<string, unknown>): Requester {
   return { client: req.ip, search: parseSearchId(typeof body.search === 'string' ? body.search : undefined) };
 }
 
-export async function registerSketchResults(app: FastifyInstance, appCtx: AppContext, deps: MapDeps, options: SketchResultsOptions = {}): Promise<void> {
-  const ctx: ResultsContext = { deps, site: appCtx.dbs.site };
+/** The result routes, over the views the map server keeps (app.mapDeps): registered after it. */
+export const sketchResults = fp<SketchResultsOptions>(async (app, options) => {
+  const ctx: ResultsContext = { deps: app.mapDeps, site: app.dbs.site };
   const route = { bodyLimit: resultsBodyLimit };
-  const limits = limitsOf(appCtx.settings);
+  const limits = limitsOf(app.settings);
   const waitMs = limits.resultWaitMs;
   const results = new Gate({ atOnce: limits.resultRequestsAtOnce, perClient: limits.resultRequestsPerClient, waitMs, what: 'result requests' });
   const relaxing = new Gate({ atOnce: limits.relaxAtOnce, perClient: 1, waitMs, what: 'relaxed searches' });
@@ -145,4 +145,4 @@ export async function registerSketchResults(app: FastifyInstance, appCtx: AppCon
       return fail(reply, req.log, exportPath, e);
     }
   });
-}
+}, { name: 'natura-sketch-results', decorators: { fastify: ['settings', 'dbs', 'mapDeps'] }, encapsulate: true });

@@ -4,7 +4,8 @@
 // WMS clients expect, and one log line.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
+import fp from 'fastify-plugin';
+import { needsContext } from '../context.js';
 import type { Db } from '../db/types.js';
 import { WmsError, codeFor, exceptionDocument } from './errors.js';
 import { errorReplyOf, parseGetMap, readParams, refuseControlCharacters, requireParam, versionOf, type ErrorReply, type Params } from './params.js';
@@ -148,25 +149,43 @@ function carriedQuery(params: Params): string {
     .join('&');
 }
 
-/** Registers the map server's routes; returns its parts, which the sketch result routes share. */
-export async function registerWms(app: FastifyInstance, ctx: AppContext, options: WmsOptions = {}): Promise<MapDeps> {
-  const log: Logger = {
-    warn: (m) => app.log.warn(m),
-    info: (m) => app.log.info(m),
-    error: (o, m) => app.log.error(o, m),
-  };
-  const deps = createMapDeps(ctx.dbs.site, log, { planner: ctx.settings?.sketchPlanner, ...options }, ctx.dbs.views, limitsOf(ctx.settings));
-  app.addHook('onClose', async () => {
-    await Promise.all([deps.draw.close(), deps.planThreads?.close()]);
-  });
-  const extents = new LayerExtents(ctx.dbs.site, log);
-  // read once the server listens, so the first capabilities need not wait
-  app.addHook('onListen', async () => {
-    void extents.refresh();
-  });
-  const publicUrl = normalisePublicUrl(ctx.settings?.publicUrl);
-  const trusted = proxyTrust(ctx.settings?.trustedProxies);
-  const origins = ctx.settings?.wmsCorsOrigins ?? ['*'];
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the map server's parts: the sketch result routes and the features service read its kept views */
+    mapDeps: MapDeps;
+  }
+}
+
+/** The map server: decorates the instance with its parts (mapDeps), then serves its routes. */
+export const mapServer = fp<WmsOptions>(
+  async (app, options) => {
+    const log: Logger = {
+      warn: (m) => app.log.warn(m),
+      info: (m) => app.log.info(m),
+      error: (o, m) => app.log.error(o, m),
+    };
+    const { settings, dbs } = app;
+    const deps = createMapDeps(dbs.site, log, { planner: settings?.sketchPlanner, ...options }, dbs.views, limitsOf(settings));
+    app.decorate('mapDeps', deps);
+    app.addHook('onClose', async () => {
+      await Promise.all([deps.draw.close(), deps.planThreads?.close()]);
+    });
+    const extents = new LayerExtents(dbs.site, log);
+    // read once the server listens, so the first capabilities need not wait
+    app.addHook('onListen', async () => {
+      void extents.refresh();
+    });
+    await app.register(wmsRoutes, { log, extents });
+  },
+  { name: 'natura-map-server', decorators: needsContext },
+);
+
+/** The routes at both paths, in their own scope: the POST bodies are read as text there only. */
+const wmsRoutes = async (app: FastifyInstance, { log, extents }: { log: Logger; extents: LayerExtents }) => {
+  const { settings, mapDeps: deps } = app;
+  const publicUrl = normalisePublicUrl(settings?.publicUrl);
+  const trusted = proxyTrust(settings?.trustedProxies);
+  const origins = settings?.wmsCorsOrigins ?? ['*'];
 
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     corsHeaders(req, reply, origins);
@@ -244,5 +263,4 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: wmsMaxHeaderBytes }, (_req, body, done) => done(null, body));
     for (const path of wmsPaths) scope.post(path, { onSend, bodyLimit: wmsMaxHeaderBytes }, handler);
   });
-  return deps;
-}
+};
