@@ -11,11 +11,12 @@ import { WmsError } from '../wms/errors.js';
 import { corsHeaders, preflight } from '../wms/cors.js';
 import { normalisePublicUrl, serviceAddress, addressHeaders, proxyTrust } from '../wms/publicAddress.js';
 import { regionBox } from '../wms/extents.js';
-import { bodyOf, BadRequest, resultsBodyLimit, resultViews, viewTextsOf } from '../sketchResults/request.js';
+import { HttpError, httpError } from '../httpErrors.js';
+import { bodyOf, resultsBodyLimit, resultViews, viewTextsOf } from '../sketchResults/request.js';
 import { extentOf, viewOutcome, type ResultsContext } from '../sketchResults/views.js';
 import { crs84, offeredCrs, type OfferedCrs } from './crs.js';
 import { findCollection, tableCollections, tableGeometryType, viewCollectionId, viewCollectionTitle, type CollectionRef } from './collections.js';
-import { bboxOf, checkDatetime, crsOf, formatOf, OgcError, pagingOf, readQuery, type Format, type Params } from './params.js';
+import { bboxOf, checkDatetime, crsOf, formatOf, pagingOf, readQuery, type Format, type Params } from './params.js';
 import { featureText, tableItem, tableItems, viewFeatures, viewMatches, viewPosition, type GeoFeature, type ItemsQuery } from './items.js';
 import { openApiDocument, openApiType } from './openapi.js';
 import { SearchStore } from './searches.js';
@@ -77,14 +78,14 @@ export const ogcApi = fp<OgcApiOptions>(async (app, options) => {
     reply.header('Content-Type', type).header('X-Content-Type-Options', 'nosniff').send(Buffer.from(JSON.stringify(body)));
 
   const fail = (req: FastifyRequest, reply: FastifyReply, e: unknown) => {
-    let error: OgcError;
-    if (e instanceof OgcError) error = e;
-    else if (e instanceof DbTimeoutError) error = new OgcError(503, 'Timeout', 'the request ran past its time budget; ask for a smaller page or box');
-    else if (e instanceof DbUnavailableError) error = new OgcError(503, 'Unavailable', 'the database cannot be reached');
-    else if (e instanceof WmsError && e.reason === 'budget') error = new OgcError(503, 'Busy', e.message);
+    let error: HttpError;
+    if (e instanceof HttpError) error = e;
+    else if (e instanceof DbTimeoutError) error = httpError.timeout('the request ran past its time budget; ask for a smaller page or box');
+    else if (e instanceof DbUnavailableError) error = httpError.unavailable('the database cannot be reached');
+    else if (e instanceof WmsError && e.reason === 'budget') error = httpError.busy(e.message);
     else {
       req.log.error(e, 'ogcapi: unexpected failure');
-      error = new OgcError(500, 'ServerError', 'the request could not be served');
+      error = httpError.serverError('the request could not be served');
     }
     req.log.warn(`ogcapi: ${error.status} ${error.code}: ${error.message}`);
     if (error.status === 429 || error.status === 503) reply.header('Retry-After', '1');
@@ -101,7 +102,7 @@ export const ogcApi = fp<OgcApiOptions>(async (app, options) => {
     try {
       if (bounded) {
         const n = inProgress.get(client) ?? 0;
-        if (n >= limits.featuresPerClient) throw new OgcError(429, 'TooManyRequests', `at most ${limits.featuresPerClient} feature requests of one client are served at once`);
+        if (n >= limits.featuresPerClient) throw httpError.tooManyRequests(`at most ${limits.featuresPerClient} feature requests of one client are served at once`);
         inProgress.set(client, n + 1);
         counted = true;
       }
@@ -125,14 +126,14 @@ export const ogcApi = fp<OgcApiOptions>(async (app, options) => {
   const collectionOf = (req: FastifyRequest): CollectionRef => {
     const id = (req.params as { collectionId: string }).collectionId;
     const c = findCollection(id);
-    if (!c) throw new OgcError(404, 'NotFound', `there is no collection ${id.slice(0, 80)}`);
+    if (!c) throw httpError.notFound(`there is no collection ${id.slice(0, 80)}`);
     if (c.kind === 'view') textsOf(c);
     return c;
   };
 
   const textsOf = (c: Extract<CollectionRef, { kind: 'view' }>) => {
     const kept = searches.get(c.search);
-    if (!kept) throw new OgcError(404, 'NotFound', `the search ${c.search} is not kept here (any more): post its texts to ${ogcApiPath}/searches again`);
+    if (!kept) throw httpError.notFound(`the search ${c.search} is not kept here (any more): post its texts to ${ogcApiPath}/searches again`);
     return kept.texts;
   };
 
@@ -140,7 +141,7 @@ export const ogcApi = fp<OgcApiOptions>(async (app, options) => {
   const viewResult = async (c: Extract<CollectionRef, { kind: 'view' }>, req: FastifyRequest) => {
     const texts = textsOf(c);
     const outcome = await viewOutcome(results, c.view, texts[c.view.key], { client: req.ip });
-    if (outcome.status !== 'done') throw new OgcError(503, outcome.status === 'timeout' ? 'Timeout' : 'Unavailable', `the search's ${c.view.name} could not be read: ${outcome.message}`);
+    if (outcome.status !== 'done') throw httpError.create(outcome.status === 'timeout' ? 'Timeout' : 'Unavailable', `the search's ${c.view.name} could not be read: ${outcome.message}`);
     return outcome;
   };
 
@@ -294,7 +295,7 @@ export const ogcApi = fp<OgcApiOptions>(async (app, options) => {
       const at = viewPosition(result, fid);
       if (at !== undefined) found = (await viewFeatures(result, [at], sql, c.view, crs, db))[0];
     }
-    if (!found) throw new OgcError(404, 'NotFound', `there is no feature ${fid.slice(0, 40)} in the collection`);
+    if (!found) throw httpError.notFound(`there is no feature ${fid.slice(0, 40)} in the collection`);
     const id = c.kind === 'table' ? c.collection.id : viewCollectionId(c.search, c.view);
     const href = `${base}/collections/${id}`;
     const links: Link[] = [
@@ -307,18 +308,12 @@ export const ogcApi = fp<OgcApiOptions>(async (app, options) => {
   // keeps a search's three texts (form or JSON: alpha, beta, gamma, as the sketch routes take them)
   app.post(`${ogcApiPath}/searches`, { bodyLimit: resultsBodyLimit }, route(async (req, reply, base) => {
     query(req, []);
-    let texts;
-    try {
-      texts = viewTextsOf(bodyOf(req.body));
-    } catch (e) {
-      if (e instanceof BadRequest) throw new OgcError(400, 'InvalidParameterValue', e.message);
-      throw e;
-    }
+    const texts = viewTextsOf(bodyOf(req.body));
     let kept;
     try {
       kept = searches.keep(texts);
     } catch (e) {
-      if (e instanceof WmsError) throw new OgcError(400, 'InvalidParameterValue', e.message);
+      if (e instanceof WmsError) throw httpError.badRequest(e.message, { cause: e });
       throw e;
     }
     const links = resultViews.map((v) => ({ href: `${base}/collections/${viewCollectionId(kept.id, v)}`, rel: 'collection', type: jsonType, title: viewCollectionTitle(kept.id, v) }));
@@ -330,14 +325,17 @@ export const ogcApi = fp<OgcApiOptions>(async (app, options) => {
   }));
 
   const notFound = route(async (req) => {
-    throw new OgcError(404, 'NotFound', `there is no resource ${(req.raw.url ?? '').split('?')[0]!.slice(0, 120)}`);
+    throw httpError.notFound(`there is no resource ${(req.raw.url ?? '').split('?')[0]!.slice(0, 120)}`);
   });
   app.get(`${ogcApiPath}/*`, notFound);
   // the service is read-only: nothing under it is written or deleted
   app.route({
     method: ['POST', 'PUT', 'PATCH', 'DELETE'],
     url: `${ogcApiPath}/*`,
-    handler: (req, reply) => send(reply.code(405).header('Allow', 'GET, HEAD'), jsonType, { code: 'MethodNotAllowed', description: 'the features service is read-only' }),
+    handler: (req, reply) => {
+      const e = httpError.methodNotAllowed('the features service is read-only');
+      return send(reply.code(e.status).header('Allow', 'GET, HEAD'), jsonType, { code: e.code, description: e.message });
+    },
   });
   app.options(`${ogcApiPath}/*`, (req, reply) => preflight(req, reply, origins));
   app.options(ogcApiPath, (req, reply) => preflight(req, reply, origins));

@@ -11,11 +11,12 @@ import { Readable } from 'node:stream';
 import { featureAt } from './featureAt.js';
 import { exportFile } from './export.js';
 import { offerTexts, relax, sketchOf } from './relax.js';
-import { Busy, Gate } from './gate.js';
+import { Gate } from './gate.js';
+import { BadRequest, Busy, httpError } from '../httpErrors.js';
 import { closeWhenStalled } from './stall.js';
 import { searchOutcomes } from './views.js';
 import { limitsOf } from '../limits.js';
-import { BadRequest, bodyOf, numberOf, resultsBodyLimit, viewTextsOf } from './request.js';
+import { bodyOf, numberOf, resultsBodyLimit, viewTextsOf } from './request.js';
 import { parseSearchId, type Requester } from '../wms/viewScheduler.js';
 import { summarize } from './summary.js';
 import type { ResultsContext } from './views.js';
@@ -77,7 +78,7 @@ export const sketchResults = fp<SketchResultsOptions>(async (app, options) => {
       const lon = numberOf(body.lon, 'lon');
       const lat = numberOf(body.lat, 'lat');
       const tolerance = numberOf(body.tolerance, 'tolerance');
-      if (Math.abs(lon) > 180 || Math.abs(lat) > 85 || !(tolerance > 0 && tolerance < 1)) throw new BadRequest('lon, lat or tolerance out of range');
+      if (Math.abs(lon) > 180 || Math.abs(lat) > 85 || !(tolerance > 0 && tolerance < 1)) throw httpError.badRequest('lon, lat or tolerance out of range');
       const answer = await results.run(req.ip, () => featureAt(ctx, viewTextsOf(body), lon, lat, tolerance, whoOf(req, body)));
       return reply.header('Cache-Control', 'no-store').send(answer);
     } catch (e) {
@@ -111,7 +112,7 @@ export const sketchResults = fp<SketchResultsOptions>(async (app, options) => {
     try {
       const body = bodyOf(req.body);
       const format = body.format === 'csv' ? 'csv' : body.format === 'geojson' ? 'geojson' : undefined;
-      if (!format) throw new BadRequest('format is geojson or csv');
+      if (!format) throw httpError.badRequest('format is geojson or csv');
       const texts = viewTextsOf(body);
       const who = whoOf(req, body);
       // the turn lasts until the file has gone out (or its connection has closed)

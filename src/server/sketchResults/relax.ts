@@ -5,7 +5,7 @@
 // the offer draws at once. The whole try is bounded in time.
 import { buildResultQueriesWith, parseSketchDocument, relationPairs, searchOf, type Omission, type RelationFamily, type ResultQueries, type SearchInput, type ShapeAlias, type SketchSearch } from '../../engine/index.js';
 import { unescapeViewValue } from '../wms/viewParams.js';
-import { BadRequest } from './request.js';
+import { httpError } from '../httpErrors.js';
 import { relaxedOutcomes, type ResultsContext, type SearchStatus } from './views.js';
 import type { Requester } from '../wms/viewScheduler.js';
 
@@ -41,10 +41,10 @@ export function sketchOf(value: unknown): SearchInput {
   try {
     input = parseSketchDocument(JSON.stringify(value ?? null));
   } catch (e) {
-    throw new BadRequest(`sketch: ${(e as Error).message}`);
+    throw httpError.badRequest(`sketch: ${(e as Error).message}`);
   }
   const shapes = input.pointArray.length + Math.floor(input.lineArray.length / 2) + Math.floor(input.squareArray.length / 2);
-  if (shapes > maxRelaxShapes) throw new BadRequest(`sketch: more than ${maxRelaxShapes} shapes`);
+  if (shapes > maxRelaxShapes) throw httpError.badRequest(`sketch: more than ${maxRelaxShapes} shapes`);
   return input;
 }
 
@@ -155,6 +155,6 @@ export function offerTexts(input: SearchInput, value: unknown): ResultQueries {
   const pair = Array.isArray(asked) && asked.length === 2 ? relationPairs(search).find((p) => p[0] === asked[0] && p[1] === asked[1]) : undefined;
   const original = buildResultQueriesWith(search);
   const offer = family ? familyOffer(search, family, original) : pair ? pairOffer(search, pair, original) : undefined;
-  if (!offer) throw new BadRequest('omit is not an offer of this sketch');
+  if (!offer) throw httpError.badRequest('omit is not an offer of this sketch');
   return offer.texts;
 }

@@ -1,5 +1,6 @@
 // What the sketch result routes read from a request: the three view texts as the page put them in
 // the view parameters ("\," for a comma), the page's search id, and a few numbers.
+import { httpError } from '../httpErrors.js';
 import { unescapeViewValue } from '../wms/viewParams.js';
 import { sketchViewLayers, type ViewParam } from '../../shared/catalogue.js';
 import { shapeGeometry } from '../../shared/sketchLabels.js';
@@ -25,14 +26,14 @@ export const resultViews: readonly ResultView[] = sketchViewLayers.map((v) => ({
 
 export const viewKeys: readonly ViewKey[] = resultViews.map((v) => v.key);
 
-export class BadRequest extends Error {}
+export { BadRequest } from '../httpErrors.js';
 
 /** Largest body of these routes: three texts of the longest length the map server accepts, escaped. */
 export const resultsBodyLimit = 1024 * 1024;
 
 export function bodyOf(body: unknown): Record<string, unknown> {
   if (body && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
-  throw new BadRequest('the body is a form or a JSON object');
+  throw httpError.badRequest('the body is a form or a JSON object');
 }
 
 /** The three texts, escapes read, or a BadRequest naming the missing one. */
@@ -40,7 +41,7 @@ export function viewTextsOf(body: Record<string, unknown>): Record<ViewKey, stri
   const out = {} as Record<ViewKey, string>;
   for (const key of viewKeys) {
     const v = body[key];
-    if (typeof v !== 'string') throw new BadRequest(`${key} is missing or not one text`);
+    if (typeof v !== 'string') throw httpError.badRequest(`${key} is missing or not one text`);
     out[key] = unescapeViewValue(v);
   }
   return out;
@@ -49,6 +50,6 @@ export function viewTextsOf(body: Record<string, unknown>): Record<ViewKey, stri
 /** A finite number from a form text or a JSON number, else a BadRequest. */
 export function numberOf(value: unknown, name: string): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  if (!Number.isFinite(n)) throw new BadRequest(`${name} is not a number`);
+  if (!Number.isFinite(n)) throw httpError.badRequest(`${name} is not a number`);
   return n;
 }

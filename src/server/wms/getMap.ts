@@ -2,7 +2,7 @@
 // of LAYERS. Thematic layers read their table for the tile; sketch views draw from the cached
 // result of their text (running it on the first tile only).
 import type { Db } from '../db/types.js';
-import { WmsError } from './errors.js';
+import { wmsError } from './errors.js';
 import { boxToLonLat } from './crs.js';
 import type { GetMapRequest, MapLayerRequest } from './params.js';
 import type { Frame } from './render.js';
@@ -52,7 +52,7 @@ function fromResult(result: ViewResult, box: Box): LayerData {
 
 export function viewSql(text: string): string {
   const check = checkViewSql(text);
-  if (!check.ok) throw new WmsError('InvalidParameterValue', `the view text was refused: ${check.reason}`, 'viewparams');
+  if (!check.ok) throw wmsError.invalidValue(`the view text was refused: ${check.reason}`, 'viewparams');
   return check.sql;
 }
 
@@ -93,13 +93,13 @@ async function layerData(req: MapLayerRequest, sql: string | undefined, frame: F
     const features = await tableFeatures(deps.db, req.layer.source.table, frame, scale, deps.tableTimeoutMs);
     return { features, from: frame.srid, empty: features.length === 0 };
   } catch (e) {
-    throw new WmsError('NoApplicableCode', `the layer ${req.layer.name} could not be read`, undefined, undefined, { cause: e });
+    throw wmsError.noApplicable(`the layer ${req.layer.name} could not be read`, { cause: e });
   }
 }
 
 export async function renderMap(req: GetMapRequest, deps: MapDeps, who: Requester = { client: 'local' }): Promise<Buffer> {
   // a layer named a thousand times would read its table a thousand times
-  if (req.layers.length > deps.maxLayers) throw new WmsError('InvalidParameterValue', `LAYERS names ${req.layers.length} layers; at most ${deps.maxLayers} are drawn in one map`, 'LAYERS');
+  if (req.layers.length > deps.maxLayers) throw wmsError.invalidValue(`LAYERS names ${req.layers.length} layers; at most ${deps.maxLayers} are drawn in one map`, 'LAYERS');
   const frame: Frame = { width: req.width, height: req.height, bbox: req.bbox, srid: req.crs.srid };
   // every view text is checked before any query starts, so a refused one costs no database time
   const sqls = req.layers.map((l) => (l.viewText === undefined ? undefined : viewSql(l.viewText)));

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { needsContext } from '../context.js';
 import type { Db } from '../db/types.js';
-import { WmsError, codeFor, exceptionDocument } from './errors.js';
+import { wmsError, WmsError, codeFor, exceptionDocument } from './errors.js';
 import { errorReplyOf, parseGetMap, readParams, refuseControlCharacters, requireParam, versionOf, type ErrorReply, type Params } from './params.js';
 import { renderMap, type MapDeps } from './getMap.js';
 import { parseLegend } from './legend.js';
@@ -194,10 +194,10 @@ const wmsRoutes = async (app: FastifyInstance, { log, extents }: { log: Logger; 
     if (posted instanceof Map) for (const [k, v] of posted) params.set(k, v);
     const how = errorReplyOf(params);
     try {
-      if (typeof posted === 'string') throw new WmsError('OperationNotSupported', posted);
+      if (typeof posted === 'string') throw wmsError.notSupported(posted);
       refuseControlCharacters(params);
       const service = params.get('SERVICE')?.trim();
-      if (service && service.toUpperCase() !== 'WMS') throw new WmsError('InvalidParameterValue', `SERVICE ${service} is not offered here`, 'SERVICE');
+      if (service && service.toUpperCase() !== 'WMS') throw wmsError.invalidValue(`SERVICE ${service} is not offered here`, 'SERVICE');
       const request = requireParam(params, 'REQUEST');
       switch (request.toLowerCase()) {
         case 'getmap':
@@ -233,14 +233,14 @@ const wmsRoutes = async (app: FastifyInstance, { log, extents }: { log: Logger; 
           return reply.type(doc.contentType).send(doc.body);
         }
         default:
-          throw new WmsError('OperationNotSupported', `REQUEST ${request} is not offered`, 'REQUEST');
+          throw wmsError.notSupported(`REQUEST ${request} is not offered`, 'REQUEST');
       }
     } catch (e) {
       let error: WmsError;
       if (e instanceof WmsError) error = e;
       else {
         log.error(e, 'wms: unexpected failure');
-        error = new WmsError('NoApplicableCode', 'the request could not be served');
+        error = wmsError.noApplicable('the request could not be served');
       }
       if (error.cause) log.warn(`wms: ${(error.cause as Error).message ?? error.cause}`);
       log.warn(`wms: ${codeFor(how.version, error.code)}${error.locator ? ` (${error.locator})` : ''}: ${error.message}`);

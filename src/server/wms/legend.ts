@@ -2,7 +2,7 @@
 // it, honouring the legend options fontName, fontAntiAliasing, fontColor, fontSize, bgColor and
 // dpi (which scales everything, as it does on the thematic tiles).
 import { GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
-import { WmsError } from './errors.js';
+import { wmsError } from './errors.js';
 import { findLayer, type CatalogueLayer } from './catalogue.js';
 import type { Style } from './styles.js';
 import { flagOf, parseColour, refuseSld, styleOfLayer, type Params } from './params.js';
@@ -104,17 +104,17 @@ export interface LegendRequest {
 export function parseLegend(params: Params): LegendRequest {
   refuseSld(params);
   const layerName = params.get('LAYER')?.trim();
-  if (!layerName) throw new WmsError('MissingParameterValue', 'LAYER is missing', 'LAYER');
+  if (!layerName) throw wmsError.missing('LAYER is missing', 'LAYER');
   const layer = findLayer(layerName);
-  if (!layer) throw new WmsError('LayerNotDefined', `no layer ${layerName}`, 'LAYER');
+  if (!layer) throw wmsError.layerNotDefined(`no layer ${layerName}`, 'LAYER');
   const style = styleOfLayer(layer, params.get('STYLE'), 'STYLE');
   const formatText = params.get('FORMAT')?.trim() || 'image/png';
   const format = findImageFormat(formatText);
-  if (!format) throw new WmsError('InvalidFormat', `${formatText} is not offered; use ${imageFormats.join(', ')}`, 'FORMAT');
+  if (!format) throw wmsError.invalidFormat(`${formatText} is not offered; use ${imageFormats.join(', ')}`, 'FORMAT');
   const size = (name: string) => {
     const text = params.get(name)?.trim() || '20';
     const n = Number(text);
-    if (!/^\+?[0-9]+(\.0*)?$/.test(text) || n < 1 || n > 512) throw new WmsError('InvalidParameterValue', `${name} must be a whole number from 1 to 512`, name);
+    if (!/^\+?[0-9]+(\.0*)?$/.test(text) || n < 1 || n > 512) throw wmsError.invalidValue(`${name} must be a whole number from 1 to 512`, name);
     return n;
   };
   const transparent = flagOf(params.get('TRANSPARENT'));
@@ -169,7 +169,7 @@ export async function renderLegend(params: Params, maxPixels = Infinity): Promis
   const { layer, style, options: o } = req;
   const { font, W, H, pad, gap, boxW, boxH, textW, s } = layout(req);
   // a legend of many megapixels (600 dpi, a large box and font) would hold the main thread up
-  if (W * H > maxPixels) throw new WmsError('InvalidParameterValue', `the legend would be ${W} x ${H} pixels; at most ${maxPixels} pixels are drawn`, 'LEGEND_OPTIONS');
+  if (W * H > maxPixels) throw wmsError.invalidValue(`the legend would be ${W} x ${H} pixels; at most ${maxPixels} pixels are drawn`, 'LEGEND_OPTIONS');
   const { canvas, ctx } = newCanvas(W, H, o.bgColor ?? (req.transparent && req.format.alpha ? undefined : '#ffffff'));
   drawLegendSymbol(ctx, style, pad, Math.round((H - boxH) / 2), boxW, boxH, s);
 

@@ -1,0 +1,54 @@
+// The failures the JSON routes (the sketch result routes, the features service) answer with: one
+// code each, which fixes the status. Each area writes the body its clients read: the result
+// routes { error }, the features service { code, description }.
+import { ServerError } from './errors.js';
+
+/** The codes, and the status each goes out with. */
+export const httpStatus = {
+  InvalidParameterValue: 400,
+  NotFound: 404,
+  MethodNotAllowed: 405,
+  TooManyRequests: 429,
+  ServerError: 500,
+  Timeout: 503,
+  Unavailable: 503,
+  Busy: 503,
+} as const;
+
+export type HttpCode = keyof typeof httpStatus;
+
+export class HttpError extends ServerError<HttpCode> {
+  get status(): (typeof httpStatus)[HttpCode] {
+    return httpStatus[this.code];
+  }
+}
+
+/** Input the route cannot read: a missing or malformed field, a value out of range. */
+export class BadRequest extends HttpError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('InvalidParameterValue', message, options);
+  }
+}
+
+/** No turn soon enough: the client may try again shortly (the answer says when, by Retry-After). */
+export class Busy extends HttpError {
+  constructor(message: string) {
+    super('Busy', message);
+  }
+}
+
+type Options = { cause?: unknown };
+
+/** One maker per code. */
+export const httpError = {
+  create: (code: HttpCode, message: string, options?: Options): HttpError =>
+    code === 'InvalidParameterValue' ? new BadRequest(message, options) : code === 'Busy' ? new Busy(message) : new HttpError(code, message, options),
+  badRequest: (message: string, options?: Options) => new BadRequest(message, options),
+  notFound: (message: string) => new HttpError('NotFound', message),
+  methodNotAllowed: (message: string) => new HttpError('MethodNotAllowed', message),
+  tooManyRequests: (message: string) => new HttpError('TooManyRequests', message),
+  serverError: (message: string, options?: Options) => new HttpError('ServerError', message, options),
+  timeout: (message: string, options?: Options) => new HttpError('Timeout', message, options),
+  unavailable: (message: string, options?: Options) => new HttpError('Unavailable', message, options),
+  busy: (message: string) => new Busy(message),
+};
