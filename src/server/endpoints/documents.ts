@@ -7,6 +7,7 @@
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { needsContext } from '../context.js';
+import { textOrTexts, useSchemas } from '../schemas.js';
 import { DbUnavailableError } from '../db/types.js';
 import { isCallbackName, readJsonpList, writeJsonp } from '../../shared/jsonp.js';
 
@@ -29,6 +30,14 @@ const PLAIN_CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/;
 export function isPlainCallback(name: string): boolean {
   return PLAIN_CALLBACK.test(name) && isCallbackName(name);
 }
+
+/** The names the service and its pages read, each a text (the first counts when one is repeated); others are passed over. */
+const documentsQuery = {
+  type: 'object',
+  properties: Object.fromEntries(
+    ['eID', 'action', 'responsecallback', 'naturaid', '_', 'id', 'tx_pelmadox_pi2[nac]', 'tx_pelmadox_pi2[doctype]', 'tx_pelmadox_pi3[nac]'].map((k) => [k, textOrTexts]),
+  ),
+};
 
 const LOCAL_QUERY = 'SELECT id, code, author, title, doctype, year FROM site_documents WHERE code = $1 ORDER BY id';
 
@@ -103,8 +112,10 @@ export const documentService = fp<DocumentsOptions>(async (app, opts) => {
   const ctx = { settings: app.settings, dbs: app.dbs };
   const options: Required<DocumentsOptions> = { portalTimeoutMs: 8000, portalMaxBytes: 1 << 20, ...opts };
 
-  app.get('/index.php', async (req, reply) => {
+  useSchemas(app);
+  app.get('/index.php', { schema: { querystring: documentsQuery }, attachValidation: true }, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
+    if (req.validationError) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     const eID = first(q.eID);
     if (eID === undefined && first(q.id) !== undefined) return documentPage(q, reply);
     if (eID !== 'pelmadox' || first(q.action) !== 'getdocs') return reply.code(404).type('text/plain; charset=utf-8').send('Not found');

@@ -7,6 +7,9 @@ import { endpointRoute, endpointTimeoutMs, logDbFailure, sendText, shown } from 
 
 export const typeQueries: readonly string[] = shapeKinds.map((kind) => typeListQueries[kind]);
 
+/** A form (or JSON object) whose finalQuery is exactly one of the three texts, letter case included. */
+const typesBodySchema = { type: 'object', required: ['finalQuery'], properties: { finalQuery: { enum: typeQueries } } };
+
 export function typeListReply(rows: Record<string, unknown>[]): string {
   return rows
     .map((row) => {
@@ -18,7 +21,7 @@ export function typeListReply(rows: Record<string, unknown>[]): string {
 
 export function idTypesRoute(app: FastifyInstance): void {
   const endpoint = 'idTypes';
-  app.post('/php/idTypes.php', endpointRoute(endpoint), async (request, reply) => {
+  app.post('/php/idTypes.php', { ...endpointRoute(endpoint), schema: { body: typesBodySchema } }, async (request, reply) => {
     const db = app.dbs.types;
     try {
       await db.checkAvailable();
@@ -26,12 +29,12 @@ export function idTypesRoute(app: FastifyInstance): void {
       logDbFailure(request.log, endpoint, e);
       return sendText(reply, '');
     }
-    const body = request.body as Record<string, unknown> | undefined;
-    const finalQuery = body && typeof body === 'object' ? body.finalQuery : undefined;
-    if (typeof finalQuery !== 'string' || !typeQueries.includes(finalQuery)) {
-      request.log.warn({ endpoint }, `${endpoint}: finalQuery is none of the three type queries: ${shown(finalQuery)}`);
+    const body = request.body as { finalQuery?: unknown } | null;
+    if (request.validationError) {
+      request.log.warn({ endpoint }, `${endpoint}: finalQuery is none of the three type queries: ${shown(body && typeof body === 'object' ? body.finalQuery : undefined)}`);
       return sendText(reply, '');
     }
+    const finalQuery = (body as { finalQuery: string }).finalQuery;
     try {
       const { rows } = await db.query(finalQuery, [], { timeoutMs: endpointTimeoutMs });
       return sendText(reply, typeListReply(rows));

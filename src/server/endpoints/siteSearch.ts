@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DbUnavailableError } from '../db/types.js';
 import { endpointRoute, endpointTimeoutMs, logDbFailure, shown } from './reply.js';
+import { text } from '../schemas.js';
 
 export const SITE_SEARCH_PATH = '/sites/search';
 /** Suggestions in one answer. */
@@ -62,10 +63,12 @@ export function searchText(q: string): string {
 
 export function siteSearchRoute(app: FastifyInstance): void {
   const endpoint = 'siteSearch';
-  app.get(SITE_SEARCH_PATH, endpointRoute(endpoint), async (request, reply) => {
+  const schema = { querystring: { type: 'object', required: ['q'], properties: { q: text } } };
+  app.get(SITE_SEARCH_PATH, { ...endpointRoute(endpoint), schema }, async (request, reply) => {
     const q = (request.query as Record<string, unknown>).q;
     reply.header('cache-control', 'no-store');
-    if (typeof q !== 'string' || q.length > maxQueryLength) {
+    // the length in UTF-16 units, as the message has always counted it (a schema counts characters)
+    if (request.validationError || typeof q !== 'string' || q.length > maxQueryLength) {
       request.log.warn({ endpoint }, `${endpoint}: q missing, not one text or too long: ${shown(q)}`);
       return reply.code(400).send({ error: 'q must be one text of at most 80 characters' });
     }

@@ -12,7 +12,8 @@ import { corsHeaders, preflight } from '../wms/cors.js';
 import { normalisePublicUrl, serviceAddress, addressHeaders, proxyTrust } from '../wms/publicAddress.js';
 import { regionBox } from '../wms/extents.js';
 import { HttpError, httpError } from '../httpErrors.js';
-import { bodyOf, resultsBodyLimit, resultViews, viewTextsOf } from '../sketchResults/request.js';
+import { bodyOf, resultsBody, resultsBodyLimit, resultViews, viewTextsOf } from '../sketchResults/request.js';
+import { text, useSchemas } from '../schemas.js';
 import { extentOf, viewOutcome, type ResultsContext } from '../sketchResults/views.js';
 import { crs84, offeredCrs, type OfferedCrs } from './crs.js';
 import { findCollection, tableCollections, tableGeometryType, viewCollectionId, viewCollectionTitle, type CollectionRef } from './collections.js';
@@ -50,8 +51,12 @@ export interface OgcApiOptions {
   maxSearchChars?: number;
 }
 
+/** A resource's query: these names, each once, and no other (the standard asks that others be refused). */
+const querySchema = (names: readonly string[]) => ({ type: 'object', additionalProperties: false, properties: Object.fromEntries(names.map((k) => [k, text])) });
+
 /** The features service, over the tables and the views the map server keeps (app.mapDeps). */
 export const ogcApi = fp<OgcApiOptions>(async (app, options) => {
+  useSchemas(app);
   const deps = app.mapDeps;
   const limits = limitsOf(app.settings);
   const publicUrl = normalisePublicUrl(app.settings?.publicUrl);
@@ -106,6 +111,11 @@ export const ogcApi = fp<OgcApiOptions>(async (app, options) => {
         inProgress.set(client, n + 1);
         counted = true;
       }
+      if (req.validationError?.validationContext === 'querystring') {
+        // the reader of the address names the first parameter at fault, in the address's order
+        query(req);
+        throw httpError.badRequest(`the query is refused: ${req.validationError.message}`);
+      }
       return await handler(req, reply, baseOf(req));
     } catch (e) {
       return fail(req, reply, e);
@@ -118,9 +128,12 @@ export const ogcApi = fp<OgcApiOptions>(async (app, options) => {
     }
   };
 
-  const query = (req: FastifyRequest, allowed: readonly string[]) => readQuery(req.raw.url ?? req.url, allowed);
+  /** The names the resource's schema lets in. */
+  const namesOf = (req: FastifyRequest) => Object.keys((req.routeOptions.schema?.querystring as { properties?: object } | undefined)?.properties ?? {});
+  // the query as the address writes it (the parameters' order is kept for the links)
+  const query = (req: FastifyRequest) => readQuery(req.raw.url ?? req.url, namesOf(req));
   const plain = (req: FastifyRequest) => {
-    formatOf(query(req, ['f']), false);
+    formatOf(query(req), false);
   };
 
   const collectionOf = (req: FastifyRequest): CollectionRef => {
@@ -223,9 +236,10 @@ export const ogcApi = fp<OgcApiOptions>(async (app, options) => {
   });
   // Every resource answers with or without the closing slash: clients are given the address
   // either way (a collection's address copied from a browser, a base typed with its slash).
-  const serve = (path: string, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>): void => {
-    app.get(path, handler);
-    app.get(`${path}/`, handler);
+  const serve = (path: string, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>, names: readonly string[] = ['f']): void => {
+    const options = { schema: { querystring: querySchema(names) }, attachValidation: true };
+    app.get(path, options, handler);
+    app.get(`${path}/`, options, handler);
   };
   serve(ogcApiPath, landing);
 
@@ -256,7 +270,7 @@ export const ogcApi = fp<OgcApiOptions>(async (app, options) => {
   }, true));
 
   serve(`${ogcApiPath}/collections/:collectionId/items`, route(async (req, reply, base) => {
-    const params = query(req, ['f', 'limit', 'offset', 'bbox', 'bbox-crs', 'crs', 'datetime']);
+    const params = query(req);
     const f = formatOf(params, true);
     const q: ItemsQuery = { paging: pagingOf(params, defaultLimit, limits.featuresMaxLimit), box: bboxOf(params), crs: crsOf(params, 'crs') };
     // the data has no time: every feature meets any datetime
@@ -277,10 +291,10 @@ export const ogcApi = fp<OgcApiOptions>(async (app, options) => {
     const head = JSON.stringify({ type: 'FeatureCollection', timeStamp: new Date().toISOString(), numberMatched: matched, numberReturned: features.length });
     const text = `${head.slice(0, -1)},"features":[${features.map((x) => featureText(x)).join(',')}],"links":${JSON.stringify(links)}}`;
     return sendFeatures(reply, f, q.crs, text, cacheOf(c));
-  }, true));
+  }, true), ['f', 'limit', 'offset', 'bbox', 'bbox-crs', 'crs', 'datetime']);
 
   serve(`${ogcApiPath}/collections/:collectionId/items/:featureId`, route(async (req, reply, base) => {
-    const params = query(req, ['f', 'crs']);
+    const params = query(req);
     const f = formatOf(params, true);
     const crs = crsOf(params, 'crs');
     const c = collectionOf(req);
@@ -303,12 +317,14 @@ export const ogcApi = fp<OgcApiOptions>(async (app, options) => {
       { href, rel: 'collection', type: jsonType, title: 'the collection' },
     ];
     return sendFeatures(reply, f, crs, featureText(found, links), cacheOf(c));
-  }, true));
+  }, true), ['f', 'crs']);
 
   // keeps a search's three texts (form or JSON: alpha, beta, gamma, as the sketch routes take them)
-  app.post(`${ogcApiPath}/searches`, { bodyLimit: resultsBodyLimit }, route(async (req, reply, base) => {
-    query(req, []);
-    const texts = viewTextsOf(bodyOf(req.body));
+  const searchesBody = resultsBody();
+  const searchesRoute = { bodyLimit: resultsBodyLimit, schema: { querystring: querySchema([]), body: searchesBody }, attachValidation: true };
+  app.post(`${ogcApiPath}/searches`, searchesRoute, route(async (req, reply, base) => {
+    query(req);
+    const texts = viewTextsOf(bodyOf(req, searchesBody));
     let kept;
     try {
       kept = searches.keep(texts);

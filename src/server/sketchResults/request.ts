@@ -1,6 +1,8 @@
 // What the sketch result routes read from a request: the three view texts as the page put them in
 // the view parameters ("\," for a comma), the page's search id, and a few numbers.
-import { httpError } from '../httpErrors.js';
+import type { FastifyRequest } from 'fastify';
+import { httpError, type BadRequest } from '../httpErrors.js';
+import { faultyField, text, type SchemaFailure } from '../schemas.js';
 import { unescapeViewValue } from '../wms/viewParams.js';
 import { sketchViewLayers, type ViewParam } from '../../shared/catalogue.js';
 import { shapeGeometry } from '../../shared/sketchLabels.js';
@@ -31,25 +33,47 @@ export { BadRequest } from '../httpErrors.js';
 /** Largest body of these routes: three texts of the longest length the map server accepts, escaped. */
 export const resultsBodyLimit = 1024 * 1024;
 
-export function bodyOf(body: unknown): Record<string, unknown> {
-  if (body && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
-  throw httpError.badRequest('the body is a form or a JSON object');
+interface BodySchema {
+  type: 'object';
+  required: readonly string[];
+  properties: Record<string, object>;
 }
 
-/** The three texts, escapes read, or a BadRequest naming the missing one. */
+/**
+ * The schema of a body: a form or a JSON object with these fields, in the order the route reads
+ * them, then the three texts. The page's search id (`search`) is read when it is one text and
+ * passed over otherwise, so it is not named here.
+ */
+export function resultsBody(fields: Record<string, object> = {}, texts = true): BodySchema {
+  const properties = { ...fields, ...(texts ? Object.fromEntries(viewKeys.map((k) => [k, text])) : {}) };
+  return { type: 'object', required: Object.keys(properties), properties };
+}
+
+const numberFields = new Set(['lon', 'lat', 'tolerance']);
+
+/** What a body failing its schema is told: the first field the route reads among those at fault. */
+export function refusal(failure: SchemaFailure, schema: BodySchema): BadRequest {
+  const field = faultyField(failure, Object.keys(schema.properties));
+  if (field === '') return httpError.badRequest('the body is a form or a JSON object');
+  if (numberFields.has(field)) return httpError.badRequest(`${field} is not a number`);
+  if (field === 'format') return httpError.badRequest('format is geojson or csv');
+  return httpError.badRequest(`${field} is missing or not one text`);
+}
+
+/** The body of a request its schema passed, or the BadRequest its failure is told as. */
+export function bodyOf(req: FastifyRequest, schema: BodySchema): Record<string, unknown> {
+  if (req.validationError) throw refusal(req.validationError, schema);
+  return req.body as Record<string, unknown>;
+}
+
+/** The three texts of a body its schema passed, escapes read. */
 export function viewTextsOf(body: Record<string, unknown>): Record<ViewKey, string> {
-  const out = {} as Record<ViewKey, string>;
-  for (const key of viewKeys) {
-    const v = body[key];
-    if (typeof v !== 'string') throw httpError.badRequest(`${key} is missing or not one text`);
-    out[key] = unescapeViewValue(v);
-  }
-  return out;
+  return Object.fromEntries(viewKeys.map((key) => [key, unescapeViewValue(body[key] as string)])) as Record<ViewKey, string>;
 }
 
-/** A finite number from a form text or a JSON number, else a BadRequest. */
+/** A number its schema passed (a JSON number or a form's text); one that overflows is a BadRequest. */
 export function numberOf(value: unknown, name: string): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n = Number(value);
   if (!Number.isFinite(n)) throw httpError.badRequest(`${name} is not a number`);
   return n;
 }

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { needsContext } from '../context.js';
+import { textOrTexts, useSchemas } from '../schemas.js';
 import type { Db } from '../db/types.js';
 import { wmsError, WmsError, codeFor, exceptionDocument } from './errors.js';
 import { errorReplyOf, parseGetMap, readParams, refuseControlCharacters, requireParam, versionOf, type ErrorReply, type Params } from './params.js';
@@ -138,6 +139,16 @@ function postedParams(req: FastifyRequest): Params | string {
   return readParams(`?${body}`);
 }
 
+/**
+ * The query of a WMS request: any names, in any letter case (readParams reads them, the first of
+ * a repeated name counting), each a text. The operations' own parameters are checked by their
+ * readers, in the order the conformance tests probe them.
+ */
+const wmsQuery = { type: 'object', additionalProperties: textOrTexts };
+
+/** A POST's body, read as text: a form of the same parameters, or something else, which is refused. */
+const wmsBody = { type: ['string', 'null'] };
+
 /** The view parameters (and search id) a capabilities request came with, for the GetMap and GetFeatureInfo addresses of its document. */
 function carriedQuery(params: Params): string {
   return [
@@ -187,6 +198,7 @@ const wmsRoutes = async (app: FastifyInstance, { log, extents }: { log: Logger; 
   const trusted = proxyTrust(settings?.trustedProxies);
   const origins = settings?.wmsCorsOrigins ?? ['*'];
 
+  useSchemas(app);
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     corsHeaders(req, reply, origins);
     const params = readParams(req.raw.url ?? req.url);
@@ -195,6 +207,7 @@ const wmsRoutes = async (app: FastifyInstance, { log, extents }: { log: Logger; 
     const how = errorReplyOf(params);
     try {
       if (typeof posted === 'string') throw wmsError.notSupported(posted);
+      if (req.validationError) throw wmsError.invalidValue(`the request's parameters are not texts: ${req.validationError.message}`);
       refuseControlCharacters(params);
       const service = params.get('SERVICE')?.trim();
       if (service && service.toUpperCase() !== 'WMS') throw wmsError.invalidValue(`SERVICE ${service} is not offered here`, 'SERVICE');
@@ -253,7 +266,7 @@ const wmsRoutes = async (app: FastifyInstance, { log, extents }: { log: Logger; 
     return payload;
   };
   for (const path of wmsPaths) {
-    app.get(path, { onSend }, handler);
+    app.get(path, { onSend, schema: { querystring: wmsQuery }, attachValidation: true }, handler);
     app.options(path, (req, reply) => preflight(req, reply, origins));
   }
   // A POST is read as the GET of its form's parameters; any other body is answered with an
@@ -261,6 +274,6 @@ const wmsRoutes = async (app: FastifyInstance, { log, extents }: { log: Logger; 
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: wmsMaxHeaderBytes }, (_req, body, done) => done(null, body));
-    for (const path of wmsPaths) scope.post(path, { onSend, bodyLimit: wmsMaxHeaderBytes }, handler);
+    for (const path of wmsPaths) scope.post(path, { onSend, bodyLimit: wmsMaxHeaderBytes, schema: { querystring: wmsQuery, body: wmsBody }, attachValidation: true }, handler);
   });
 };

@@ -1,0 +1,50 @@
+// Route schemas: what each route's query and body hold, checked by Ajv before the handler runs.
+// Values are checked as they arrive (no coercion: a JSON number is no text, a repeated name is a
+// list), so that a schema refuses what the routes refused before it. Every route takes its
+// failures itself (attachValidation) and answers them as its clients expect: the endpoints with
+// an empty text, the map server with a service exception, the JSON routes with their 400.
+import { Ajv, type ErrorObject } from 'ajv';
+import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
+
+const ajv = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: true, allowUnionTypes: true, strictTypes: false });
+
+const compile: FastifySchemaCompiler<unknown> = ({ schema }) => ajv.compile(schema as object);
+
+/** Checks the routes registered in this scope with the schemas above rather than Fastify's coercing default. */
+export function useSchemas(app: FastifyInstance): void {
+  app.setValidatorCompiler(compile);
+}
+
+/** One text. */
+export const text = { type: 'string' } as const;
+
+/** A query value: one text, or several when the name is repeated. */
+export const textOrTexts = { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }] } as const;
+
+/**
+ * A number as a JSON number or as a form's text, the way Number() reads it (blanks around it,
+ * decimal, exponent, or 0x/0o/0b); what overflows to Infinity the route still refuses.
+ */
+export const numberOrText = {
+  anyOf: [{ type: 'number' }, { type: 'string', pattern: '^\\s*(?:[+-]?(?:\\d+\\.?\\d*|\\.\\d+)(?:[eE][+-]?\\d+)?|0[xX][\\da-fA-F]+|0[oO][0-7]+|0[bB][01]+)\\s*$' }],
+} as const;
+
+/** A schema failure as a route reads it: which part, and the Ajv errors. */
+export interface SchemaFailure {
+  validation?: ErrorObject[];
+  validationContext?: string;
+}
+
+/**
+ * The field at fault that comes first in `order` ('' for the value itself: not an object, say),
+ * so that with several faults the answer names the one the route checks first.
+ */
+export function faultyField(failure: SchemaFailure, order: readonly string[]): string {
+  const fields = (failure.validation ?? []).map((e) => {
+    if (e.keyword === 'required') return String(e.params.missingProperty);
+    if (e.keyword === 'additionalProperties') return String(e.params.additionalProperty);
+    return (e.instancePath.split('/')[1] ?? '').replace(/~1/g, '/').replace(/~0/g, '~');
+  });
+  const rank = (f: string) => (f === '' ? -1 : order.indexOf(f) < 0 ? order.length : order.indexOf(f));
+  return fields.sort((a, b) => rank(a) - rank(b))[0] ?? '';
+}
