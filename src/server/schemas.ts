@@ -8,6 +8,9 @@ import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
 
 const ajv = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: true, allowUnionTypes: true, strictTypes: false });
 
+// a text that Number() reads as a finite number: blanks around it, decimal, exponent or 0x/0o/0b
+ajv.addFormat('number-text', (s: string) => s.trim() !== '' && Number.isFinite(Number(s)));
+
 const compile: FastifySchemaCompiler<unknown> = ({ schema }) => ajv.compile(schema as object);
 
 /** Checks the routes registered in this scope with the schemas above rather than Fastify's coercing default. */
@@ -21,13 +24,8 @@ export const text = { type: 'string' } as const;
 /** A query value: one text, or several when the name is repeated. */
 export const textOrTexts = { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }] } as const;
 
-/**
- * A number as a JSON number or as a form's text, the way Number() reads it (blanks around it,
- * decimal, exponent, or 0x/0o/0b); what overflows to Infinity the route still refuses.
- */
-export const numberOrText = {
-  anyOf: [{ type: 'number' }, { type: 'string', pattern: '^\\s*(?:[+-]?(?:\\d+\\.?\\d*|\\.\\d+)(?:[eE][+-]?\\d+)?|0[xX][\\da-fA-F]+|0[oO][0-7]+|0[bB][01]+)\\s*$' }],
-} as const;
+/** A finite number, as a JSON number or as a form's text that reads as one. */
+export const numberOrText = { anyOf: [{ type: 'number' }, { type: 'string', format: 'number-text' }] } as const;
 
 /** A schema failure as a route reads it: which part, and the Ajv errors. */
 export interface SchemaFailure {

@@ -16,7 +16,7 @@ import { BadRequest, Busy, httpError } from '../httpErrors.js';
 import { closeWhenStalled } from './stall.js';
 import { searchOutcomes } from './views.js';
 import { limitsOf } from '../limits.js';
-import { bodyOf, numberOf, resultsBody, resultsBodyLimit, viewTextsOf } from './request.js';
+import { bodyOf, resultsBody, resultsBodyLimit, viewTextsOf } from './request.js';
 import { numberOrText, useSchemas } from '../schemas.js';
 import { parseSearchId, type Requester } from '../wms/viewScheduler.js';
 import { summarize } from './summary.js';
@@ -55,6 +55,9 @@ const featureAtBody = resultsBody({ lon: numberOrText, lat: numberOrText, tolera
 const sketchBody = { type: 'object', required: [], properties: {} } as const;
 const exportBody = resultsBody({ format: { enum: ['geojson', 'csv'] } });
 
+/** lon, lat and tolerance: JSON numbers, or form texts the schema found to read as numbers. */
+const pointOf = (b: Record<string, unknown>) => [b.lon, b.lat, b.tolerance].map(Number) as [number, number, number];
+
 /** Who asks, as the map server counts its clients and the page names its search (C2 form only). */
 function whoOf(req: FastifyRequest, body: Record<string, unknown>): Requester {
   return { client: req.ip, search: parseSearchId(typeof body.search === 'string' ? body.search : undefined) };
@@ -84,11 +87,11 @@ export const sketchResults = fp<SketchResultsOptions>(async (app, options) => {
 
   app.post(featureAtPath, route(featureAtBody), async (req, reply) => {
     try {
-      const body = bodyOf(req, featureAtBody);
-      const lon = numberOf(body.lon, 'lon');
-      const lat = numberOf(body.lat, 'lat');
-      const tolerance = numberOf(body.tolerance, 'tolerance');
-      if (Math.abs(lon) > 180 || Math.abs(lat) > 85 || !(tolerance > 0 && tolerance < 1)) throw httpError.badRequest('lon, lat or tolerance out of range');
+      const body = bodyOf(req, featureAtBody, (b) => {
+        const [lon, lat, tolerance] = pointOf(b);
+        if (Math.abs(lon) > 180 || Math.abs(lat) > 85 || !(tolerance > 0 && tolerance < 1)) throw httpError.badRequest('lon, lat or tolerance out of range');
+      });
+      const [lon, lat, tolerance] = pointOf(body);
       const answer = await results.run(req.ip, () => featureAt(ctx, viewTextsOf(body), lon, lat, tolerance, whoOf(req, body)));
       return reply.header('Cache-Control', 'no-store').send(answer);
     } catch (e) {

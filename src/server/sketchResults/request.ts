@@ -60,10 +60,20 @@ export function refusal(failure: SchemaFailure, schema: BodySchema): BadRequest 
   return httpError.badRequest(`${field} is missing or not one text`);
 }
 
-/** The body of a request its schema passed, or the BadRequest its failure is told as. */
-export function bodyOf(req: FastifyRequest, schema: BodySchema): Record<string, unknown> {
-  if (req.validationError) throw refusal(req.validationError, schema);
-  return req.body as Record<string, unknown>;
+/**
+ * The body of a request its schema passed, or the BadRequest its failure is told as. `check` is
+ * what the route checks of its own fields beyond their schema: it runs once they have passed,
+ * before the texts are looked at, as the route has always read them.
+ */
+export function bodyOf(req: FastifyRequest, schema: BodySchema, check?: (body: Record<string, unknown>) => void): Record<string, unknown> {
+  const body = req.body as Record<string, unknown>;
+  const failure = req.validationError;
+  if (failure) {
+    if (check && (viewKeys as readonly string[]).includes(faultyField(failure, Object.keys(schema.properties)))) check(body);
+    throw refusal(failure, schema);
+  }
+  check?.(body);
+  return body;
 }
 
 /** The three texts of a body its schema passed, escapes read. */
@@ -71,9 +81,3 @@ export function viewTextsOf(body: Record<string, unknown>): Record<ViewKey, stri
   return Object.fromEntries(viewKeys.map((key) => [key, unescapeViewValue(body[key] as string)])) as Record<ViewKey, string>;
 }
 
-/** A number its schema passed (a JSON number or a form's text); one that overflows is a BadRequest. */
-export function numberOf(value: unknown, name: string): number {
-  const n = Number(value);
-  if (!Number.isFinite(n)) throw httpError.badRequest(`${name} is not a number`);
-  return n;
-}
