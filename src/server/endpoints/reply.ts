@@ -47,13 +47,13 @@ export function requestQ(request: FastifyRequest): unknown {
 }
 
 /** The query of the site endpoints: q, one text (a repeated q is a list, and refused). */
-export const qQuerySchema = { type: 'object', properties: { q: text } } as const;
+const qQuerySchema = { type: 'object', properties: { q: text } } as const;
 
 /** Their body, a form or JSON: when it is an object, its q is one text; without q, q is the query's. */
-export const qBodySchema = { properties: { q: text } } as const;
+const qBodySchema = { properties: { q: text } } as const;
 
 /** Whether the request's q failed its schema: the query's counts only when the body has no q of its own. */
-export function qRefused(request: FastifyRequest): boolean {
+function qRefused(request: FastifyRequest): boolean {
   const e = request.validationError;
   if (!e) return false;
   const body = request.body as Record<string, unknown> | undefined;

@@ -52,7 +52,7 @@ export function resultsBody(fields: Record<string, object> = {}, texts = true): 
 const numberFields = new Set(['lon', 'lat', 'tolerance']);
 
 /** What a body failing its schema is told: the first field the route reads among those at fault. */
-export function refusal(failure: SchemaFailure, schema: BodySchema): BadRequest {
+function refusal(failure: SchemaFailure, schema: BodySchema): BadRequest {
   const field = faultyField(failure, Object.keys(schema.properties));
   if (field === '') return httpError.badRequest('the body is a form or a JSON object');
   if (numberFields.has(field)) return httpError.badRequest(`${field} is not a number`);
