@@ -3,7 +3,7 @@
 // list), so that a schema refuses what the routes refused before it. Every route takes its
 // failures itself (attachValidation) and answers them as its clients expect: the endpoints with
 // an empty text, the map server with a service exception, the JSON routes with their 400.
-import { Ajv, type ErrorObject } from 'ajv';
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
 
 const ajv = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: true, allowUnionTypes: true, strictTypes: false });
@@ -11,7 +11,14 @@ const ajv = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: 
 // a text that Number() reads as a finite number: blanks around it, decimal, exponent or 0x/0o/0b
 ajv.addFormat('number-text', (s: string) => s.trim() !== '' && Number.isFinite(Number(s)));
 
-const compile: FastifySchemaCompiler<unknown> = ({ schema }) => ajv.compile(schema as object);
+// one validator for each schema, however many instances are built (the tests build hundreds)
+const compiled = new Map<string, ValidateFunction>();
+const compile: FastifySchemaCompiler<unknown> = ({ schema }) => {
+  const key = JSON.stringify(schema);
+  let validate = compiled.get(key);
+  if (!validate) compiled.set(key, (validate = ajv.compile(schema as object)));
+  return validate;
+};
 
 /** Checks the routes registered in this scope with the schemas above rather than Fastify's coercing default. */
 export function useSchemas(app: FastifyInstance): void {

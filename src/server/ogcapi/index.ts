@@ -3,7 +3,7 @@
 // items as GeoJSON, with paging, a box filter and the Greek grid. Read-only: the one POST keeps
 // a search's texts for addressing its views and changes no data. Each request is bounded: the
 // page size, the time of every query, and the requests one client may have in progress.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { limitsOf } from '../limits.js';
 import { DbTimeoutError, DbUnavailableError } from '../db/types.js';

@@ -6,7 +6,7 @@
 // newer search of a page cancels that page's older runs, waiting or running, unless another
 // search still wants the same text. A page is known by its id and its client's address together,
 // so a client that sends another page's id names a page of its own and cancels nothing of theirs.
-import { wmsError, WmsError } from './errors.js';
+import { wmsError } from './errors.js';
 
 /** One search of one map page, as the page names it in the SEARCH vendor parameter. */
 export interface SearchId {
