@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DbUnavailableError } from '../db/types.js';
 import { endpointRoute, endpointTimeoutMs, logDbFailure, shown } from './reply.js';
-import { text } from '../schemas.js';
+import { text as oneText } from '../schemas.js';
 import { httpError, type HttpError } from '../httpErrors.js';
 
 export const SITE_SEARCH_PATH = '/sites/search';
@@ -66,7 +66,7 @@ const refuse = (reply: FastifyReply, e: HttpError) => reply.code(e.status).send(
 
 export function siteSearchRoute(app: FastifyInstance): void {
   const endpoint = 'siteSearch';
-  const schema = { querystring: { type: 'object', required: ['q'], properties: { q: text } } };
+  const schema = { querystring: { type: 'object', required: ['q'], properties: { q: oneText } } };
   app.get(SITE_SEARCH_PATH, { ...endpointRoute(endpoint), schema }, async (request, reply) => {
     const q = (request.query as Record<string, unknown>).q;
     reply.header('cache-control', 'no-store');
