@@ -54,6 +54,8 @@ describe('the HTTP failures', () => {
     ['methodNotAllowed', httpError.methodNotAllowed('the features service is read-only'), 405, 'MethodNotAllowed'],
     ['tooManyRequests', httpError.tooManyRequests('at most 4 feature requests'), 429, 'TooManyRequests'],
     ['serverError', httpError.serverError('the request could not be served'), 500, 'ServerError'],
+    ['badGateway', httpError.badGateway('portal answered status 500'), 502, 'BadGateway'],
+    ['gatewayTimeout', httpError.gatewayTimeout('portal gave no reply within 8000 ms'), 504, 'GatewayTimeout'],
     ['timeout', httpError.timeout('the request ran past its time budget'), 503, 'Timeout'],
     ['unavailable', httpError.unavailable('the database cannot be reached'), 503, 'Unavailable'],
     ['busy', httpError.busy('the server is busy with other exports'), 503, 'Busy'],

@@ -1,6 +1,6 @@
-// The failures the JSON routes (the sketch result routes, the features service) answer with: one
-// code each, which fixes the status. Each area writes the body its clients read: the result
-// routes { error }, the features service { code, description }.
+// The failures the HTTP routes answer with: one code each, which fixes the status. Each area
+// writes the body its clients read: the result routes and the site search { error }, the
+// features service { code, description }, the document service a plain word or text.
 import { ServerError } from './errors.js';
 
 /** The codes, and the status each goes out with. */
@@ -10,9 +10,13 @@ export const httpStatus = {
   MethodNotAllowed: 405,
   TooManyRequests: 429,
   ServerError: 500,
+  /** the portal answered wrongly or not at all */
+  BadGateway: 502,
   Timeout: 503,
   Unavailable: 503,
   Busy: 503,
+  /** the portal gave no answer in time */
+  GatewayTimeout: 504,
 } as const;
 
 export type HttpCode = keyof typeof httpStatus;
@@ -48,6 +52,8 @@ export const httpError = {
   methodNotAllowed: (message: string) => new HttpError('MethodNotAllowed', message),
   tooManyRequests: (message: string) => new HttpError('TooManyRequests', message),
   serverError: (message: string, options?: Options) => new HttpError('ServerError', message, options),
+  badGateway: (message: string, options?: Options) => new HttpError('BadGateway', message, options),
+  gatewayTimeout: (message: string, options?: Options) => new HttpError('GatewayTimeout', message, options),
   timeout: (message: string, options?: Options) => new HttpError('Timeout', message, options),
   unavailable: (message: string, options?: Options) => new HttpError('Unavailable', message, options),
   busy: (message: string) => new Busy(message),

@@ -8,6 +8,7 @@ import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { needsContext } from '../context.js';
 import { textOrTexts, useSchemas } from '../schemas.js';
+import { httpError, type HttpError } from '../httpErrors.js';
 import { DbUnavailableError } from '../db/types.js';
 import { isCallbackName, readJsonpList, writeJsonp } from '../../shared/jsonp.js';
 
@@ -42,6 +43,8 @@ const documentsQuery = {
 const LOCAL_QUERY = 'SELECT id, code, author, title, doctype, year FROM site_documents WHERE code = $1 ORDER BY id';
 
 type Failure = 'timeout' | 'parsererror' | 'error';
+
+const notFound = () => httpError.notFound('Not found');
 
 class PortalFailure extends Error {
   constructor(readonly word: Failure, message: string) {
@@ -99,9 +102,14 @@ async function fromPortal(link: string, code: string, callback: string, stamp: s
   return list;
 }
 
-function sendFailure(reply: FastifyReply, status: number, word: Failure) {
+/** A failure as plain text: its message, or the word given. */
+function sendPlain(reply: FastifyReply, error: HttpError, text = error.message) {
+  return reply.code(error.status).type('text/plain; charset=utf-8').send(text);
+}
+
+function sendFailure(reply: FastifyReply, error: HttpError, word: Failure) {
   // The page names the failure by this word in its alert.
-  return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(word);
+  return sendPlain(reply.header('cache-control', 'no-store'), error, word);
 }
 
 const escapeHtml = (s: string) =>
@@ -115,15 +123,15 @@ export const documentService = fp<DocumentsOptions>(async (app, opts) => {
   useSchemas(app);
   app.get('/index.php', { schema: { querystring: documentsQuery }, attachValidation: true }, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
-    if (req.validationError) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (req.validationError) return sendPlain(reply, notFound());
     const eID = first(q.eID);
     if (eID === undefined && first(q.id) !== undefined) return documentPage(q, reply);
-    if (eID !== 'pelmadox' || first(q.action) !== 'getdocs') return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (eID !== 'pelmadox' || first(q.action) !== 'getdocs') return sendPlain(reply, notFound());
 
     const callback = first(q.responsecallback) ?? '';
     if (!isPlainCallback(callback)) {
       req.log.warn({ callback: callback.slice(0, 80) }, 'documents: refused callback name');
-      return reply.code(400).type('text/plain; charset=utf-8').send('bad callback name');
+      return sendPlain(reply, httpError.badRequest('bad callback name'));
     }
     const code = first(q.naturaid) ?? '';
     let list: Record<string, unknown>[] = [];
@@ -135,14 +143,14 @@ export const documentService = fp<DocumentsOptions>(async (app, opts) => {
         } catch (e) {
           const failure = e instanceof PortalFailure ? e : new PortalFailure('error', String(e));
           req.log.warn(`documents: ${failure.message}`);
-          return sendFailure(reply, failure.word === 'timeout' ? 504 : 502, failure.word);
+          return sendFailure(reply, failure.word === 'timeout' ? httpError.gatewayTimeout(failure.message) : httpError.badGateway(failure.message), failure.word);
         }
       } else {
         try {
           list = (await ctx.dbs.site.query<Record<string, unknown>>(LOCAL_QUERY, [code], { timeoutMs: 5000 })).rows;
         } catch (e) {
           req.log.warn(`documents: ${e instanceof DbUnavailableError ? 'database not reachable' : 'query failed'}: ${e instanceof Error ? e.message : String(e)}`);
-          return sendFailure(reply, e instanceof DbUnavailableError ? 503 : 500, 'error');
+          return sendFailure(reply, e instanceof DbUnavailableError ? httpError.unavailable('database not reachable', { cause: e }) : httpError.serverError('query failed', { cause: e }), 'error');
         }
       }
     }
@@ -159,7 +167,7 @@ export const documentService = fp<DocumentsOptions>(async (app, opts) => {
     const code = (id === '46' ? first(q['tx_pelmadox_pi2[nac]']) : first(q['tx_pelmadox_pi3[nac]'])) ?? '';
     const doctype = id === '46' ? Number(first(q['tx_pelmadox_pi2[doctype]']) ?? 3) : 4;
     if ((id !== '46' && id !== '47') || !Number.isInteger(doctype) || code.length > MAX_CODE_LENGTH) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return sendPlain(reply, notFound());
     }
     let rows: Record<string, unknown>[] = [];
     if (code !== '') {
@@ -170,7 +178,7 @@ export const documentService = fp<DocumentsOptions>(async (app, opts) => {
           { timeoutMs: 5000 },
         )).rows;
       } catch {
-        return reply.code(503).type('text/plain; charset=utf-8').send('Service unavailable');
+        return sendPlain(reply, httpError.unavailable('Service unavailable'));
       }
     }
     const heading = id === '46' ? 'Έγγραφα' : 'Οπτικό υλικό';
