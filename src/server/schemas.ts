@@ -1,6 +1,6 @@
 // Route schemas: what each route's query and body hold, checked by Ajv before the handler runs.
 // Values are checked as they arrive (no coercion: a JSON number is no text, a repeated name is a
-// list), so that a schema refuses what the routes refused before it. Every route takes its
+// list), so a value of the wrong kind is refused rather than converted. Every route takes its
 // failures itself (attachValidation) and answers them as its clients expect: the endpoints with
 // an empty text, the map server with a service exception, the JSON routes with their 400.
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
