@@ -20,7 +20,7 @@ import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import { GREEK_GRID_DEFINITION } from '../src/shared/projections.js';
 import { defaultLimits } from '../src/server/limits.js';
 import { ViewResultCache } from '../src/server/wms/viewCache.js';
-import { WmsError } from '../src/server/wms/errors.js';
+import { wmsError } from '../src/server/wms/errors.js';
 
 const CRS84 = 'http://www.opengis.net/def/crs/OGC/1.3/CRS84';
 const EPSG4326 = 'http://www.opengis.net/def/crs/EPSG/0/4326';
@@ -478,7 +478,7 @@ describe('the bounds of the features service', () => {
       runner: {
         run: async () => {
           runs++;
-          throw new WmsError('NoApplicableCode', 'the view did not finish', undefined, reason);
+          throw wmsError.noApplicable('the view did not finish', { reason });
         },
         scheduler: { join: () => {} },
       },
