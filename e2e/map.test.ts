@@ -7,8 +7,8 @@ import { launchBrowser } from './browser.js';
 import { choose } from './toolsPage.js';
 import { entries, mapLayers, withMapPage, pick, dropdownList, renderComplete, visibleLayers, type NaturaMapHandle, type OpenedMap, type OpenOptions } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { SketchPoint } from '../src/sketch/types.js';
 
 let browser: Browser;
 let base: string;

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launchBrowser, newContext, watchPage } from './browser.js';
 import { serverUrl } from '../test/server.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { SketchPoint } from '../src/sketch/types.js';
 
 let browser: Browser;
 let base: string;

@@ -10,8 +10,8 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { launchBrowser, newContext, watchPage } from './browser.js';
 import { openMap } from './toolsPage.js';
 import { serverUrl } from '../test/server.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { SketchPoint } from '../src/sketch/types.js';
 
 let browser: Browser;
 let base: string;

@@ -8,8 +8,8 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { mapLayers, openMapPage, renderComplete, type OpenedMap } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { ResultQueries, SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { ResultQueries, SketchPoint } from '../src/sketch/types.js';
 
 let browser: Browser;
 let base: string;

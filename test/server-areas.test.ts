@@ -7,7 +7,7 @@ import { serverContext } from '../src/server/context.js';
 import { siteEndpoints } from '../src/server/endpoints/index.js';
 import { documentService } from '../src/server/endpoints/documents.js';
 import { clientSettings } from '../src/server/clientSettings.js';
-import { mapServer } from '../src/server/wms/index.js';
+import { mapServer } from '../src/server/wms/protocol/index.js';
 import { sketchResults } from '../src/server/sketchResults/index.js';
 import { ogcApi } from '../src/server/ogcapi/index.js';
 import type { Db } from '../src/server/db/types.js';

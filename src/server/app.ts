@@ -9,7 +9,7 @@ import type { AppContext } from './context.js';
 import { siteEndpoints } from './endpoints/index.js';
 import { documentService } from './endpoints/documents.js';
 import { clientSettings } from './clientSettings.js';
-import { mapServer, wmsMaxHeaderBytes, wmsPaths, type WmsOptions } from './wms/index.js';
+import { mapServer, wmsMaxHeaderBytes, wmsPaths, type WmsOptions } from './wms/protocol/index.js';
 import { staticPages } from './static.js';
 import { guardConnections, headLimitHook } from './connectionGuard.js';
 import { limitsOf } from './limits.js';

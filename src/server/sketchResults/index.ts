@@ -18,7 +18,7 @@ import { searchOutcomes } from './views.js';
 import { limitsOf } from '../limits.js';
 import { bodyOf, resultsBody, resultsBodyLimit, viewTextsOf } from './request.js';
 import { numberOrText, useSchemas } from '../schemas.js';
-import { parseSearchId, type Requester } from '../wms/viewScheduler.js';
+import { parseSearchId, type Requester } from '../wms/views/viewScheduler.js';
 import { summarize } from './summary.js';
 import type { ResultsContext } from './views.js';
 

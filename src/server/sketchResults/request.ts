@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { httpError, type BadRequest } from '../httpErrors.js';
 import { faultyField, text, type SchemaFailure } from '../schemas.js';
-import { unescapeViewValue } from '../wms/viewParams.js';
+import { unescapeViewValue } from '../wms/views/viewParams.js';
 import { sketchViewLayers, type ViewParam } from '../../shared/catalogue.js';
 import { shapeGeometry } from '../../shared/sketchLabels.js';
 import type { ViewName } from '../../shared/sketchResults.js';
