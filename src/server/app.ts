@@ -4,7 +4,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import type { AppContext } from './context.js';
 import { siteEndpoints } from './endpoints/index.js';
 import { documentService } from './endpoints/documents.js';
@@ -17,6 +17,7 @@ import { sketchResults } from './sketchResults/index.js';
 import { operations } from './operations.js';
 import { CapitalisedResponse } from './headerCase.js';
 import { ogcApi } from './ogcapi/index.js';
+import { projectRoot } from './projectRoot.js';
 
 export type { AppContext } from './context.js';
 
@@ -69,7 +70,7 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   await app.register(mapServer, options.wms ?? {});
   await app.register(sketchResults);
   await app.register(ogcApi);
-  const staticDir = options.staticDir ?? resolve(import.meta.dirname, '../../dist');
+  const staticDir = options.staticDir ?? join(projectRoot, 'dist');
   if (existsSync(staticDir)) {
     await app.register(staticPages, { dir: staticDir });
   } else {
