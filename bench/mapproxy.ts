@@ -11,10 +11,11 @@ import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { PgliteDb } from '../src/server/db/pglite.js';
-import { registerWms, wmsMaxHeaderBytes } from '../src/server/wms/protocol/index.js';
+import { mapServer, wmsMaxHeaderBytes } from '../src/server/wms/protocol/index.js';
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
+import { serverContext } from '../src/server/context.js';
 
 const run = promisify(execFile);
 
@@ -109,7 +110,8 @@ export async function run_(): Promise<BenchRow[]> {
   const db = await PgliteDb.open(copy.dataDir);
   const app = Fastify({ http: { maxHeaderSize: wmsMaxHeaderBytes } });
   try {
-    await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
+    await app.register(serverContext, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
+    await app.register(mapServer);
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     const cacheDir = join(work, 'cache');
     writeFileSync(join(work, 'mapproxy.yaml'), mapproxyYaml(`${url}/geoserver/wms`, cacheDir));

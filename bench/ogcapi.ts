@@ -10,14 +10,15 @@ import { rmSync } from 'node:fs';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 import { PgliteDb } from '../src/server/db/pglite.js';
-import { registerWms } from '../src/server/wms/protocol/index.js';
-import { registerOgcApi } from '../src/server/ogcapi/index.js';
+import { mapServer } from '../src/server/wms/protocol/index.js';
+import { ogcApi } from '../src/server/ogcapi/index.js';
 import { loadDemoSize } from '../db/load-demo.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
 import { median } from './kit/stats.js';
+import { serverContext } from '../src/server/context.js';
 
 const rounds = Number(process.env.ROUNDS ?? 7);
 const GRID = encodeURIComponent('http://www.opengis.net/def/crs/EPSG/0/2100');
@@ -41,7 +42,9 @@ export async function run(): Promise<BenchRow[]> {
     const app = Fastify({ logger: false });
     await app.register(formbody);
     const ctx = { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } };
-    await registerOgcApi(app, ctx, await registerWms(app, ctx));
+    await app.register(serverContext, ctx);
+    await app.register(mapServer);
+    await app.register(ogcApi);
     const get = async (url: string) => {
       const r = await app.inject({ url });
       if (r.statusCode !== 200) throw new Error(`${url}: ${r.statusCode} ${r.body.slice(0, 200)}`);

@@ -12,10 +12,11 @@ import { PgliteDb } from '../src/server/db/pglite.js';
 import { PgDb } from '../src/server/db/pg.js';
 import type { Db } from '../src/server/db/types.js';
 import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
-import { registerWms, type WmsOptions } from '../src/server/wms/protocol/index.js';
+import { mapServer, type WmsOptions } from '../src/server/wms/protocol/index.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
+import { serverContext } from '../src/server/context.js';
 
 const parallel = 6;
 /** The island at zoom 12: some 400 tiles of 256 px. */
@@ -43,7 +44,8 @@ function islandTiles(): string[] {
 
 async function listen(db: Db, options: WmsOptions): Promise<{ app: FastifyInstance; url: string }> {
   const app = Fastify();
-  await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } }, options);
+  await app.register(serverContext, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
+  await app.register(mapServer, options);
   return { app, url: await app.listen({ port: 0, host: '127.0.0.1' }) };
 }
 

@@ -12,11 +12,12 @@ import type { SketchPoint } from '../src/sketch/types.js';
 import { PgliteDb } from '../src/server/db/pglite.js';
 import type { Db } from '../src/server/db/types.js';
 import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
-import { registerWms, wmsMaxHeaderBytes, type WmsOptions } from '../src/server/wms/protocol/index.js';
+import { mapServer, wmsMaxHeaderBytes, type WmsOptions } from '../src/server/wms/protocol/index.js';
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
 import { percentile } from './kit/stats.js';
+import { serverContext } from '../src/server/context.js';
 
 /** Tiles fetched at once, as a browser does from one host over HTTP/1.1. */
 const parallel = 6;
@@ -114,7 +115,8 @@ const tilesPerSecond = (t: Timing) => (t.latencies.length * 1000) / t.wallMs;
 
 async function listen(db: Db, options: WmsOptions): Promise<{ app: FastifyInstance; url: string }> {
   const app = Fastify({ logger: false, http: { maxHeaderSize: wmsMaxHeaderBytes } });
-  await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } }, options);
+  await app.register(serverContext, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
+  await app.register(mapServer, options);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, url };
 }

@@ -10,9 +10,10 @@ import { afterReply, openMap, pagePoint, setView, viewState, waitStill, type Map
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerDocuments } from '../src/server/endpoints/documents.js';
+import { documentService } from '../src/server/endpoints/documents.js';
 import type { AppContext } from '../src/server/app.js';
 import { DOCUMENTS_FAILED, GEOLOCATION_MESSAGES, GPS_OUTSIDE_SITES } from '../src/map/messages.js';
+import { serverContext } from '../src/server/context.js';
 
 const NB = '\u00a0';
 const DATA_FORM = 'http://natura2000.eea.europa.eu/Natura2000/SDF.aspx';
@@ -269,7 +270,8 @@ describe('identification by tap', () => {
     async function relaying(portalLink: string): Promise<FastifyInstance> {
       const ctx = { settings: { portalLink }, dbs: {} } as unknown as AppContext;
       const app = Fastify();
-      await registerDocuments(app, ctx, { portalTimeoutMs: 500 });
+      await app.register(serverContext, ctx);
+      await app.register(documentService, { portalTimeoutMs: 500 });
       return app;
     }
 

@@ -4,10 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createServer, type Server, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { registerDocuments } from '../src/server/endpoints/documents.js';
+import { documentService } from '../src/server/endpoints/documents.js';
 import type { AppContext } from '../src/server/app.js';
 import { DbUnavailableError, type Databases } from '../src/server/db/types.js';
 import { readJsonpList } from '../src/shared/jsonp.js';
+import { serverContext } from '../src/server/context.js';
 
 const PATH = '/index.php?eID=pelmadox&action=getdocs';
 
@@ -18,7 +19,8 @@ async function appWith(opts: { portalLink?: string; query?: Query; portalTimeout
   const site = { query } as unknown as Databases['site'];
   const ctx = { settings: { portalLink: opts.portalLink ?? '' }, dbs: { site, types: site } } as unknown as AppContext;
   const app = Fastify();
-  await registerDocuments(app, ctx, { portalTimeoutMs: opts.portalTimeoutMs ?? 300, portalMaxBytes: opts.portalMaxBytes ?? 10_000 });
+  await app.register(serverContext, ctx);
+  await app.register(documentService, { portalTimeoutMs: opts.portalTimeoutMs ?? 300, portalMaxBytes: opts.portalMaxBytes ?? 10_000 });
   return app;
 }
 

@@ -13,14 +13,14 @@ import { serverLegs } from './server.js';
 import { testDbLegs } from './db.js';
 import type { Db, Queryable } from '../src/server/db/types.js';
 import { DbTimeoutError } from '../src/server/db/types.js';
-import { registerOgcApi } from '../src/server/ogcapi/index.js';
-import type { AppContext } from '../src/server/context.js';
+import { ogcApi } from '../src/server/ogcapi/index.js';
+import { serverContext, type AppContext } from '../src/server/context.js';
 import type { MapDeps } from '../src/server/wms/protocol/getMap.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import { GREEK_GRID_DEFINITION } from '../src/shared/projections.js';
 import { defaultLimits } from '../src/server/limits.js';
 import { ViewResultCache } from '../src/server/wms/views/viewCache.js';
-import { WmsError } from '../src/server/wms/errors.js';
+import { wmsError } from '../src/server/wms/errors.js';
 
 const CRS84 = 'http://www.opengis.net/def/crs/OGC/1.3/CRS84';
 const EPSG4326 = 'http://www.opengis.net/def/crs/EPSG/0/4326';
@@ -462,7 +462,9 @@ describe('the bounds of the features service', () => {
     const app = Fastify();
     await app.register(formbody);
     const ctx = { settings: { limits, trustedProxies }, dbs: { site: db, types: db, views: db } } as unknown as AppContext;
-    await registerOgcApi(app, ctx, deps);
+    await app.register(serverContext, ctx);
+    app.decorate('mapDeps', deps);
+    await app.register(ogcApi);
     return app;
   }
 
@@ -476,7 +478,7 @@ describe('the bounds of the features service', () => {
       runner: {
         run: async () => {
           runs++;
-          throw new WmsError('NoApplicableCode', 'the view did not finish', undefined, reason);
+          throw wmsError.noApplicable('the view did not finish', { reason });
         },
         scheduler: { join: () => {} },
       },
@@ -533,7 +535,9 @@ describe('the bounds of the features service', () => {
   ])('lets %s read the features and their system', async (_name, wmsCorsOrigins, origin, allowed, vary) => {
     const s = standIn();
     const app = Fastify();
-    await registerOgcApi(app, { settings: { wmsCorsOrigins }, dbs: { site: s.db, types: s.db, views: s.db } } as unknown as AppContext, {} as MapDeps);
+    await app.register(serverContext, { settings: { wmsCorsOrigins }, dbs: { site: s.db, types: s.db, views: s.db } } as unknown as AppContext);
+    app.decorate('mapDeps', {} as MapDeps);
+    await app.register(ogcApi);
     const r = await app.inject({ url: '/ogcapi/conformance', headers: { origin } });
     expect(r.headers['access-control-allow-origin']).toBe(allowed);
     if (allowed) expect(r.headers['access-control-expose-headers']).toContain('Content-Crs');

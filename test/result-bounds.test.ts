@@ -10,8 +10,8 @@ import { testDbLegs } from './db.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { ResultQueries, SketchPoint } from '../src/sketch/types.js';
 import type { Db, Transaction } from '../src/server/db/types.js';
-import { registerWms, type WmsOptions } from '../src/server/wms/protocol/index.js';
-import { registerSketchResults } from '../src/server/sketchResults/index.js';
+import { mapServer, type WmsOptions } from '../src/server/wms/protocol/index.js';
+import { sketchResults } from '../src/server/sketchResults/index.js';
 import { viewSql, type MapDeps } from '../src/server/wms/protocol/getMap.js';
 import { unescapeViewValue } from '../src/server/wms/views/viewParams.js';
 import { makeViewResult } from '../src/server/wms/views/viewCache.js';
@@ -19,6 +19,7 @@ import type { Feature } from '../src/server/wms/drawing/twkb.js';
 import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
 import type { Limits } from '../src/server/limits.js';
 import type { Relaxation } from '../src/server/sketchResults/relax.js';
+import { serverContext } from '../src/server/context.js';
 
 const v = (x: number, y: number, id: string): SketchPoint => ({ x, y, id });
 const inSite = buildResultQueries([v(150, 150, 'Οικισμοί')], [v(20, 300, 'river'), v(400, 100, 'river')], [v(100, 100, 'Natura'), v(220, 220, 'Natura')], true, false, false, false, 0.125, 100);
@@ -48,8 +49,10 @@ function counting(db: Db): { db: Db; count: () => number } {
 async function appOn(db: Db, views: Db, limits: Partial<Limits> = {}, wms: WmsOptions = {}): Promise<{ app: FastifyInstance; deps: MapDeps }> {
   const app = Fastify();
   const ctx = { settings: { limits } as never, dbs: { site: db, types: db, views, close: async () => {} } };
-  const deps = await registerWms(app, ctx, wms);
-  await registerSketchResults(app, ctx, deps, { relaxBudgetMs: 60_000 });
+  await app.register(serverContext, ctx);
+  await app.register(mapServer, wms);
+  const deps = app.mapDeps;
+  await app.register(sketchResults, { relaxBudgetMs: 60_000 });
   return { app, deps };
 }
 

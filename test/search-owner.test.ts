@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { testDbLegs } from './db.js';
 import type { Db } from '../src/server/db/types.js';
-import { registerWms } from '../src/server/wms/protocol/index.js';
+import { mapServer } from '../src/server/wms/protocol/index.js';
 import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
+import { serverContext } from '../src/server/context.js';
 
 const island = [lonToX(23.5), latToY(34.8), lonToX(26.4), latToY(35.7)];
 const tile = (layer: string, viewparams: string, search: string) =>
@@ -23,7 +24,8 @@ describe.each(testDbLegs())('a search and its client ($leg)', ({ open }) => {
     db = await open();
     app = Fastify();
     const ctx = { settings: { limits: { viewTimeoutMs: 1500 } } as never, dbs: { site: db, types: db, views: db, close: async () => {} } };
-    await registerWms(app, ctx, { planner: false });
+    await app.register(serverContext, ctx);
+    await app.register(mapServer, { planner: false });
   }, 120_000);
   afterAll(async () => {
     await app?.close();

@@ -9,13 +9,14 @@ import { testDbLegs } from './db.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { ResultQueries, SketchPoint } from '../src/sketch/types.js';
 import type { Db, Transaction } from '../src/server/db/types.js';
-import { registerWms, type WmsOptions } from '../src/server/wms/protocol/index.js';
-import { registerSketchResults } from '../src/server/sketchResults/index.js';
+import { mapServer, type WmsOptions } from '../src/server/wms/protocol/index.js';
+import { sketchResults } from '../src/server/sketchResults/index.js';
 import { checkViewSql } from '../src/server/wms/planner/sqlView.js';
 import { unescapeViewValue } from '../src/server/wms/views/viewParams.js';
 import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
 import type { Summary } from '../src/shared/sketchResults.js';
 import type { Relaxation } from '../src/server/sketchResults/relax.js';
+import { serverContext } from '../src/server/context.js';
 
 const v = (x: number, y: number, id: string): SketchPoint => ({ x, y, id });
 
@@ -70,8 +71,10 @@ function counting(db: Db): { db: Db; count: () => number } {
 async function appOn(db: Db, views: Db, wms: WmsOptions = {}): Promise<FastifyInstance> {
   const app = Fastify();
   const ctx = { settings: {} as never, dbs: { site: db, types: db, views, close: async () => {} } };
-  const deps = await registerWms(app, ctx, wms);
-  await registerSketchResults(app, ctx, deps, { relaxBudgetMs: 60_000 });
+  await app.register(serverContext, ctx);
+  await app.register(mapServer, wms);
+  const deps = app.mapDeps;
+  await app.register(sketchResults, { relaxBudgetMs: 60_000 });
   return app;
 }
 

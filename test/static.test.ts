@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { chooseEncoding, IMMUTABLE, REVALIDATE, registerStatic } from '../src/server/static.js';
+import { chooseEncoding, IMMUTABLE, REVALIDATE, staticPages } from '../src/server/static.js';
 
 let dir: string;
 let app: FastifyInstance;
@@ -27,7 +27,7 @@ beforeAll(async () => {
   symlinkSync(join(dir, 'outside'), join(pages, 'outdir'));
   symlinkSync(join(pages, 'index.html'), join(pages, 'alias.html'));
   app = Fastify();
-  await registerStatic(app, pages);
+  await app.register(staticPages, { dir: pages });
   app.get('/php/findNaturaCode.php', async () => 'route');
   await app.ready();
 });

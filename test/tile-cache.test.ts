@@ -5,10 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db, Queryable } from '../src/server/db/types.js';
 import type { PgliteDb } from '../src/server/db/pglite.js';
-import { registerWms } from '../src/server/wms/protocol/index.js';
+import { mapServer } from '../src/server/wms/protocol/index.js';
 import { TileCache, bumpDataGeneration, readDataGeneration } from '../src/server/wms/protocol/tileCache.js';
 import { openTestDb } from './db.js';
 import { island, islandTiles, tilePath } from './load-kit.js';
+import { serverContext } from '../src/server/context.js';
 
 describe('thematic tiles kept on the server', () => {
   let db: PgliteDb;
@@ -27,7 +28,8 @@ describe('thematic tiles kept on the server', () => {
       },
     });
     app = Fastify();
-    await registerWms(app, { settings: {} as never, dbs: { site: counted, types: counted, views: counted, close: async () => {} } }, { tileCache: { checkEveryMs: 0 } });
+    await app.register(serverContext, { settings: {} as never, dbs: { site: counted, types: counted, views: counted, close: async () => {} } });
+    await app.register(mapServer, { tileCache: { checkEveryMs: 0 } });
   });
   afterAll(async () => {
     await app?.close();

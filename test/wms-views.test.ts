@@ -11,13 +11,14 @@ import { openSharedTestDb, testDbLegs } from './db.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { SketchPoint } from '../src/sketch/types.js';
 import type { Db } from '../src/server/db/types.js';
-import { registerWms } from '../src/server/wms/protocol/index.js';
+import { mapServer } from '../src/server/wms/protocol/index.js';
 import { checkViewSql } from '../src/server/wms/planner/sqlView.js';
 import { parseViewParams } from '../src/server/wms/views/viewParams.js';
 import { sketchRole } from '../src/server/wms/views/viewRunner.js';
 import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
 import { sketchReadableTables } from '../src/shared/sketchLabels.js';
 import { seeded } from '../src/shared/random.js';
+import { serverContext } from '../src/server/context.js';
 
 const views = [
   ['PointView', 'alpha'],
@@ -139,7 +140,8 @@ describe.each(testDbLegs())('a view past its time limit ($leg)', ({ open }) => {
   beforeAll(async () => {
     db = await open();
     app = Fastify();
-    await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } }, { viewTimeoutMs: 500 });
+    await app.register(serverContext, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
+    await app.register(mapServer, { viewTimeoutMs: 500 });
   }, 120_000);
   afterAll(async () => {
     await app?.close();
@@ -230,8 +232,10 @@ describe.each(testDbLegs())('sketch views on the database ($leg)', ({ open }) =>
     const q = buildResultQueries([p(100, 100, 'Οικισμοί')], [], [p(50, 50, 'Natura'), p(150, 150, 'Natura')], true, false, false, false, 0.125, 100);
     const apps = [Fastify(), Fastify()];
     const ctx = { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } };
-    await registerWms(apps[0]!, ctx);
-    await registerWms(apps[1]!, ctx, { cacheViews: false });
+    await apps[0]!.register(serverContext, ctx);
+    await apps[0]!.register(mapServer);
+    await apps[1]!.register(serverContext, ctx);
+    await apps[1]!.register(mapServer, { cacheViews: false });
     try {
       // a 4 x 2 grid over the island at zoom 9
       const size = (2 * Math.PI * 6378137) / 512;

@@ -1,22 +1,22 @@
 // The HTTP application: static pages, the four endpoints, the document service, the client
-// settings and the built-in WMS map server. Each area registers its own routes.
+// settings and the built-in WMS map server. Each area is a plugin; what one shares with those
+// after it is a decoration of the instance.
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from './context.js';
-import { registerEndpoints } from './endpoints/index.js';
-import { registerDocuments } from './endpoints/documents.js';
-import { registerClientSettings } from './clientSettings.js';
-import { registerWms, wmsMaxHeaderBytes, wmsPaths, type WmsOptions } from './wms/protocol/index.js';
-import { registerStatic } from './static.js';
+import { siteEndpoints } from './endpoints/index.js';
+import { documentService } from './endpoints/documents.js';
+import { clientSettings } from './clientSettings.js';
+import { mapServer, wmsMaxHeaderBytes, wmsPaths, type WmsOptions } from './wms/protocol/index.js';
+import { staticPages } from './static.js';
 import { guardConnections, headLimitHook } from './connectionGuard.js';
 import { limitsOf } from './limits.js';
-import { registerSketchResults } from './sketchResults/index.js';
-import { registerOperations } from './operations.js';
-import type { MapDeps } from './wms/protocol/getMap.js';
+import { sketchResults } from './sketchResults/index.js';
+import { operations } from './operations.js';
 import { CapitalisedResponse } from './headerCase.js';
-import { registerOgcApi } from './ogcapi/index.js';
+import { ogcApi } from './ogcapi/index.js';
 import { projectRoot } from './projectRoot.js';
 
 export type { AppContext } from './context.js';
@@ -32,8 +32,7 @@ export interface BuildOptions {
 /** Largest request body accepted; the endpoints' bodies are a few dozen bytes. */
 export const bodyLimit = 64 * 1024;
 
-export async function buildApp(appCtx: AppContext, options: BuildOptions = {}): Promise<FastifyInstance> {
-  let ctx = appCtx;
+export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Promise<FastifyInstance> {
   const limits = limitsOf(ctx.settings);
   const app = Fastify({
     logger: options.logger ?? false,
@@ -62,17 +61,18 @@ export async function buildApp(appCtx: AppContext, options: BuildOptions = {}): 
   guardConnections(app.server, { maxConnections: limits.maxConnections, pendingHeaderBytes: limits.pendingHeaderBytes });
   app.addHook('onRequest', headLimitHook(limits.maxHeaderBytes, wmsPaths));
   await app.register(formbody, { bodyLimit });
-  let mapDeps: MapDeps | undefined;
-  ctx = await registerOperations(app, ctx, () => ({ map: mapDeps }));
-  await registerEndpoints(app, ctx);
-  await registerDocuments(app, ctx);
-  await registerClientSettings(app, ctx);
-  mapDeps = await registerWms(app, ctx, options.wms);
-  await registerSketchResults(app, ctx, mapDeps);
-  await registerOgcApi(app, ctx, mapDeps);
+  // each area reads what those before it decorated the instance with: operations gives the
+  // settings and the counted databases (app.settings, app.dbs), the map server its parts (app.mapDeps)
+  await app.register(operations, ctx);
+  await app.register(siteEndpoints);
+  await app.register(documentService);
+  await app.register(clientSettings);
+  await app.register(mapServer, options.wms ?? {});
+  await app.register(sketchResults);
+  await app.register(ogcApi);
   const staticDir = options.staticDir ?? join(projectRoot, 'dist');
   if (existsSync(staticDir)) {
-    await registerStatic(app, staticDir);
+    await app.register(staticPages, { dir: staticDir });
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain').send('The pages are not built yet: run npm run build.'));
   }

@@ -4,7 +4,8 @@
 // Connection: close and idle connections are closed, what is in flight may finish within a bound.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { AppContext } from './context.js';
+import fp from 'fastify-plugin';
+import { serverContext, type AppContext } from './context.js';
 import type { Databases, Db } from './db/types.js';
 import type { MapDeps } from './wms/protocol/getMap.js';
 
@@ -63,18 +64,11 @@ function counted<T extends object>(db: T, count: () => void): T {
   });
 }
 
-/** Where the map server's caches and scheduler are read for the metrics. */
-export interface OperationsSources {
-  map?: MapDeps;
-  /** further caches, by name, whose entries and bytes are reported */
-  caches?: Record<string, { size: number; bytes: number }>;
-}
-
 /**
- * Registers /health, /metrics, the access log and the drain; call before the other routes, and
- * give them the context it returns, whose databases count their statements for the metrics.
+ * /health, /metrics, the access log and the drain; registered before the other areas, which it
+ * gives their context (app.settings, app.dbs) with databases that count their statements.
  */
-export async function registerOperations(app: FastifyInstance, ctx: AppContext, sources: () => OperationsSources): Promise<AppContext> {
+export const operations = fp<AppContext>(async (app, ctx) => {
   const registry = new Registry();
   const state: Instance = { draining: false, inFlight: 0, registry };
   instances.set(app, state);
@@ -96,14 +90,14 @@ export async function registerOperations(app: FastifyInstance, ctx: AppContext, 
     labelNames: ['state'],
     registers: [registry],
     collect() {
-      const s = sources().map?.runner.scheduler.stats;
+      const s = mapOf(app)?.runner.scheduler.stats;
       this.set({ state: 'running' }, s?.running ?? 0);
       this.set({ state: 'queued' }, s?.waiting ?? 0);
     },
   });
   const cachesOf = () => {
-    const { map, caches } = sources();
-    return { ...(map ? { views: map.cache } : {}), ...(map?.tiles ? { tiles: map.tiles } : {}), ...caches };
+    const map = mapOf(app);
+    return { ...(map ? { views: map.cache } : {}), ...(map?.tiles ? { tiles: map.tiles } : {}) };
   };
   new Gauge({
     name: 'natura_cache_entries',
@@ -190,7 +184,12 @@ export async function registerOperations(app: FastifyInstance, ctx: AppContext, 
     wrapped.set(db, counted(db, () => statements.inc({ db: name })));
   }
   const dbs: Databases = { site: wrapped.get(ctx.dbs.site)!, views: wrapped.get(ctx.dbs.views)!, types: wrapped.get(ctx.dbs.types)!, close: () => ctx.dbs.close() };
-  return { ...ctx, dbs };
+  await app.register(serverContext, { ...ctx, dbs });
+}, { name: 'natura-operations' });
+
+/** The map server's parts once it has registered (it comes after this area). */
+function mapOf(app: FastifyInstance): MapDeps | undefined {
+  return app.hasDecorator('mapDeps') ? app.mapDeps : undefined;
 }
 
 /**

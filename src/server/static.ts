@@ -1,7 +1,8 @@
 // The built pages: regular files inside the pages' folder only (a symbolic link or a path that
 // leads out of it is not served), compressed with brotli or gzip by what the browser accepts,
 // hashed assets (assets/*) cached by browsers for a year, everything else revalidated.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
@@ -97,8 +98,9 @@ export function cacheControlOf(rel: string): string {
   return rel.startsWith(`assets${sep}`) || rel.startsWith('assets/') ? IMMUTABLE : REVALIDATE;
 }
 
-export async function registerStatic(app: FastifyInstance, staticDir: string): Promise<void> {
-  const root = await realpath(staticDir);
+/** The built pages of `dir`, at the root of the site. */
+export const staticPages = fp<{ dir: string }>(async (app, { dir }) => {
+  const root = await realpath(dir);
   const cache = new Map<string, Entry>();
 
   /** The file's entry when it is a regular file whose real path lies inside the folder. */
@@ -195,4 +197,4 @@ export async function registerStatic(app: FastifyInstance, staticDir: string): P
     };
     await walk(root);
   })();
-}
+}, { name: 'natura-static', encapsulate: true });

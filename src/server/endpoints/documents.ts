@@ -4,8 +4,11 @@
 // JSON parsed, checked to be a list of objects) and never run; the page fetches the list from
 // here as text and reads it the same way, so no script of another origin runs in it.
 // The same path also serves small stand-ins of the portal's two document pages.
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import { needsContext } from '../context.js';
+import { textOrTexts, useSchemas } from '../schemas.js';
+import { httpError, type HttpError } from '../httpErrors.js';
 import { DbUnavailableError } from '../db/types.js';
 import { isCallbackName, readJsonpList, writeJsonp } from '../../shared/jsonp.js';
 
@@ -29,9 +32,19 @@ export function isPlainCallback(name: string): boolean {
   return PLAIN_CALLBACK.test(name) && isCallbackName(name);
 }
 
+/** The names the service and its pages read, each a text (the first counts when one is repeated); others are passed over. */
+const documentsQuery = {
+  type: 'object',
+  properties: Object.fromEntries(
+    ['eID', 'action', 'responsecallback', 'naturaid', '_', 'id', 'tx_pelmadox_pi2[nac]', 'tx_pelmadox_pi2[doctype]', 'tx_pelmadox_pi3[nac]'].map((k) => [k, textOrTexts]),
+  ),
+};
+
 const LOCAL_QUERY = 'SELECT id, code, author, title, doctype, year FROM site_documents WHERE code = $1 ORDER BY id';
 
 type Failure = 'timeout' | 'parsererror' | 'error';
+
+const notFound = () => httpError.notFound('Not found');
 
 class PortalFailure extends Error {
   constructor(readonly word: Failure, message: string) {
@@ -89,28 +102,36 @@ async function fromPortal(link: string, code: string, callback: string, stamp: s
   return list;
 }
 
-function sendFailure(reply: FastifyReply, status: number, word: Failure) {
+/** A failure as plain text: its message, or the word given. */
+function sendPlain(reply: FastifyReply, error: HttpError, text = error.message) {
+  return reply.code(error.status).type('text/plain; charset=utf-8').send(text);
+}
+
+function sendFailure(reply: FastifyReply, error: HttpError, word: Failure) {
   // The page names the failure by this word in its alert.
-  return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(word);
+  return sendPlain(reply.header('cache-control', 'no-store'), error, word);
 }
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The document service, and the stand-ins of the portal's document pages. */
-export async function registerDocuments(app: FastifyInstance, ctx: AppContext, opts: DocumentsOptions = {}): Promise<void> {
+export const documentService = fp<DocumentsOptions>(async (app, opts) => {
+  const ctx = { settings: app.settings, dbs: app.dbs };
   const options: Required<DocumentsOptions> = { portalTimeoutMs: 8000, portalMaxBytes: 1 << 20, ...opts };
 
-  app.get('/index.php', async (req, reply) => {
+  useSchemas(app);
+  app.get('/index.php', { schema: { querystring: documentsQuery }, attachValidation: true }, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
+    if (req.validationError) return sendPlain(reply, notFound());
     const eID = first(q.eID);
     if (eID === undefined && first(q.id) !== undefined) return documentPage(q, reply);
-    if (eID !== 'pelmadox' || first(q.action) !== 'getdocs') return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (eID !== 'pelmadox' || first(q.action) !== 'getdocs') return sendPlain(reply, notFound());
 
     const callback = first(q.responsecallback) ?? '';
     if (!isPlainCallback(callback)) {
       req.log.warn({ callback: callback.slice(0, 80) }, 'documents: refused callback name');
-      return reply.code(400).type('text/plain; charset=utf-8').send('bad callback name');
+      return sendPlain(reply, httpError.badRequest('bad callback name'));
     }
     const code = first(q.naturaid) ?? '';
     let list: Record<string, unknown>[] = [];
@@ -122,14 +143,14 @@ export async function registerDocuments(app: FastifyInstance, ctx: AppContext, o
         } catch (e) {
           const failure = e instanceof PortalFailure ? e : new PortalFailure('error', String(e));
           req.log.warn(`documents: ${failure.message}`);
-          return sendFailure(reply, failure.word === 'timeout' ? 504 : 502, failure.word);
+          return sendFailure(reply, failure.word === 'timeout' ? httpError.gatewayTimeout(failure.message) : httpError.badGateway(failure.message), failure.word);
         }
       } else {
         try {
           list = (await ctx.dbs.site.query<Record<string, unknown>>(LOCAL_QUERY, [code], { timeoutMs: 5000 })).rows;
         } catch (e) {
           req.log.warn(`documents: ${e instanceof DbUnavailableError ? 'database not reachable' : 'query failed'}: ${e instanceof Error ? e.message : String(e)}`);
-          return sendFailure(reply, e instanceof DbUnavailableError ? 503 : 500, 'error');
+          return sendFailure(reply, e instanceof DbUnavailableError ? httpError.unavailable('database not reachable', { cause: e }) : httpError.serverError('query failed', { cause: e }), 'error');
         }
       }
     }
@@ -146,7 +167,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: AppContext, o
     const code = (id === '46' ? first(q['tx_pelmadox_pi2[nac]']) : first(q['tx_pelmadox_pi3[nac]'])) ?? '';
     const doctype = id === '46' ? Number(first(q['tx_pelmadox_pi2[doctype]']) ?? 3) : 4;
     if ((id !== '46' && id !== '47') || !Number.isInteger(doctype) || code.length > MAX_CODE_LENGTH) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return sendPlain(reply, notFound());
     }
     let rows: Record<string, unknown>[] = [];
     if (code !== '') {
@@ -157,7 +178,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: AppContext, o
           { timeoutMs: 5000 },
         )).rows;
       } catch {
-        return reply.code(503).type('text/plain; charset=utf-8').send('Service unavailable');
+        return sendPlain(reply, httpError.unavailable('Service unavailable'));
       }
     }
     const heading = id === '46' ? 'Έγγραφα' : 'Οπτικό υλικό';
@@ -168,4 +189,4 @@ export async function registerDocuments(app: FastifyInstance, ctx: AppContext, o
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(`<!doctype html><html lang="el"><head><meta charset="utf-8"><title>${heading} ${escapeHtml(code)}</title></head><body><h1>${heading} ${escapeHtml(code)}</h1>${body}</body></html>`);
   }
-}
+}, { name: 'natura-documents', decorators: needsContext, encapsulate: true });

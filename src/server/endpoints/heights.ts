@@ -1,12 +1,11 @@
 // natura/php/loadTalvoHeights.php: called at every pointer move; looks nothing up and answers
 // empty, or "Nooooooo" when the site database cannot be reached (checked without a query).
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { parseLonLat, registerSiteEndpoint, shown } from './reply.js';
+import { parseLonLat, siteEndpoint, shown } from './reply.js';
 
-export function registerHeights(app: FastifyInstance, ctx: AppContext): void {
+export function heightsRoute(app: FastifyInstance): void {
   const endpoint = 'loadTalvoHeights';
-  registerSiteEndpoint(app, ctx, endpoint, '/natura/php/loadTalvoHeights.php', async (q, _db, log) => {
+  siteEndpoint(app, endpoint, '/natura/php/loadTalvoHeights.php', async (q, _db, log) => {
     const point = parseLonLat(q);
     if ('error' in point) log.warn({ endpoint }, `${endpoint}: ${point.error}: ${shown(q)}`);
     return '';

@@ -1,8 +1,7 @@
 // natura/php/loadNaturaIdentifyInfo.php: the protected site under a point, as
 // "name_latin|code|sitetype|hectares" of the first row the database returns, or nothing.
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { endpointTimeoutMs, parseLonLat, registerSiteEndpoint, shown } from './reply.js';
+import { endpointTimeoutMs, parseLonLat, siteEndpoint, shown } from './reply.js';
 
 export const identifySql =
   'SELECT name_latin::text AS name_latin, code::text AS code, sitetype::text AS sitetype, hectares::text AS hectares ' +
@@ -15,9 +14,9 @@ interface SiteRow {
   hectares: string | null;
 }
 
-export function registerIdentify(app: FastifyInstance, ctx: AppContext): void {
+export function identifyRoute(app: FastifyInstance): void {
   const endpoint = 'loadNaturaIdentifyInfo';
-  registerSiteEndpoint(app, ctx, endpoint, '/natura/php/loadNaturaIdentifyInfo.php', async (q, db, log) => {
+  siteEndpoint(app, endpoint, '/natura/php/loadNaturaIdentifyInfo.php', async (q, db, log) => {
     const point = parseLonLat(q);
     if ('error' in point) {
       log.warn({ endpoint }, `${endpoint}: ${point.error}: ${shown(q)}`);

@@ -1,16 +1,21 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { registerHeights } from './heights.js';
-import { registerIdentify } from './identify.js';
-import { registerIdTypes } from './idTypes.js';
-import { registerSiteCode } from './siteCode.js';
-import { registerSiteSearch } from './siteSearch.js';
+import fp from 'fastify-plugin';
+import { needsContext } from '../context.js';
+import { useSchemas } from '../schemas.js';
+import { heightsRoute } from './heights.js';
+import { identifyRoute } from './identify.js';
+import { idTypesRoute } from './idTypes.js';
+import { siteCodeRoute } from './siteCode.js';
+import { siteSearchRoute } from './siteSearch.js';
 
 /** The four endpoints (type list, identify, site code, heights) and the site search. */
-export async function registerEndpoints(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  registerIdTypes(app, ctx);
-  registerIdentify(app, ctx);
-  registerSiteCode(app, ctx);
-  registerHeights(app, ctx);
-  registerSiteSearch(app, ctx);
-}
+export const siteEndpoints = fp(
+  async (app) => {
+    useSchemas(app);
+    idTypesRoute(app);
+    identifyRoute(app);
+    siteCodeRoute(app);
+    heightsRoute(app);
+    siteSearchRoute(app);
+  },
+  { name: 'natura-endpoints', decorators: needsContext, encapsulate: true },
+);

@@ -1,8 +1,8 @@
 // What the four endpoints share: plain-text replies with status 200, reading `q`, the failure
 // reply, and turning every request error (oversized or undecodable body) into an empty reply.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import type { AppContext } from '../context.js';
 import { DbUnavailableError, type Db } from '../db/types.js';
+import { text } from '../schemas.js';
 
 /** The reply of the identify, site-code and heights endpoints when the site database cannot be reached. */
 export const unavailableReply = 'Nooooooo';
@@ -23,10 +23,15 @@ export function shown(value: unknown): string {
   return s.length > 80 ? `${s.slice(0, 80)}...(${s.length} chars)` : s;
 }
 
-/** Route options of every endpoint: small bodies, and errors of the request become an empty reply. */
+/**
+ * Route options of every endpoint: small bodies, and errors of the request become an empty reply.
+ * A body or query failing its schema reaches the handler (attachValidation), which checks the
+ * database first: an unreachable one is "Nooooooo" whatever the input.
+ */
 export function endpointRoute(endpoint: string): RouteShorthandOptions {
   return {
     bodyLimit: endpointBodyLimit,
+    attachValidation: true,
     errorHandler(error, request, reply) {
       request.log.warn({ endpoint, code: (error as { code?: string }).code }, `${endpoint}: bad request: ${error.message}`);
       sendText(reply, '');
@@ -39,6 +44,20 @@ export function requestQ(request: FastifyRequest): unknown {
   const body = request.body as Record<string, unknown> | undefined;
   if (body && typeof body === 'object' && 'q' in body) return body.q;
   return (request.query as Record<string, unknown>).q;
+}
+
+/** The query of the site endpoints: q, one text (a repeated q is a list, and refused). */
+const qQuerySchema = { type: 'object', properties: { q: text } } as const;
+
+/** Their body, a form or JSON: when it is an object, its q is one text; without q, q is the query's. */
+const qBodySchema = { properties: { q: text } } as const;
+
+/** Whether the request's q failed its schema: the query's counts only when the body has no q of its own. */
+function qRefused(request: FastifyRequest): boolean {
+  const e = request.validationError;
+  if (!e) return false;
+  const body = request.body as Record<string, unknown> | undefined;
+  return !(e.validationContext === 'querystring' && body && typeof body === 'object' && 'q' in body);
 }
 
 const numberText = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -73,25 +92,27 @@ export type SiteAnswer = (q: unknown, db: Db, log: FastifyBaseLogger) => Promise
  * otherwise the text `answer` gives. A failed query answers as one that found nothing, or
  * "Nooooooo" when the database went away meanwhile.
  */
-export function registerSiteEndpoint(app: FastifyInstance, ctx: AppContext, endpoint: string, url: string, answer: SiteAnswer): void {
-  app.route({
-    method: ['GET', 'POST'],
-    url,
-    ...endpointRoute(endpoint),
-    handler: async (request, reply) => {
-      const db = ctx.dbs.site;
-      try {
-        await db.checkAvailable();
-      } catch (e) {
-        logDbFailure(request.log, endpoint, e);
-        return sendText(reply, unavailableReply);
-      }
-      try {
-        return sendText(reply, await answer(requestQ(request), db, request.log));
-      } catch (e) {
-        logDbFailure(request.log, endpoint, e);
-        return sendText(reply, e instanceof DbUnavailableError ? unavailableReply : '');
-      }
-    },
-  });
+export function siteEndpoint(app: FastifyInstance, endpoint: string, url: string, answer: SiteAnswer): void {
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    const db = app.dbs.site;
+    try {
+      await db.checkAvailable();
+    } catch (e) {
+      logDbFailure(request.log, endpoint, e);
+      return sendText(reply, unavailableReply);
+    }
+    if (qRefused(request)) {
+      request.log.warn({ endpoint }, `${endpoint}: q is not one text: ${shown(requestQ(request))}`);
+      return sendText(reply, '');
+    }
+    try {
+      return sendText(reply, await answer(requestQ(request), db, request.log));
+    } catch (e) {
+      logDbFailure(request.log, endpoint, e);
+      return sendText(reply, e instanceof DbUnavailableError ? unavailableReply : '');
+    }
+  };
+  // a body schema is for methods that carry one: the GET and the POST are two routes
+  app.get(url, { ...endpointRoute(endpoint), schema: { querystring: qQuerySchema } }, handler);
+  app.post(url, { ...endpointRoute(endpoint), schema: { querystring: qQuerySchema, body: qBodySchema } }, handler);
 }

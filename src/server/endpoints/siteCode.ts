@@ -1,17 +1,16 @@
 // php/findNaturaCode.php: the centroid of the site with a given code, as the database prints it
 // ("POINT(lon lat)"), or nothing. The code reaches the database as a bound parameter only.
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { endpointTimeoutMs, registerSiteEndpoint, shown } from './reply.js';
+import { endpointTimeoutMs, siteEndpoint, shown } from './reply.js';
 
 export const siteCodeSql = 'SELECT ST_AsText(ST_Centroid(the_geom)) AS centre FROM natura WHERE code = $1 LIMIT 1';
 
 /** Longer than any site code (they have 9 characters); such a text names no site. */
 const maxCodeLength = 64;
 
-export function registerSiteCode(app: FastifyInstance, ctx: AppContext): void {
+export function siteCodeRoute(app: FastifyInstance): void {
   const endpoint = 'findNaturaCode';
-  registerSiteEndpoint(app, ctx, endpoint, '/php/findNaturaCode.php', async (q, db, log) => {
+  siteEndpoint(app, endpoint, '/php/findNaturaCode.php', async (q, db, log) => {
     if (typeof q !== 'string' || q === '' || q.length > maxCodeLength) {
       log.warn({ endpoint }, `${endpoint}: q missing, empty, not one text or too long: ${shown(q)}`);
       return '';

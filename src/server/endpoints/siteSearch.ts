@@ -2,10 +2,11 @@
 // one of whose name's words does, for the suggestions of the map page's search box. JSON:
 // { sites: [{ code, name, sitetype, hectares, lon, lat }] }, the point being one inside the site.
 // The text reaches the database as a bound LIKE pattern, its wildcards escaped.
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DbUnavailableError } from '../db/types.js';
 import { endpointRoute, endpointTimeoutMs, logDbFailure, shown } from './reply.js';
+import { text as oneText } from '../schemas.js';
+import { httpError, type HttpError } from '../httpErrors.js';
 
 export const SITE_SEARCH_PATH = '/sites/search';
 /** Suggestions in one answer. */
@@ -61,20 +62,24 @@ export function searchText(q: string): string {
   return latinOf(q.trim().replace(/\s+/g, ' '));
 }
 
-export function registerSiteSearch(app: FastifyInstance, ctx: AppContext): void {
+const refuse = (reply: FastifyReply, e: HttpError) => reply.code(e.status).send({ error: e.message });
+
+export function siteSearchRoute(app: FastifyInstance): void {
   const endpoint = 'siteSearch';
-  app.get(SITE_SEARCH_PATH, endpointRoute(endpoint), async (request, reply) => {
+  const schema = { querystring: { type: 'object', required: ['q'], properties: { q: oneText } } };
+  app.get(SITE_SEARCH_PATH, { ...endpointRoute(endpoint), schema }, async (request, reply) => {
     const q = (request.query as Record<string, unknown>).q;
     reply.header('cache-control', 'no-store');
-    if (typeof q !== 'string' || q.length > maxQueryLength) {
+    // the length in UTF-16 units, as the message has always counted it (a schema counts characters)
+    if (request.validationError || typeof q !== 'string' || q.length > maxQueryLength) {
       request.log.warn({ endpoint }, `${endpoint}: q missing, not one text or too long: ${shown(q)}`);
-      return reply.code(400).send({ error: 'q must be one text of at most 80 characters' });
+      return refuse(reply, httpError.badRequest('q must be one text of at most 80 characters'));
     }
     const text = searchText(q);
     if (text === '') return { sites: [] };
     const pattern = likeEscape(text);
     try {
-      const { rows } = await ctx.dbs.site.query<SiteSuggestion>(
+      const { rows } = await app.dbs.site.query<SiteSuggestion>(
         siteSearchSql,
         [`${pattern}%`, `% ${pattern}%`, text, SITE_SEARCH_LIMIT],
         { timeoutMs: endpointTimeoutMs },
@@ -82,7 +87,8 @@ export function registerSiteSearch(app: FastifyInstance, ctx: AppContext): void 
       return { sites: rows.map((r) => ({ ...r, name: r.name ?? '', sitetype: r.sitetype ?? '', hectares: Number(r.hectares) })) };
     } catch (e) {
       logDbFailure(request.log, endpoint, e);
-      return reply.code(e instanceof DbUnavailableError ? 503 : 500).send({ error: 'the sites cannot be searched now' });
+      const message = 'the sites cannot be searched now';
+      return refuse(reply, e instanceof DbUnavailableError ? httpError.unavailable(message, { cause: e }) : httpError.serverError(message, { cause: e }));
     }
   });
 }

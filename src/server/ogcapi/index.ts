@@ -3,20 +3,21 @@
 // items as GeoJSON, with paging, a box filter and the Greek grid. Read-only: the one POST keeps
 // a search's texts for addressing its views and changes no data. Each request is bounded: the
 // page size, the time of every query, and the requests one client may have in progress.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
-import type { MapDeps } from '../wms/protocol/getMap.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { limitsOf } from '../limits.js';
 import { DbTimeoutError, DbUnavailableError } from '../db/types.js';
 import { WmsError } from '../wms/errors.js';
 import { corsHeaders, preflight } from '../wms/protocol/cors.js';
 import { normalisePublicUrl, serviceAddress, addressHeaders, proxyTrust } from '../wms/protocol/publicAddress.js';
 import { regionBox } from '../wms/protocol/extents.js';
-import { bodyOf, BadRequest, resultsBodyLimit, resultViews, viewTextsOf } from '../sketchResults/request.js';
+import { HttpError, httpError } from '../httpErrors.js';
+import { bodyOf, resultsBody, resultsBodyLimit, resultViews, viewTextsOf } from '../sketchResults/request.js';
+import { text, useSchemas } from '../schemas.js';
 import { viewOutcome, type ResultsContext } from '../sketchResults/views.js';
 import { crs84, offeredCrs, type OfferedCrs } from './crs.js';
 import { findCollection, tableCollections, tableGeometryType, viewCollectionId, viewCollectionTitle, type CollectionRef } from './collections.js';
-import { bboxOf, checkDatetime, crsOf, formatOf, OgcError, pagingOf, readQuery, type Format, type Params } from './params.js';
+import { bboxOf, checkDatetime, crsOf, formatOf, pagingOf, readQuery, type Format, type Params } from './params.js';
 import { featureText, type ItemsQuery } from './items.js';
 import { tableItemSource, viewItemSource, type ItemSource } from './itemSources.js';
 import { openApiDocument, openApiType } from './openapi.js';
@@ -51,16 +52,22 @@ export interface OgcApiOptions {
   maxSearchChars?: number;
 }
 
-export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, deps: MapDeps, options: OgcApiOptions = {}): Promise<void> {
-  const limits = limitsOf(appCtx.settings);
-  const publicUrl = normalisePublicUrl(appCtx.settings?.publicUrl);
-  const origins = appCtx.settings?.wmsCorsOrigins ?? ['*'];
-  const results: ResultsContext = { deps, site: appCtx.dbs.site };
-  const db = { db: appCtx.dbs.site, timeoutMs: limits.featuresTimeoutMs };
+/** A resource's query: these names, each once, and no other (the standard asks that others be refused). */
+const querySchema = (names: readonly string[]) => ({ type: 'object', additionalProperties: false, properties: Object.fromEntries(names.map((k) => [k, text])) });
+
+/** The features service, over the tables and the views the map server keeps (app.mapDeps). */
+export const ogcApi = fp<OgcApiOptions>(async (app, options) => {
+  useSchemas(app);
+  const deps = app.mapDeps;
+  const limits = limitsOf(app.settings);
+  const publicUrl = normalisePublicUrl(app.settings?.publicUrl);
+  const origins = app.settings?.wmsCorsOrigins ?? ['*'];
+  const results: ResultsContext = { deps, site: app.dbs.site };
+  const db = { db: app.dbs.site, timeoutMs: limits.featuresTimeoutMs };
   const searches = new SearchStore({ maxSearches: options.maxSearches ?? 1000, maxChars: options.maxSearchChars ?? 32 * 1024 * 1024 });
-  const extents = new TableExtents(appCtx.dbs.site, limits.featuresTimeoutMs);
+  const extents = new TableExtents(app.dbs.site, limits.featuresTimeoutMs);
   const inProgress = new Map<string, number>();
-  const trusted = proxyTrust(appCtx.settings?.trustedProxies);
+  const trusted = proxyTrust(app.settings?.trustedProxies);
 
   /** The service's public address, as the request reached it (a set public address wins). */
   const baseOf = (req: FastifyRequest) => {
@@ -77,14 +84,14 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     reply.header('Content-Type', type).header('X-Content-Type-Options', 'nosniff').send(Buffer.from(JSON.stringify(body)));
 
   const fail = (req: FastifyRequest, reply: FastifyReply, e: unknown) => {
-    let error: OgcError;
-    if (e instanceof OgcError) error = e;
-    else if (e instanceof DbTimeoutError) error = new OgcError(503, 'Timeout', 'the request ran past its time budget; ask for a smaller page or box');
-    else if (e instanceof DbUnavailableError) error = new OgcError(503, 'Unavailable', 'the database cannot be reached');
-    else if (e instanceof WmsError && e.reason === 'budget') error = new OgcError(503, 'Busy', e.message);
+    let error: HttpError;
+    if (e instanceof HttpError) error = e;
+    else if (e instanceof DbTimeoutError) error = httpError.timeout('the request ran past its time budget; ask for a smaller page or box');
+    else if (e instanceof DbUnavailableError) error = httpError.unavailable('the database cannot be reached');
+    else if (e instanceof WmsError && e.reason === 'budget') error = httpError.busy(e.message);
     else {
       req.log.error(e, 'ogcapi: unexpected failure');
-      error = new OgcError(500, 'ServerError', 'the request could not be served');
+      error = httpError.serverError('the request could not be served');
     }
     req.log.warn(`ogcapi: ${error.status} ${error.code}: ${error.message}`);
     if (error.status === 429 || error.status === 503) reply.header('Retry-After', '1');
@@ -101,9 +108,14 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     try {
       if (bounded) {
         const n = inProgress.get(client) ?? 0;
-        if (n >= limits.featuresPerClient) throw new OgcError(429, 'TooManyRequests', `at most ${limits.featuresPerClient} feature requests of one client are served at once`);
+        if (n >= limits.featuresPerClient) throw httpError.tooManyRequests(`at most ${limits.featuresPerClient} feature requests of one client are served at once`);
         inProgress.set(client, n + 1);
         counted = true;
+      }
+      if (req.validationError?.validationContext === 'querystring') {
+        // the reader of the address names the first parameter at fault, in the address's order
+        query(req);
+        throw httpError.badRequest(`the query is refused: ${req.validationError.message}`);
       }
       return await handler(req, reply, baseOf(req));
     } catch (e) {
@@ -117,22 +129,25 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     }
   };
 
-  const query = (req: FastifyRequest, allowed: readonly string[]) => readQuery(req.raw.url ?? req.url, allowed);
+  /** The names the resource's schema lets in. */
+  const namesOf = (req: FastifyRequest) => Object.keys((req.routeOptions.schema?.querystring as { properties?: object } | undefined)?.properties ?? {});
+  // the query as the address writes it (the parameters' order is kept for the links)
+  const query = (req: FastifyRequest) => readQuery(req.raw.url ?? req.url, namesOf(req));
   const plain = (req: FastifyRequest) => {
-    formatOf(query(req, ['f']), false);
+    formatOf(query(req), false);
   };
 
   const collectionOf = (req: FastifyRequest): CollectionRef => {
     const id = (req.params as { collectionId: string }).collectionId;
     const c = findCollection(id);
-    if (!c) throw new OgcError(404, 'NotFound', `there is no collection ${id.slice(0, 80)}`);
+    if (!c) throw httpError.notFound(`there is no collection ${id.slice(0, 80)}`);
     if (c.kind === 'view') textsOf(c);
     return c;
   };
 
   const textsOf = (c: Extract<CollectionRef, { kind: 'view' }>) => {
     const kept = searches.get(c.search);
-    if (!kept) throw new OgcError(404, 'NotFound', `the search ${c.search} is not kept here (any more): post its texts to ${ogcApiPath}/searches again`);
+    if (!kept) throw httpError.notFound(`the search ${c.search} is not kept here (any more): post its texts to ${ogcApiPath}/searches again`);
     return kept.texts;
   };
 
@@ -140,7 +155,7 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
   const viewResult = async (c: Extract<CollectionRef, { kind: 'view' }>, req: FastifyRequest) => {
     const texts = textsOf(c);
     const outcome = await viewOutcome(results, c.view, texts[c.view.param], { client: req.ip });
-    if (outcome.status !== 'done') throw new OgcError(503, outcome.status === 'timeout' ? 'Timeout' : 'Unavailable', `the search's ${c.view.name} could not be read: ${outcome.message}`);
+    if (outcome.status !== 'done') throw httpError.create(outcome.status === 'timeout' ? 'Timeout' : 'Unavailable', `the search's ${c.view.name} could not be read: ${outcome.message}`);
     return outcome;
   };
 
@@ -227,9 +242,10 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
   });
   // Every resource answers with or without the closing slash: clients are given the address
   // either way (a collection's address copied from a browser, a base typed with its slash).
-  const serve = (path: string, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>): void => {
-    app.get(path, handler);
-    app.get(`${path}/`, handler);
+  const serve = (path: string, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>, names: readonly string[] = ['f']): void => {
+    const options = { schema: { querystring: querySchema(names) }, attachValidation: true };
+    app.get(path, options, handler);
+    app.get(`${path}/`, options, handler);
   };
   serve(ogcApiPath, landing);
 
@@ -260,7 +276,7 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
   }, true));
 
   serve(`${ogcApiPath}/collections/:collectionId/items`, route(async (req, reply, base) => {
-    const params = query(req, ['f', 'limit', 'offset', 'bbox', 'bbox-crs', 'crs', 'datetime']);
+    const params = query(req);
     const f = formatOf(params, true);
     const q: ItemsQuery = { paging: pagingOf(params, defaultLimit, limits.featuresMaxLimit), box: bboxOf(params), crs: crsOf(params, 'crs') };
     // the data has no time: every feature meets any datetime
@@ -272,16 +288,16 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
     const head = JSON.stringify({ type: 'FeatureCollection', timeStamp: new Date().toISOString(), numberMatched: matched, numberReturned: features.length });
     const text = `${head.slice(0, -1)},"features":[${features.map((x) => featureText(x)).join(',')}],"links":${JSON.stringify(links)}}`;
     return sendFeatures(reply, f, q.crs, text, cacheOf(c));
-  }, true));
+  }, true), ['f', 'limit', 'offset', 'bbox', 'bbox-crs', 'crs', 'datetime']);
 
   serve(`${ogcApiPath}/collections/:collectionId/items/:featureId`, route(async (req, reply, base) => {
-    const params = query(req, ['f', 'crs']);
+    const params = query(req);
     const f = formatOf(params, true);
     const crs = crsOf(params, 'crs');
     const c = collectionOf(req);
     const fid = (req.params as { featureId: string }).featureId;
     const found = await (await itemSourceOf(c, req)).item(fid, crs);
-    if (!found) throw new OgcError(404, 'NotFound', `there is no feature ${fid.slice(0, 40)} in the collection`);
+    if (!found) throw httpError.notFound(`there is no feature ${fid.slice(0, 40)} in the collection`);
     const id = c.kind === 'table' ? c.collection.id : viewCollectionId(c.search, c.view);
     const href = `${base}/collections/${id}`;
     const links: Link[] = [
@@ -289,23 +305,19 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
       { href, rel: 'collection', type: jsonType, title: 'the collection' },
     ];
     return sendFeatures(reply, f, crs, featureText(found, links), cacheOf(c));
-  }, true));
+  }, true), ['f', 'crs']);
 
   // keeps a search's three texts (form or JSON: alpha, beta, gamma, as the sketch routes take them)
-  app.post(`${ogcApiPath}/searches`, { bodyLimit: resultsBodyLimit }, route(async (req, reply, base) => {
-    query(req, []);
-    let texts;
-    try {
-      texts = viewTextsOf(bodyOf(req.body));
-    } catch (e) {
-      if (e instanceof BadRequest) throw new OgcError(400, 'InvalidParameterValue', e.message);
-      throw e;
-    }
+  const searchesBody = resultsBody();
+  const searchesRoute = { bodyLimit: resultsBodyLimit, schema: { querystring: querySchema([]), body: searchesBody }, attachValidation: true };
+  app.post(`${ogcApiPath}/searches`, searchesRoute, route(async (req, reply, base) => {
+    query(req);
+    const texts = viewTextsOf(bodyOf(req, searchesBody));
     let kept;
     try {
       kept = searches.keep(texts);
     } catch (e) {
-      if (e instanceof WmsError) throw new OgcError(400, 'InvalidParameterValue', e.message);
+      if (e instanceof WmsError) throw httpError.badRequest(e.message, { cause: e });
       throw e;
     }
     const links = resultViews.map((v) => ({ href: `${base}/collections/${viewCollectionId(kept.id, v)}`, rel: 'collection', type: jsonType, title: viewCollectionTitle(kept.id, v) }));
@@ -317,15 +329,18 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
   }));
 
   const notFound = route(async (req) => {
-    throw new OgcError(404, 'NotFound', `there is no resource ${(req.raw.url ?? '').split('?')[0]!.slice(0, 120)}`);
+    throw httpError.notFound(`there is no resource ${(req.raw.url ?? '').split('?')[0]!.slice(0, 120)}`);
   });
   app.get(`${ogcApiPath}/*`, notFound);
   // the service is read-only: nothing under it is written or deleted
   app.route({
     method: ['POST', 'PUT', 'PATCH', 'DELETE'],
     url: `${ogcApiPath}/*`,
-    handler: (req, reply) => send(reply.code(405).header('Allow', 'GET, HEAD'), jsonType, { code: 'MethodNotAllowed', description: 'the features service is read-only' }),
+    handler: (req, reply) => {
+      const e = httpError.methodNotAllowed('the features service is read-only');
+      return send(reply.code(e.status).header('Allow', 'GET, HEAD'), jsonType, { code: e.code, description: e.message });
+    },
   });
   app.options(`${ogcApiPath}/*`, (req, reply) => preflight(req, reply, origins));
   app.options(ogcApiPath, (req, reply) => preflight(req, reply, origins));
-}
+}, { name: 'natura-ogcapi', decorators: { fastify: ['settings', 'dbs', 'mapDeps'] }, encapsulate: true });

@@ -1,22 +1,10 @@
 // The query parameters of each resource. Names are case-sensitive and each may appear once; a
 // name the resource does not define is refused with 400, as the standard asks, so a misspelt
 // filter never silently returns everything.
-import { ServerError } from '../errors.js';
+import { httpError } from '../httpErrors.js';
 import { defaultCrs, findOfferedCrs, type OfferedCrs } from './crs.js';
 
-/** A failed request: its status, a short code and what went wrong, sent as a JSON exception. */
-export class OgcError extends ServerError<string> {
-  constructor(
-    readonly status: 400 | 404 | 406 | 429 | 500 | 503,
-    code: string,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(code, message, options);
-  }
-}
-
-const bad = (message: string) => new OgcError(400, 'InvalidParameterValue', message);
+const bad = httpError.badRequest;
 
 export type Params = Map<string, string>;
 
@@ -26,7 +14,7 @@ export function readQuery(url: string, allowed: readonly string[]): Params {
   const params: Params = new Map();
   if (q < 0) return params;
   for (const [k, v] of new URLSearchParams(url.slice(q + 1))) {
-    if (!allowed.includes(k)) throw new OgcError(400, 'InvalidParameterValue', `unknown query parameter "${k.slice(0, 40)}"; this resource takes ${allowed.join(', ')}`);
+    if (!allowed.includes(k)) throw bad(`unknown query parameter "${k.slice(0, 40)}"; this resource takes ${allowed.join(', ')}`);
     if (params.has(k)) throw bad(`the parameter ${k} is given more than once`);
     params.set(k, v);
   }

@@ -4,12 +4,9 @@
 // relaxed searches or exports and hold the server's memory and the views' connections.
 // The counts are this instance's own; docs/request-budgets.md says what that means for several.
 
-export class Busy extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Busy';
-  }
-}
+import { httpError } from '../httpErrors.js';
+
+export { Busy } from '../httpErrors.js';
 
 export interface GateOptions {
   /** requests running at once */
@@ -65,14 +62,14 @@ export class Gate {
     const c = this.of(client);
     if (c.running + c.waiting >= 2 * perClient) {
       this.forget(client);
-      return Promise.reject(new Busy(`too many ${what} of this client at once; try again when they have ended`));
+      return Promise.reject(httpError.busy(`too many ${what} of this client at once; try again when they have ended`));
     }
     if (c.running < perClient && this.running < atOnce) {
       c.running++;
       this.running++;
       return Promise.resolve();
     }
-    if (this.waiting.length >= 2 * atOnce) return Promise.reject(new Busy(`the server is busy with other ${what}; try again shortly`));
+    if (this.waiting.length >= 2 * atOnce) return Promise.reject(httpError.busy(`the server is busy with other ${what}; try again shortly`));
     c.waiting++;
     return new Promise<void>((resolve, reject) => {
       const w: Waiter = {
@@ -89,7 +86,7 @@ export class Gate {
           if (i >= 0) this.waiting.splice(i, 1);
           c.waiting--;
           this.forget(client);
-          reject(new Busy(`the server is busy with other ${what}: no turn within ${Math.round(waitMs / 100) / 10} s; try again shortly`));
+          reject(httpError.busy(`the server is busy with other ${what}: no turn within ${Math.round(waitMs / 100) / 10} s; try again shortly`));
         }, waitMs),
       };
       this.waiting.push(w);

@@ -5,18 +5,19 @@
 // few at once in all and per client, fewer for the relaxed tries and the exports; past them 503
 // with Retry-After. An export is written a slice at a time as the client reads it, within a
 // size cap, and a client that stops reading has its connection closed.
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
-import type { MapDeps } from '../wms/protocol/getMap.js';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { Readable } from 'node:stream';
 import { featureAt } from './featureAt.js';
 import { exportFile } from './export.js';
 import { offerTexts, relax, sketchOf } from './relax.js';
-import { Busy, Gate } from './gate.js';
+import { Gate } from './gate.js';
+import { BadRequest, Busy, httpError } from '../httpErrors.js';
 import { closeWhenStalled } from './stall.js';
 import { searchOutcomes } from './views.js';
 import { limitsOf } from '../limits.js';
-import { BadRequest, bodyOf, numberOf, resultsBodyLimit, viewTextsOf } from './request.js';
+import { bodyOf, resultsBody, resultsBodyLimit, viewTextsOf } from './request.js';
+import { numberOrText, useSchemas } from '../schemas.js';
 import { parseSearchId, type Requester } from '../wms/views/viewScheduler.js';
 import { summarize } from './summary.js';
 import type { ResultsContext } from './views.js';
@@ -47,23 +48,36 @@ function fail(reply: FastifyReply, log: FastifyBaseLogger, route: string, e: unk
   return reply.code(503).send({ error: 'the results could not be read' });
 }
 
+const summaryBody = resultsBody();
+// the range of the three is checked by the route: a form writes them as texts
+const featureAtBody = resultsBody({ lon: numberOrText, lat: numberOrText, tolerance: numberOrText });
+// the sketch document is read by its own parser, which names what is wrong with it; omit names an offer of the relax answer
+const sketchBody = { type: 'object', required: [], properties: {} } as const;
+const exportBody = resultsBody({ format: { enum: ['geojson', 'csv'] } });
+
+/** lon, lat and tolerance: JSON numbers, or form texts the schema found to read as numbers. */
+const pointOf = (b: Record<string, unknown>) => [b.lon, b.lat, b.tolerance].map(Number) as [number, number, number];
+
 /** Who asks, as the map server counts its clients and the page names its search (C2 form only). */
 function whoOf(req: FastifyRequest, body: Record<string, unknown>): Requester {
   return { client: req.ip, search: parseSearchId(typeof body.search === 'string' ? body.search : undefined) };
 }
 
-export async function registerSketchResults(app: FastifyInstance, appCtx: AppContext, deps: MapDeps, options: SketchResultsOptions = {}): Promise<void> {
-  const ctx: ResultsContext = { deps, site: appCtx.dbs.site };
-  const route = { bodyLimit: resultsBodyLimit };
-  const limits = limitsOf(appCtx.settings);
+/** The result routes, over the views the map server keeps (app.mapDeps): registered after it. */
+export const sketchResults = fp<SketchResultsOptions>(async (app, options) => {
+  const ctx: ResultsContext = { deps: app.mapDeps, site: app.dbs.site };
+  useSchemas(app);
+  // each body's schema; a body failing it is told so as a 400 by the route (attachValidation)
+  const route = (body: object) => ({ bodyLimit: resultsBodyLimit, schema: { body }, attachValidation: true });
+  const limits = limitsOf(app.settings);
   const waitMs = limits.resultWaitMs;
   const results = new Gate({ atOnce: limits.resultRequestsAtOnce, perClient: limits.resultRequestsPerClient, waitMs, what: 'result requests' });
   const relaxing = new Gate({ atOnce: limits.relaxAtOnce, perClient: 1, waitMs, what: 'relaxed searches' });
   const exporting = new Gate({ atOnce: limits.exportsAtOnce, perClient: 1, waitMs, what: 'exports' });
 
-  app.post(summaryPath, route, async (req, reply) => {
+  app.post(summaryPath, route(summaryBody), async (req, reply) => {
     try {
-      const body = bodyOf(req.body);
+      const body = bodyOf(req, summaryBody);
       const summary = await results.run(req.ip, () => summarize(ctx, viewTextsOf(body), whoOf(req, body)));
       return reply.header('Cache-Control', 'no-store').send(summary);
     } catch (e) {
@@ -71,13 +85,13 @@ export async function registerSketchResults(app: FastifyInstance, appCtx: AppCon
     }
   });
 
-  app.post(featureAtPath, route, async (req, reply) => {
+  app.post(featureAtPath, route(featureAtBody), async (req, reply) => {
     try {
-      const body = bodyOf(req.body);
-      const lon = numberOf(body.lon, 'lon');
-      const lat = numberOf(body.lat, 'lat');
-      const tolerance = numberOf(body.tolerance, 'tolerance');
-      if (Math.abs(lon) > 180 || Math.abs(lat) > 85 || !(tolerance > 0 && tolerance < 1)) throw new BadRequest('lon, lat or tolerance out of range');
+      const body = bodyOf(req, featureAtBody, (b) => {
+        const [lon, lat, tolerance] = pointOf(b);
+        if (Math.abs(lon) > 180 || Math.abs(lat) > 85 || !(tolerance > 0 && tolerance < 1)) throw httpError.badRequest('lon, lat or tolerance out of range');
+      });
+      const [lon, lat, tolerance] = pointOf(body);
       const answer = await results.run(req.ip, () => featureAt(ctx, viewTextsOf(body), lon, lat, tolerance, whoOf(req, body)));
       return reply.header('Cache-Control', 'no-store').send(answer);
     } catch (e) {
@@ -85,9 +99,9 @@ export async function registerSketchResults(app: FastifyInstance, appCtx: AppCon
     }
   });
 
-  app.post(relaxPath, route, async (req, reply) => {
+  app.post(relaxPath, route(sketchBody), async (req, reply) => {
     try {
-      const body = bodyOf(req.body);
+      const body = bodyOf(req, sketchBody);
       const input = sketchOf(body.sketch);
       const relaxations = await results.run(req.ip, () =>
         relaxing.run(req.ip, () => relax(ctx, input, { budgetMs: options.relaxBudgetMs ?? 20_000, who: whoOf(req, body) })),
@@ -98,20 +112,19 @@ export async function registerSketchResults(app: FastifyInstance, appCtx: AppCon
     }
   });
 
-  app.post(offerPath, route, async (req, reply) => {
+  app.post(offerPath, route(sketchBody), async (req, reply) => {
     try {
-      const body = bodyOf(req.body);
+      const body = bodyOf(req, sketchBody);
       return reply.header('Cache-Control', 'no-store').send({ texts: offerTexts(sketchOf(body.sketch), body.omit) });
     } catch (e) {
       return fail(reply, req.log, offerPath, e);
     }
   });
 
-  app.post(exportPath, route, async (req, reply) => {
+  app.post(exportPath, route(exportBody), async (req, reply) => {
     try {
-      const body = bodyOf(req.body);
-      const format = body.format === 'csv' ? 'csv' : body.format === 'geojson' ? 'geojson' : undefined;
-      if (!format) throw new BadRequest('format is geojson or csv');
+      const body = bodyOf(req, exportBody);
+      const format = body.format as 'geojson' | 'csv';
       const texts = viewTextsOf(body);
       const who = whoOf(req, body);
       // the turn lasts until the file has gone out (or its connection has closed)
@@ -145,4 +158,4 @@ export async function registerSketchResults(app: FastifyInstance, appCtx: AppCon
       return fail(reply, req.log, exportPath, e);
     }
   });
-}
+}, { name: 'natura-sketch-results', decorators: { fastify: ['settings', 'dbs', 'mapDeps'] }, encapsulate: true });

@@ -6,7 +6,7 @@
 import { buildResultQueriesWith, parseSketchDocument, relationPairs, searchOf, type Omission, type RelationFamily, type ResultQueries, type SketchDocument, type ShapeAlias, type SketchSearch } from '../../engine/index.js';
 import { unescapeViewValue } from '../wms/views/viewParams.js';
 import { kindOfAlias, sketchKinds, type AliasLetter, type ViewParam } from '../../shared/sketchKinds.js';
-import { BadRequest } from './request.js';
+import { httpError } from '../httpErrors.js';
 import { relaxedOutcomes, type ResultsContext, type SearchStatus } from './views.js';
 import type { Requester } from '../wms/views/viewScheduler.js';
 
@@ -42,10 +42,10 @@ export function sketchOf(value: unknown): SketchDocument {
   try {
     input = parseSketchDocument(JSON.stringify(value ?? null));
   } catch (e) {
-    throw new BadRequest(`sketch: ${(e as Error).message}`);
+    throw httpError.badRequest(`sketch: ${(e as Error).message}`);
   }
   const shapes = input.points.length + Math.floor(input.lines.length / 2) + Math.floor(input.squares.length / 2);
-  if (shapes > maxRelaxShapes) throw new BadRequest(`sketch: more than ${maxRelaxShapes} shapes`);
+  if (shapes > maxRelaxShapes) throw httpError.badRequest(`sketch: more than ${maxRelaxShapes} shapes`);
   return input;
 }
 
@@ -154,6 +154,6 @@ export function offerTexts(input: SketchDocument, value: unknown): ResultQueries
   const pair = Array.isArray(asked) && asked.length === 2 ? relationPairs(search).find((p) => p[0] === asked[0] && p[1] === asked[1]) : undefined;
   const original = buildResultQueriesWith(search);
   const offer = family ? familyOffer(search, family, original) : pair ? pairOffer(search, pair, original) : undefined;
-  if (!offer) throw new BadRequest('omit is not an offer of this sketch');
+  if (!offer) throw httpError.badRequest('omit is not an offer of this sketch');
   return offer.texts;
 }

@@ -1,5 +1,8 @@
 // What the sketch result routes read from a request: the three view texts as the page put them in
 // the view parameters ("\," for a comma), the page's search id, and a few numbers.
+import type { FastifyRequest } from 'fastify';
+import { httpError, type BadRequest } from '../httpErrors.js';
+import { faultyField, text, type SchemaFailure } from '../schemas.js';
 import { unescapeViewValue } from '../wms/views/viewParams.js';
 import { sketchKinds, type ViewName, type ViewParam } from '../../shared/sketchKinds.js';
 import type { GeometryKind } from '../../shared/tables.js';
@@ -20,30 +23,56 @@ export const resultViews: readonly ResultView[] = sketchKinds.map((k) => ({ para
 
 export const viewParamNames: readonly ViewParam[] = resultViews.map((v) => v.param);
 
-export class BadRequest extends Error {}
+export { BadRequest } from '../httpErrors.js';
 
 /** Largest body of these routes: three texts of the longest length the map server accepts, escaped. */
 export const resultsBodyLimit = 1024 * 1024;
 
-export function bodyOf(body: unknown): Record<string, unknown> {
-  if (body && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
-  throw new BadRequest('the body is a form or a JSON object');
+interface BodySchema {
+  type: 'object';
+  required: readonly string[];
+  properties: Record<string, object>;
 }
 
-/** The three texts, escapes read, or a BadRequest naming the missing one. */
-export function viewTextsOf(body: Record<string, unknown>): Record<ViewParam, string> {
-  const out = {} as Record<ViewParam, string>;
-  for (const param of viewParamNames) {
-    const v = body[param];
-    if (typeof v !== 'string') throw new BadRequest(`${param} is missing or not one text`);
-    out[param] = unescapeViewValue(v);
+/**
+ * The schema of a body: a form or a JSON object with these fields, in the order the route reads
+ * them, then the three texts. The page's search id (`search`) is read when it is one text and
+ * passed over otherwise, so it is not named here.
+ */
+export function resultsBody(fields: Record<string, object> = {}, texts = true): BodySchema {
+  const properties = { ...fields, ...(texts ? Object.fromEntries(viewParamNames.map((k) => [k, text])) : {}) };
+  return { type: 'object', required: Object.keys(properties), properties };
+}
+
+const numberFields = new Set(['lon', 'lat', 'tolerance']);
+
+/** What a body failing its schema is told: the first field the route reads among those at fault. */
+function refusal(failure: SchemaFailure, schema: BodySchema): BadRequest {
+  const field = faultyField(failure, Object.keys(schema.properties));
+  if (field === '') return httpError.badRequest('the body is a form or a JSON object');
+  if (numberFields.has(field)) return httpError.badRequest(`${field} is not a number`);
+  if (field === 'format') return httpError.badRequest('format is geojson or csv');
+  return httpError.badRequest(`${field} is missing or not one text`);
+}
+
+/**
+ * The body of a request its schema passed, or the BadRequest its failure is told as. `check` is
+ * what the route checks of its own fields beyond their schema: it runs once they have passed,
+ * before the texts are looked at, as the route has always read them.
+ */
+export function bodyOf(req: FastifyRequest, schema: BodySchema, check?: (body: Record<string, unknown>) => void): Record<string, unknown> {
+  const body = req.body as Record<string, unknown>;
+  const failure = req.validationError;
+  if (failure) {
+    if (check && (viewParamNames as readonly string[]).includes(faultyField(failure, Object.keys(schema.properties)))) check(body);
+    throw refusal(failure, schema);
   }
-  return out;
+  check?.(body);
+  return body;
 }
 
-/** A finite number from a form text or a JSON number, else a BadRequest. */
-export function numberOf(value: unknown, name: string): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  if (!Number.isFinite(n)) throw new BadRequest(`${name} is not a number`);
-  return n;
+/** The three texts of a body its schema passed, escapes read. */
+export function viewTextsOf(body: Record<string, unknown>): Record<ViewParam, string> {
+  return Object.fromEntries(viewParamNames.map((param) => [param, unescapeViewValue(body[param] as string)])) as Record<ViewParam, string>;
 }
+

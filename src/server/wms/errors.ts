@@ -21,6 +21,7 @@ export type WmsCode =
 /** Why a sketch view's run failed: past its time, a failing query, no database or no room, past its budget of rows or vertices, superseded. */
 export type FailureReason = 'timeout' | 'failed' | 'unavailable' | 'budget' | 'cancelled';
 
+/** Made by `wmsError` below, whose makers name the code. */
 export class WmsError extends ServerError<WmsCode> {
   constructor(
     code: WmsCode,
@@ -34,6 +35,37 @@ export class WmsError extends ServerError<WmsCode> {
     super(code, message, options);
   }
 }
+
+export interface WmsErrorDetails {
+  /** the parameter at fault */
+  locator?: string;
+  /** why a view's run failed (NoApplicableCode only) */
+  reason?: FailureReason;
+  cause?: unknown;
+}
+
+function create(code: WmsCode, message: string, { locator, reason, cause }: WmsErrorDetails = {}): WmsError {
+  return new WmsError(code, message, locator, reason, cause === undefined ? undefined : { cause });
+}
+
+/**
+ * Every exception the map server raises, one maker per code: the message, and the parameter at
+ * fault, which the report names as its locator. InvalidCRS is written InvalidSRS for 1.1.1.
+ */
+export const wmsError = {
+  create,
+  invalidFormat: (message: string, locator: string) => create('InvalidFormat', message, { locator }),
+  invalidCrs: (message: string, locator: string) => create('InvalidCRS', message, { locator }),
+  layerNotDefined: (message: string, locator: string) => create('LayerNotDefined', message, { locator }),
+  styleNotDefined: (message: string, locator: string) => create('StyleNotDefined', message, { locator }),
+  missing: (message: string, locator: string) => create('MissingParameterValue', message, { locator }),
+  invalidValue: (message: string, locator?: string) => create('InvalidParameterValue', message, { locator }),
+  notSupported: (message: string, locator?: string) => create('OperationNotSupported', message, { locator }),
+  layerNotQueryable: (message: string, locator: string) => create('LayerNotQueryable', message, { locator }),
+  invalidPoint: (message: string, locator: string) => create('InvalidPoint', message, { locator }),
+  /** a failure of the server's, not of the request: a view's run (with its reason), a layer that could not be read */
+  noApplicable: (message: string, details: Omit<WmsErrorDetails, 'locator'> = {}) => create('NoApplicableCode', message, details),
+};
 
 /** How a request asked to be told about errors (the EXCEPTIONS parameter). */
 export type ExceptionMode = 'xml' | 'inimage' | 'blank';

@@ -8,7 +8,7 @@
 // the first that has had nothing to do for a while ends (each holds some 25 MB).
 import { Worker } from 'node:worker_threads';
 import { runTask, type Decoded, type DrawTask } from './drawTasks.js';
-import { WmsError, type FailureReason, type WmsCode } from '../errors.js';
+import { wmsError, type FailureReason, type WmsCode } from '../errors.js';
 import { workerYoungGenerationMb } from '../../threadHeap.js';
 
 const workerUrl = new URL('./drawWorker.mjs', import.meta.url);
@@ -73,7 +73,7 @@ export class DrawPool {
       thread.pending.delete(m.id);
       if (thread.pending.size === 0) this.idleLater(thread);
       if (m.ok) p.resolve(m.result);
-      else p.reject(m.wms ? new WmsError(m.wms.code, m.message ?? '', m.wms.locator, m.wms.reason) : new Error(m.message));
+      else p.reject(m.wms ? wmsError.create(m.wms.code, m.message ?? '', m.wms) : new Error(m.message));
     });
     const fail = (why: string) => {
       clearTimeout(thread.idle);

@@ -3,7 +3,7 @@
 // tiles). The request is read on the main thread (protocol/legend.ts); what arrives here is
 // plain values, as they travel to a drawing thread.
 import { GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
-import { WmsError } from '../errors.js';
+import { wmsError } from '../errors.js';
 import type { Style } from './styles.js';
 import { encodeImage, type ImageFormat } from './imageFormat.js';
 import { drawSymbol, newCanvas } from './render.js';
@@ -123,7 +123,7 @@ export async function drawLegend(d: LegendDrawing, maxPixels = Infinity): Promis
   const { title, style, options: o } = d;
   const { font, W, H, pad, gap, boxW, boxH, textW, s } = layout(d);
   // a legend of many megapixels (600 dpi, a large box and font) would hold a thread up
-  if (W * H > maxPixels) throw new WmsError('InvalidParameterValue', `the legend would be ${W} x ${H} pixels; at most ${maxPixels} pixels are drawn`, 'LEGEND_OPTIONS');
+  if (W * H > maxPixels) throw wmsError.invalidValue(`the legend would be ${W} x ${H} pixels; at most ${maxPixels} pixels are drawn`, 'LEGEND_OPTIONS');
   const { canvas, ctx } = newCanvas(W, H, o.bgColor ?? (d.transparent && d.format.alpha ? undefined : '#ffffff'));
   drawLegendSymbol(ctx, style, pad, Math.round((H - boxH) / 2), boxW, boxH, s);
 

@@ -2,7 +2,7 @@
 // holds a canvas and its PNG rows while it is made. An image waits for room for a short while,
 // then is refused, so a burst of large images cannot take the server's memory. Large images
 // (past an eighth of the budget) share three quarters of it, so tiles always find room.
-import { WmsError } from '../errors.js';
+import { wmsError } from '../errors.js';
 
 export class PixelBudget {
   private inFlight = 0;
@@ -45,7 +45,7 @@ export class PixelBudget {
   }
 
   private acquire(pixels: number): Promise<void> {
-    if (pixels > (this.maxPixels * 3) / 4) return Promise.reject(new WmsError('InvalidParameterValue', `the image is larger than ${(this.maxPixels * 3) / 4} pixels`, 'WIDTH'));
+    if (pixels > (this.maxPixels * 3) / 4) return Promise.reject(wmsError.invalidValue(`the image is larger than ${(this.maxPixels * 3) / 4} pixels`, 'WIDTH'));
     const large = this.isLarge(pixels);
     if (!this.waiting.some((w) => this.isLarge(w.pixels) === large) && this.fits(pixels)) {
       this.take(pixels);
@@ -63,7 +63,7 @@ export class PixelBudget {
       const timer = setTimeout(() => {
         const i = this.waiting.indexOf(entry);
         if (i >= 0) this.waiting.splice(i, 1);
-        reject(new WmsError('NoApplicableCode', 'the server is drawing too many images at once; try again shortly', undefined, 'unavailable'));
+        reject(wmsError.noApplicable('the server is drawing too many images at once; try again shortly', { reason: 'unavailable' }));
         this.pump();
       }, this.waitMs);
       this.waiting.push(entry);

@@ -5,8 +5,9 @@ import type { SketchPoint } from '../../../sketch/types.js';
 import type { Db, Transaction } from '../../db/types.js';
 import { checkViewSql, maxViewTextLength } from './sqlView.js';
 import { parseViewParams } from '../views/viewParams.js';
-import { registerWms } from '../protocol/index.js';
+import { mapServer } from '../protocol/index.js';
 import { seeded } from '../../../shared/random.js';
+import { serverContext } from '../../context.js';
 
 /** The view text as the map server receives it from the client's viewparams. */
 function received(key: string, text: string): string {
@@ -205,7 +206,8 @@ describe('the view gate over HTTP', () => {
   beforeAll(async () => {
     app = Fastify({ logger: { level: 'warn', stream: { write: (line: string) => void warnings.push(line) } } });
     // the texts run as written here; the planner's path is tested with the planner
-    await registerWms(app, { settings: { sketchPlanner: false } as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
+    await app.register(serverContext, { settings: { sketchPlanner: false } as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
+    await app.register(mapServer);
   });
   afterAll(() => app.close());
 

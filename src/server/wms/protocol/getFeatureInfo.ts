@@ -2,7 +2,7 @@
 // queried layer's source gives it (views/tableSource.ts, views/viewSource.ts): a thematic layer's
 // rows near the pixel, a sketch view's features of the kept result its tiles are drawn from, each
 // named by the row it came from. Geometries come back in the request's system.
-import { WmsError } from '../errors.js';
+import { wmsError } from '../errors.js';
 import { findLayer } from './catalogue.js';
 import { parseMapView, requireParam, type MapLayerRequest, type MapView, type Params } from './params.js';
 import { findInfoFormat, infoFormats, type InfoFormat, type InfoLayer } from './featureInfoFormats.js';
@@ -23,7 +23,7 @@ function pixel(params: Params, names: [string, string], size: number): number {
   const name = params.has(names[0]) ? names[0] : params.has(names[1]) ? names[1] : names[0];
   const text = requireParam(params, name);
   const n = Number(text);
-  if (!/^\+?[0-9]+(\.0*)?$/.test(text) || n >= size) throw new WmsError('InvalidPoint', `${name} must be a pixel of the map, from 0 to ${size - 1}`, name);
+  if (!/^\+?[0-9]+(\.0*)?$/.test(text) || n >= size) throw wmsError.invalidPoint(`${name} must be a pixel of the map, from 0 to ${size - 1}`, name);
   return n;
 }
 
@@ -34,9 +34,9 @@ export function parseGetFeatureInfo(params: Params): FeatureInfoRequest {
     .split(',')
     .map((name) => {
       const layer = findLayer(name);
-      if (!layer) throw new WmsError('LayerNotDefined', `no layer ${name.trim()}`, 'QUERY_LAYERS');
+      if (!layer) throw wmsError.layerNotDefined(`no layer ${name.trim()}`, 'QUERY_LAYERS');
       const inMap = view.layers.find((l) => l.layer === layer);
-      if (!inMap) throw new WmsError('LayerNotQueryable', `${name.trim()} is not one of LAYERS`, 'QUERY_LAYERS');
+      if (!inMap) throw wmsError.layerNotQueryable(`${name.trim()} is not one of LAYERS`, 'QUERY_LAYERS');
       return inMap;
     })
     // a layer named a thousand times is asked once
@@ -44,9 +44,9 @@ export function parseGetFeatureInfo(params: Params): FeatureInfoRequest {
   // INFO_FORMAT is mandatory in 1.3.0; 1.1.1 leaves it to the server
   const formatText = v13 ? requireParam(params, 'INFO_FORMAT') : params.get('INFO_FORMAT')?.trim() || 'text/plain';
   const infoFormat = findInfoFormat(formatText);
-  if (!infoFormat) throw new WmsError('InvalidFormat', `${formatText} is not offered; use ${infoFormats.join(', ')}`, 'INFO_FORMAT');
+  if (!infoFormat) throw wmsError.invalidFormat(`${formatText} is not offered; use ${infoFormats.join(', ')}`, 'INFO_FORMAT');
   const countText = params.get('FEATURE_COUNT')?.trim() || '1';
-  if (!/^[0-9]+$/.test(countText) || Number(countText) < 1) throw new WmsError('InvalidParameterValue', 'FEATURE_COUNT must be a whole number from 1', 'FEATURE_COUNT');
+  if (!/^[0-9]+$/.test(countText) || Number(countText) < 1) throw wmsError.invalidValue('FEATURE_COUNT must be a whole number from 1', 'FEATURE_COUNT');
   const i = pixel(params, v13 ? ['I', 'X'] : ['X', 'I'], view.width);
   const j = pixel(params, v13 ? ['J', 'Y'] : ['Y', 'J'], view.height);
   return { ...view, queryLayers, i, j, infoFormat, featureCount: Math.min(Number(countText), maxFeatureCount) };

@@ -1,7 +1,7 @@
 // GetMap: asks every requested layer's source for its features of the tile, then draws them in
 // the order of LAYERS. Thematic layers read their table for the tile; sketch views draw from the
 // kept result of their text (running it on the first tile only).
-import { WmsError } from '../errors.js';
+import { wmsError } from '../errors.js';
 import type { GetMapRequest } from './params.js';
 import type { Frame } from '../drawing/render.js';
 import { blankImage } from '../drawing/imageFormat.js';
@@ -39,7 +39,7 @@ export function keptViewResult(layer: string, sql: string, deps: MapDeps, who: R
 
 export async function renderMap(req: GetMapRequest, deps: MapDeps, who: Requester = { client: 'local' }): Promise<Buffer> {
   // a layer named a thousand times would read its table a thousand times
-  if (req.layers.length > deps.maxLayers) throw new WmsError('InvalidParameterValue', `LAYERS names ${req.layers.length} layers; at most ${deps.maxLayers} are drawn in one map`, 'LAYERS');
+  if (req.layers.length > deps.maxLayers) throw wmsError.invalidValue(`LAYERS names ${req.layers.length} layers; at most ${deps.maxLayers} are drawn in one map`, 'LAYERS');
   const frame: Frame = { width: req.width, height: req.height, bbox: req.bbox, srid: req.crs.srid };
   // every view text is checked before any query starts, so a refused one costs no database time
   const sources = req.layers.map((l) => layerSource(l, deps));

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import type { Db } from '../../db/types.js';
-import { registerWms } from './index.js';
+import { mapServer } from './index.js';
+import { serverContext } from '../../context.js';
 
 const lines: string[] = [];
 let app: FastifyInstance;
@@ -20,7 +21,8 @@ const db = {
 beforeAll(async () => {
   app = Fastify({ logger: { level: 'warn', stream: { write: (l: string) => void lines.push(l) } } });
   // each tile here asks the mocked database anew (the kept tiles: test/tile-cache.test.ts)
-  await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } }, { tileCache: { maxBytes: 0 } });
+  await app.register(serverContext, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
+  await app.register(mapServer, { tileCache: { maxBytes: 0 } });
 });
 afterAll(() => app.close());
 
@@ -236,7 +238,8 @@ describe('served paths and documents', () => {
 describe('addresses and cross-origin reading', () => {
   async function appWith(settings: Record<string, unknown>): Promise<FastifyInstance> {
     const a = Fastify();
-    await registerWms(a, { settings: settings as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
+    await a.register(serverContext, { settings: settings as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
+    await a.register(mapServer);
     return a;
   }
   const hrefs = (xml: string) => [...xml.matchAll(/xlink:href="([^"]*)"/g)].map((m) => m[1]!);

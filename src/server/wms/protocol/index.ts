@@ -4,9 +4,11 @@
 // WMS clients expect, and one log line.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../../context.js';
+import fp from 'fastify-plugin';
+import { needsContext } from '../../context.js';
+import { textOrTexts, useSchemas } from '../../schemas.js';
 import type { Db } from '../../db/types.js';
-import { WmsError, codeFor, exceptionDocument } from '../errors.js';
+import { wmsError, WmsError, codeFor, exceptionDocument } from '../errors.js';
 import { errorReplyOf, parseGetMap, readParams, refuseControlCharacters, requireParam, versionOf, type ErrorReply, type Params } from './params.js';
 import { renderMap, type MapDeps } from './getMap.js';
 import { parseLegend } from './legend.js';
@@ -137,6 +139,16 @@ function postedParams(req: FastifyRequest): Params | string {
   return readParams(`?${body}`);
 }
 
+/**
+ * The query of a WMS request: any names, in any letter case (readParams reads them, the first of
+ * a repeated name counting), each a text. The operations' own parameters are checked by their
+ * readers, in the order the conformance tests probe them.
+ */
+const wmsQuery = { type: 'object', additionalProperties: textOrTexts };
+
+/** A POST's body, read as text: a form of the same parameters, or something else, which is refused. */
+const wmsBody = { type: ['string', 'null'] };
+
 /** The view parameters (and search id) a capabilities request came with, for the GetMap and GetFeatureInfo addresses of its document. */
 function carriedQuery(params: Params): string {
   return [
@@ -148,26 +160,45 @@ function carriedQuery(params: Params): string {
     .join('&');
 }
 
-/** Registers the map server's routes; returns its parts, which the sketch result routes share. */
-export async function registerWms(app: FastifyInstance, ctx: AppContext, options: WmsOptions = {}): Promise<MapDeps> {
-  const log: Logger = {
-    warn: (m) => app.log.warn(m),
-    info: (m) => app.log.info(m),
-    error: (o, m) => app.log.error(o, m),
-  };
-  const deps = createMapDeps(ctx.dbs.site, log, { planner: ctx.settings?.sketchPlanner, ...options }, ctx.dbs.views, limitsOf(ctx.settings));
-  app.addHook('onClose', async () => {
-    await Promise.all([deps.draw.close(), deps.planThreads?.close()]);
-  });
-  const extents = new LayerExtents(ctx.dbs.site, log);
-  // read once the server listens, so the first capabilities need not wait
-  app.addHook('onListen', async () => {
-    void extents.refresh();
-  });
-  const publicUrl = normalisePublicUrl(ctx.settings?.publicUrl);
-  const trusted = proxyTrust(ctx.settings?.trustedProxies);
-  const origins = ctx.settings?.wmsCorsOrigins ?? ['*'];
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the map server's parts: the sketch result routes and the features service read its kept views */
+    mapDeps: MapDeps;
+  }
+}
 
+/** The map server: decorates the instance with its parts (mapDeps), then serves its routes. */
+export const mapServer = fp<WmsOptions>(
+  async (app, options) => {
+    const log: Logger = {
+      warn: (m) => app.log.warn(m),
+      info: (m) => app.log.info(m),
+      error: (o, m) => app.log.error(o, m),
+    };
+    const { settings, dbs } = app;
+    const deps = createMapDeps(dbs.site, log, { planner: settings?.sketchPlanner, ...options }, dbs.views, limitsOf(settings));
+    app.decorate('mapDeps', deps);
+    app.addHook('onClose', async () => {
+      await Promise.all([deps.draw.close(), deps.planThreads?.close()]);
+    });
+    const extents = new LayerExtents(dbs.site, log);
+    // read once the server listens, so the first capabilities need not wait
+    app.addHook('onListen', async () => {
+      void extents.refresh();
+    });
+    await app.register(wmsRoutes, { log, extents });
+  },
+  { name: 'natura-map-server', decorators: needsContext },
+);
+
+/** The routes at both paths, in their own scope: the POST bodies are read as text there only. */
+const wmsRoutes = async (app: FastifyInstance, { log, extents }: { log: Logger; extents: LayerExtents }) => {
+  const { settings, mapDeps: deps } = app;
+  const publicUrl = normalisePublicUrl(settings?.publicUrl);
+  const trusted = proxyTrust(settings?.trustedProxies);
+  const origins = settings?.wmsCorsOrigins ?? ['*'];
+
+  useSchemas(app);
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     corsHeaders(req, reply, origins);
     const params = readParams(req.raw.url ?? req.url);
@@ -175,10 +206,11 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
     if (posted instanceof Map) for (const [k, v] of posted) params.set(k, v);
     const how = errorReplyOf(params);
     try {
-      if (typeof posted === 'string') throw new WmsError('OperationNotSupported', posted);
+      if (typeof posted === 'string') throw wmsError.notSupported(posted);
+      if (req.validationError) throw wmsError.invalidValue(`the request's parameters are not texts: ${req.validationError.message}`);
       refuseControlCharacters(params);
       const service = params.get('SERVICE')?.trim();
-      if (service && service.toUpperCase() !== 'WMS') throw new WmsError('InvalidParameterValue', `SERVICE ${service} is not offered here`, 'SERVICE');
+      if (service && service.toUpperCase() !== 'WMS') throw wmsError.invalidValue(`SERVICE ${service} is not offered here`, 'SERVICE');
       const request = requireParam(params, 'REQUEST');
       switch (request.toLowerCase()) {
         case 'getmap':
@@ -214,14 +246,14 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
           return reply.type(doc.contentType).send(doc.body);
         }
         default:
-          throw new WmsError('OperationNotSupported', `REQUEST ${request} is not offered`, 'REQUEST');
+          throw wmsError.notSupported(`REQUEST ${request} is not offered`, 'REQUEST');
       }
     } catch (e) {
       let error: WmsError;
       if (e instanceof WmsError) error = e;
       else {
         log.error(e, 'wms: unexpected failure');
-        error = new WmsError('NoApplicableCode', 'the request could not be served');
+        error = wmsError.noApplicable('the request could not be served');
       }
       if (error.cause) log.warn(`wms: ${(error.cause as Error).message ?? error.cause}`);
       log.warn(`wms: ${codeFor(how.version, error.code)}${error.locator ? ` (${error.locator})` : ''}: ${error.message}`);
@@ -234,7 +266,7 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
     return payload;
   };
   for (const path of wmsPaths) {
-    app.get(path, { onSend }, handler);
+    app.get(path, { onSend, schema: { querystring: wmsQuery }, attachValidation: true }, handler);
     app.options(path, (req, reply) => preflight(req, reply, origins));
   }
   // A POST is read as the GET of its form's parameters; any other body is answered with an
@@ -242,7 +274,6 @@ export async function registerWms(app: FastifyInstance, ctx: AppContext, options
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: wmsMaxHeaderBytes }, (_req, body, done) => done(null, body));
-    for (const path of wmsPaths) scope.post(path, { onSend, bodyLimit: wmsMaxHeaderBytes }, handler);
+    for (const path of wmsPaths) scope.post(path, { onSend, bodyLimit: wmsMaxHeaderBytes, schema: { querystring: wmsQuery, body: wmsBody }, attachValidation: true }, handler);
   });
-  return deps;
-}
+};

@@ -1,7 +1,7 @@
 // GetLegendGraphic read and checked: the layer, its style, the format, the WIDTH x HEIGHT box of
 // the symbol and the legend options fontName, fontAntiAliasing, fontColor, fontSize, bgColor and
 // dpi. What it gives is drawn on a drawing thread (drawing/legend.ts).
-import { WmsError } from '../errors.js';
+import { wmsError } from '../errors.js';
 import { findLayer } from './catalogue.js';
 import { flagOf, parseColour, refuseSld, styleOfLayer, type Params } from './params.js';
 import { findImageFormat, imageFormats } from '../drawing/imageFormat.js';
@@ -37,17 +37,17 @@ function parseLegendOptions(text: string | undefined): LegendOptions {
 export function parseLegend(params: Params): LegendDrawing {
   refuseSld(params);
   const layerName = params.get('LAYER')?.trim();
-  if (!layerName) throw new WmsError('MissingParameterValue', 'LAYER is missing', 'LAYER');
+  if (!layerName) throw wmsError.missing('LAYER is missing', 'LAYER');
   const layer = findLayer(layerName);
-  if (!layer) throw new WmsError('LayerNotDefined', `no layer ${layerName}`, 'LAYER');
+  if (!layer) throw wmsError.layerNotDefined(`no layer ${layerName}`, 'LAYER');
   const style = styleOfLayer(layer, params.get('STYLE'), 'STYLE');
   const formatText = params.get('FORMAT')?.trim() || 'image/png';
   const format = findImageFormat(formatText);
-  if (!format) throw new WmsError('InvalidFormat', `${formatText} is not offered; use ${imageFormats.join(', ')}`, 'FORMAT');
+  if (!format) throw wmsError.invalidFormat(`${formatText} is not offered; use ${imageFormats.join(', ')}`, 'FORMAT');
   const size = (name: string) => {
     const text = params.get(name)?.trim() || '20';
     const n = Number(text);
-    if (!/^\+?[0-9]+(\.0*)?$/.test(text) || n < 1 || n > 512) throw new WmsError('InvalidParameterValue', `${name} must be a whole number from 1 to 512`, name);
+    if (!/^\+?[0-9]+(\.0*)?$/.test(text) || n < 1 || n > 512) throw wmsError.invalidValue(`${name} must be a whole number from 1 to 512`, name);
     return n;
   };
   const transparent = flagOf(params.get('TRANSPARENT'));

@@ -1,6 +1,6 @@
 // Request parameters: names are case-insensitive and unknown ones are ignored, as WMS asks.
 // GetMap's parameters are checked in the order the WMS conformance tests probe them.
-import { WmsError, exceptionMode, type ExceptionMode, type WmsVersion } from '../errors.js';
+import { wmsError, exceptionMode, type ExceptionMode, type WmsVersion } from '../errors.js';
 import { findCrs, northFirstIn, type Box, type Crs } from '../drawing/crs.js';
 import { findLayer, type CatalogueLayer } from './catalogue.js';
 import { findStyle, type Style } from '../drawing/styles.js';
@@ -29,9 +29,9 @@ export function readParams(url: string): Params {
 export function refuseControlCharacters(params: Params): void {
   for (const [name, value] of params) {
     if (hasControl.test(name) || hasControl.test(value)) {
-      if (name === 'VIEWPARAMS') throw new WmsError('InvalidParameterValue', 'the view text was refused: it holds a control character', 'viewparams');
+      if (name === 'VIEWPARAMS') throw wmsError.invalidValue('the view text was refused: it holds a control character', 'viewparams');
       const shown = name.replace(controls, '?');
-      throw new WmsError('InvalidParameterValue', `the parameter ${shown} holds a control character`, shown);
+      throw wmsError.invalidValue(`the parameter ${shown} holds a control character`, shown);
     }
   }
 }
@@ -66,7 +66,7 @@ export function flagOf(text: string | undefined): boolean {
 export function refuseSld(params: Params): void {
   for (const name of ['SLD', 'SLD_BODY']) {
     if ((params.get(name) ?? '').trim() !== '') {
-      throw new WmsError('InvalidParameterValue', `${name}: styled layer descriptors are not supported; STYLES names the styles the capabilities list`, name);
+      throw wmsError.invalidValue(`${name}: styled layer descriptors are not supported; STYLES names the styles the capabilities list`, name);
     }
   }
 }
@@ -75,16 +75,16 @@ export const maxImageSize = 4096;
 
 export function requireParam(params: Params, name: string): string {
   const v = params.get(name);
-  if (v === undefined || v.trim() === '') throw new WmsError('MissingParameterValue', `${name} is missing`, name);
+  if (v === undefined || v.trim() === '') throw wmsError.missing(`${name} is missing`, name);
   return v.trim();
 }
 
 function imageSize(params: Params, name: 'WIDTH' | 'HEIGHT'): number {
   const text = requireParam(params, name);
   // "256.0" as some clients write it is 256; "256.5" is no size
-  if (!/^\+?[0-9]+(\.0*)?$/.test(text)) throw new WmsError('InvalidParameterValue', `${name} is not a whole number`, name);
+  if (!/^\+?[0-9]+(\.0*)?$/.test(text)) throw wmsError.invalidValue(`${name} is not a whole number`, name);
   const n = Number(text);
-  if (n < 1 || n > maxImageSize) throw new WmsError('InvalidParameterValue', `${name} must lie between 1 and ${maxImageSize}`, name);
+  if (n < 1 || n > maxImageSize) throw wmsError.invalidValue(`${name} must lie between 1 and ${maxImageSize}`, name);
   return n;
 }
 
@@ -92,7 +92,7 @@ function imageSize(params: Params, name: 'WIDTH' | 'HEIGHT'): number {
 export function parseColour(text: string | undefined, fallback: string, name: string): string {
   if (text === undefined || text.trim() === '') return fallback;
   const m = /^(?:0x|#)([0-9a-f]{6})$/i.exec(text.trim());
-  if (!m) throw new WmsError('InvalidParameterValue', `${name} is not a colour 0xRRGGBB`, name);
+  if (!m) throw wmsError.invalidValue(`${name} is not a colour 0xRRGGBB`, name);
   return `#${m[1]!.toLowerCase()}`;
 }
 
@@ -111,7 +111,7 @@ export function dpiOf(options: string | undefined): number {
 /** The image format a request names; InvalidFormat when it is not one of ours. */
 export function imageFormatOf(text: string, locator = 'FORMAT'): ImageFormat {
   const format = findImageFormat(text);
-  if (!format) throw new WmsError('InvalidFormat', `${text.trim()} is not offered; use ${imageFormats.join(', ')}`, locator);
+  if (!format) throw wmsError.invalidFormat(`${text.trim()} is not offered; use ${imageFormats.join(', ')}`, locator);
   return format;
 }
 
@@ -122,7 +122,7 @@ export function imageFormatOf(text: string, locator = 'FORMAT'): ImageFormat {
 export function styleOfLayer(layer: CatalogueLayer, name: string | undefined, locator: string): Style {
   const wanted = (name ?? '').trim();
   if (wanted === '' || wanted.toLowerCase() === 'default' || wanted.toLowerCase() === layer.style.toLowerCase()) return findStyle(layer.style)!;
-  throw new WmsError('StyleNotDefined', `the layer ${layer.name} has no style ${wanted}`, locator);
+  throw wmsError.styleNotDefined(`the layer ${layer.name} has no style ${wanted}`, locator);
 }
 
 /** Enough of a request to answer its error in the way it asked: as XML or in an image. */
@@ -176,10 +176,10 @@ function parseBbox(text: string, crs: Crs, version: WmsVersion): Box {
   const parts = text.split(',').map((s) => s.trim());
   const n = parts.map(Number);
   if (parts.length !== 4 || parts.some((p) => p === '') || n.some((v) => !Number.isFinite(v))) {
-    throw new WmsError('InvalidParameterValue', 'BBOX is four numbers minx,miny,maxx,maxy', 'BBOX');
+    throw wmsError.invalidValue('BBOX is four numbers minx,miny,maxx,maxy', 'BBOX');
   }
   const box: Box = northFirstIn(crs, version) ? [n[1]!, n[0]!, n[3]!, n[2]!] : [n[0]!, n[1]!, n[2]!, n[3]!];
-  if (!(box[0] < box[2] && box[1] < box[3])) throw new WmsError('InvalidParameterValue', 'BBOX minimum must lie below its maximum', 'BBOX');
+  if (!(box[0] < box[2] && box[1] < box[3])) throw wmsError.invalidValue('BBOX minimum must lie below its maximum', 'BBOX');
   return box;
 }
 
@@ -202,18 +202,18 @@ export function parseMapView(params: Params): MapView {
   const layerNames = requireParam(params, 'LAYERS').split(',').map((s) => s.trim());
   const layers = layerNames.map((name) => {
     const layer = findLayer(name);
-    if (!layer) throw new WmsError('LayerNotDefined', `no layer ${name}`, 'LAYERS');
+    if (!layer) throw wmsError.layerNotDefined(`no layer ${name}`, 'LAYERS');
     return layer;
   });
   const styleNames = (params.get('STYLES') ?? '').split(',').map((s) => s.trim());
   if (styleNames.length > layers.length && styleNames.some((s) => s !== '')) {
-    throw new WmsError('InvalidParameterValue', 'STYLES names more styles than LAYERS names layers', 'STYLES');
+    throw wmsError.invalidValue('STYLES names more styles than LAYERS names layers', 'STYLES');
   }
   const crsKey = version === '1.3.0' ? 'CRS' : 'SRS';
   const crsText = params.get(crsKey) ?? params.get(version === '1.3.0' ? 'SRS' : 'CRS');
-  if (crsText === undefined || crsText.trim() === '') throw new WmsError('MissingParameterValue', `${crsKey} is missing`, crsKey);
+  if (crsText === undefined || crsText.trim() === '') throw wmsError.missing(`${crsKey} is missing`, crsKey);
   const crs = findCrs(crsText);
-  if (!crs) throw new WmsError('InvalidCRS', `${crsText.trim()} is not offered`, crsKey);
+  if (!crs) throw wmsError.invalidCrs(`${crsText.trim()} is not offered`, crsKey);
   const bbox = parseBbox(requireParam(params, 'BBOX'), crs, version);
   const width = imageSize(params, 'WIDTH');
   const height = imageSize(params, 'HEIGHT');
@@ -222,7 +222,7 @@ export function parseMapView(params: Params): MapView {
     const style = styleOfLayer(layer, styleNames[i], 'STYLES');
     if (layer.source.kind === 'table') return { layer, style };
     const viewText = viewParamsForLayer(viewSets, i, layers.length).get(layer.source.param);
-    if (viewText === undefined) throw new WmsError('MissingParameterValue', `${layer.name} needs the view parameter ${layer.source.param}`, 'viewparams');
+    if (viewText === undefined) throw wmsError.missing(`${layer.name} needs the view parameter ${layer.source.param}`, 'viewparams');
     return { layer, style, viewText };
   });
   return { version, layers: requests, crs, bbox, width, height, scale: dpiOf(params.get('FORMAT_OPTIONS')) / 90 };

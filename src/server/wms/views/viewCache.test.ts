@@ -3,7 +3,7 @@ import { PackedRTree } from '../drawing/rtree.js';
 import { ViewResultCache, makeViewResult, type ViewResult } from './viewCache.js';
 import type { Feature } from '../drawing/twkb.js';
 import { seeded } from '../../../shared/random.js';
-import { WmsError } from '../errors.js';
+import { wmsError } from '../errors.js';
 
 function point(x: number, y: number): Feature {
   return { kind: 'point', parts: [Float64Array.of(x, y)], bbox: [x, y, x, y] };
@@ -113,7 +113,7 @@ describe('ViewResultCache', () => {
   ] as const)('a run that failed with reason %s is remembered for the failure time: %s', async (reason, kept) => {
     let now = 0;
     const cache = new ViewResultCache({ ...options, failureMs: 60_000, now: () => now });
-    const error = new WmsError('NoApplicableCode', 'the view query ran past its time limit', undefined, reason);
+    const error = wmsError.noApplicable('the view query ran past its time limit', { reason });
     const load = vi.fn().mockRejectedValueOnce(error).mockResolvedValue(result());
     await expect(cache.get('V', 'q', load)).rejects.toBe(error);
     now = 59_000;

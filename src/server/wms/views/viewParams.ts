@@ -2,7 +2,7 @@
 // LAYERS separated by ",". A backslash takes the next character literally, so "\," "\;" "\:"
 // stand for a comma, semicolon and colon inside a value (the sketch texts escape every comma).
 // Only the first unescaped ":" of a pair splits it: the values themselves contain "::geography".
-import { WmsError } from '../errors.js';
+import { wmsError } from '../errors.js';
 
 /** Splits at every unescaped sep, keeping the escapes for the later unescape. */
 function splitUnescaped(text: string, sep: string): string[] {
@@ -49,7 +49,7 @@ export function parseViewParams(raw: string | undefined): Map<string, string>[] 
     for (const pair of splitUnescaped(set, ';')) {
       if (pair.trim() === '') continue;
       const colon = firstUnescaped(pair, ':');
-      if (colon < 0) throw new WmsError('InvalidParameterValue', 'viewparams: each parameter is written key:value', 'viewparams');
+      if (colon < 0) throw wmsError.invalidValue('viewparams: each parameter is written key:value', 'viewparams');
       params.set(unescapeViewValue(pair.slice(0, colon)).trim().toLowerCase(), unescapeViewValue(pair.slice(colon + 1)));
     }
     return params;
@@ -61,7 +61,7 @@ export function viewParamsForLayer(sets: Map<string, string>[], i: number, layer
   if (sets.length === 0) return new Map();
   if (sets.length === 1) return sets[0]!;
   if (sets.length !== layerCount) {
-    throw new WmsError('InvalidParameterValue', 'viewparams: give one set for all layers or one set per layer', 'viewparams');
+    throw wmsError.invalidValue('viewparams: give one set for all layers or one set per layer', 'viewparams');
   }
   return sets[i]!;
 }

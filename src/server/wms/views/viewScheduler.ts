@@ -6,7 +6,7 @@
 // newer search of a page cancels that page's older runs, waiting or running, unless another
 // search still wants the same text. A page is known by its id and its client's address together,
 // so a client that sends another page's id names a page of its own and cancels nothing of theirs.
-import { WmsError } from '../errors.js';
+import { wmsError } from '../errors.js';
 
 /** One search of one map page, as the page names it in the SEARCH vendor parameter. */
 export interface SearchId {
@@ -28,7 +28,7 @@ export interface Requester {
 
 export const supersededMessage = 'the search was superseded by a newer one';
 
-export const superseded = () => new WmsError('NoApplicableCode', supersededMessage, undefined, 'cancelled');
+export const superseded = () => wmsError.noApplicable(supersededMessage, { reason: 'cancelled' });
 
 export interface SchedulerOptions {
   /** views running at once */
@@ -143,10 +143,10 @@ export class ViewScheduler {
     }
     const { perClient, queueMax, waitMs } = this.options;
     if (this.countOf(who.client).all >= 2 * perClient) {
-      return Promise.reject(new WmsError('NoApplicableCode', 'too many searches of this client at once; try again when they have ended', undefined, 'unavailable'));
+      return Promise.reject(wmsError.noApplicable('too many searches of this client at once; try again when they have ended', { reason: 'unavailable' }));
     }
     if (this.waiting.length >= queueMax) {
-      return Promise.reject(new WmsError('NoApplicableCode', 'the server is busy with other searches; try again shortly', undefined, 'unavailable'));
+      return Promise.reject(wmsError.noApplicable('the server is busy with other searches; try again shortly', { reason: 'unavailable' }));
     }
     const entry: Entry = {
       key,
@@ -165,7 +165,7 @@ export class ViewScheduler {
         const i = this.waiting.indexOf(entry);
         if (i < 0) return;
         this.waiting.splice(i, 1);
-        reject(new WmsError('NoApplicableCode', `the server is busy with other searches: no turn within ${Math.round(waitMs / 100) / 10} s; try again shortly`, undefined, 'unavailable'));
+        reject(wmsError.noApplicable(`the server is busy with other searches: no turn within ${Math.round(waitMs / 100) / 10} s; try again shortly`, { reason: 'unavailable' }));
       }, waitMs);
       this.pump();
     });
