@@ -3,7 +3,7 @@
 // with what the log says. The database's own text goes to the log only. Both ways of reading a
 // view, planned and as written, fail through this table; it is the one place these errors are made.
 import { DbCancelledError, DbTimeoutError, DbUnavailableError } from '../../db/types.js';
-import { WmsError, type FailureReason } from '../errors.js';
+import { wmsError, type FailureReason, type WmsError } from '../errors.js';
 import { superseded } from './viewScheduler.js';
 
 /** A view's result passed its budget of rows or vertices; the message says which. */
@@ -38,7 +38,7 @@ function isTempLimit(e: unknown): boolean {
 const budget = (what: (e: unknown) => string): Pick<ViewFailure, 'reason' | 'log' | 'error'> => ({
   reason: 'budget',
   log: (e, r) => ({ level: 'warn', text: `refused after ${r.ms} ms: ${what(e)}` }),
-  error: (e) => new WmsError('NoApplicableCode', `the result of the view is too large: ${what(e)}; narrow the sketch`, undefined, 'budget'),
+  error: (e) => wmsError.noApplicable(`the result of the view is too large: ${what(e)}; narrow the sketch`, { reason: 'budget' }),
 });
 
 /** The rows in order: the first that takes a failure answers it. */
@@ -55,19 +55,19 @@ export const viewFailures: readonly ViewFailure[] = [
     reason: 'unavailable',
     when: (e) => e instanceof DbUnavailableError,
     log: (e) => ({ level: 'warn', text: `database unavailable (${(e as Error).message})` }),
-    error: () => new WmsError('NoApplicableCode', 'the database cannot be reached', undefined, 'unavailable'),
+    error: () => wmsError.noApplicable('the database cannot be reached', { reason: 'unavailable' }),
   },
   {
     reason: 'timeout',
     when: (e) => e instanceof DbTimeoutError,
     log: (_, r) => ({ level: 'warn', text: `stopped after ${r.ms} ms (limit ${r.timeoutMs} ms)` }),
-    error: () => new WmsError('NoApplicableCode', 'the view query ran past its time limit', undefined, 'timeout'),
+    error: () => wmsError.noApplicable('the view query ran past its time limit', { reason: 'timeout' }),
   },
   {
     reason: 'failed',
     when: () => true,
     log: (e, r) => ({ level: 'warn', text: `query failed after ${r.ms} ms: ${(e as Error).message}` }),
-    error: () => new WmsError('NoApplicableCode', 'the view query failed', undefined, 'failed'),
+    error: () => wmsError.noApplicable('the view query failed', { reason: 'failed' }),
   },
 ];
 
@@ -81,7 +81,7 @@ export function viewFailure(e: unknown, run: RunFacts, log: { warn(msg: string):
 
 /** A thematic layer whose table could not be read for a tile or a click. */
 export const unreadableLayer = (layer: string, cause: unknown) =>
-  new WmsError('NoApplicableCode', `the layer ${layer} could not be read`, undefined, undefined, { cause });
+  wmsError.noApplicable(`the layer ${layer} could not be read`, { cause });
 
 /** A view text the gate refused. */
-export const refusedViewText = (reason: string) => new WmsError('InvalidParameterValue', `the view text was refused: ${reason}`, 'viewparams');
+export const refusedViewText = (reason: string) => wmsError.invalidValue(`the view text was refused: ${reason}`, 'viewparams');
