@@ -7,7 +7,6 @@
 // collection. Each search writes texts the server has not seen, so each runs its queries.
 // Run: npx tsx bench/server-memory.ts   (SEARCHES=n, default 20)
 import { readFileSync, rmSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { qualified } from '../src/shared/catalogue.js';
 import { sketchKinds } from '../src/shared/sketchKinds.js';
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';

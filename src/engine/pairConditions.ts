@@ -12,7 +12,7 @@ import {
 import { sketchKinds, type SketchKind } from '../shared/sketchKinds.js';
 
 /** The message of a relation word that the pair kind's table does not list. */
-export const estimationProblem = 'Estimation Problem';
+const estimationProblem = 'Estimation Problem';
 
 /** A pair as the writer sees it: its kind, the two shapes' numbers and the points of the kind. */
 export interface SketchPair {
@@ -34,7 +34,7 @@ export interface PairOptions {
 }
 
 /** The conditions of one pair, their text (or none), and the problem met while writing it. */
-export interface PairText {
+interface PairText {
   conditions: Condition[];
   /** undefined when every part was left out */
   text: string | undefined;
@@ -185,7 +185,7 @@ function shapePairCondition(s: Shape, t: Shape, options: PairOptions): PairText 
 }
 
 /** A line's own axis, whichever way the feature was stored or the line drawn. */
-export function lineDirection(n: number, E1: Position, E2: Position, angleTolerance: number): Condition {
+function lineDirection(n: number, E1: Position, E2: Position, angleTolerance: number): Condition {
   const o1 = clean(gOrientationOfPoints(E1, E2));
   const o2 = clean(gOrientationOfPoints(E2, E1));
   const tolerance = clean(angleTolerance);

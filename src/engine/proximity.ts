@@ -2,7 +2,7 @@
 // the ground than the shapes lie on the canvas, scaled by the proximity unit.
 import { gLength } from './estimators.js';
 import { shapePairs, type Shape } from './shapes.js';
-import { clean, type Condition, type Part } from '../shared/sketchConditions.js';
+import { clean, type Condition } from '../shared/sketchConditions.js';
 
 /** Width of the sketch canvas "myCanvas" in pixels; half of it is the unit distance. */
 export const defaultCanvasWidth = 500;

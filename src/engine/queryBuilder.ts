@@ -14,7 +14,7 @@ import type { Omission, ResultQueries, ShapeAlias, ShapeKind, SketchSearch } fro
 export { emptyKindTexts, emptySketchTexts };
 
 /** The conditions of a search, by the writer that makes them. */
-export interface SearchConditions {
+interface SearchConditions {
   uniqueness: Condition[];
   distances: Condition[];
   /** pair conditions and lines' own directions, in drawing order */
@@ -53,7 +53,7 @@ export function boundConditions(shapes: readonly Shape[]): Condition[] {
 }
 
 /** Every condition of a search, in the order of the texts. */
-export const allConditions = (c: SearchConditions): Condition[] => [...c.uniqueness, ...c.distances, ...c.pairs, ...c.bounds];
+const allConditions = (c: SearchConditions): Condition[] => [...c.uniqueness, ...c.distances, ...c.pairs, ...c.bounds];
 
 /** Every condition of a search (commas plain), with `omit` left out. */
 export function searchConditions(search: SketchSearch, omit?: Omission, shapes: readonly Shape[] = shapesOf(search)): SearchConditions {

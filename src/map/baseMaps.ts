@@ -12,7 +12,7 @@ import { globalInfo, type ClientSettings } from './globalInfo.js';
 import { mapState } from './state.js';
 import { clearNote, showNote } from './tileStatus.js';
 
-export interface BaseMapRow {
+interface BaseMapRow {
   name: string;
   label: string;
   applyAltStyle: boolean;

@@ -9,7 +9,7 @@ import { globalInfo } from './globalInfo.js';
 import { mapState } from './state.js';
 import { layerTitle, menuRows, qualified } from '../shared/catalogue.js';
 
-export interface CatalogueRow {
+interface CatalogueRow {
   layerName: string;
   altLayerName: string;
   hasIdentifyInfo: boolean;

@@ -11,10 +11,10 @@ import { closeSitePanel, openSitePanel } from './identify.js';
 import { siteOfCode } from './siteSearch.js';
 import { GREEK_GRID, LONLAT, MAP_PROJECTION } from '../shared/projections.js';
 
-export const HEIGHTS_PATH = 'natura/php/loadTalvoHeights.php';
-export const SITE_CODE_PATH = 'php/findNaturaCode.php';
-export const FLIGHT_MS = 2000;
-export const FLIGHT_ZOOM = 13;
+const HEIGHTS_PATH = 'natura/php/loadTalvoHeights.php';
+const SITE_CODE_PATH = 'php/findNaturaCode.php';
+const FLIGHT_MS = 2000;
+const FLIGHT_ZOOM = 13;
 
 import {
   INVALID_COORDINATES,
@@ -29,7 +29,7 @@ import {
 } from './messages.js';
 
 /** The island region with a margin, in degrees: a search target outside it is a typing slip. */
-export const REGION_LON_LAT = { minLon: 22.5, minLat: 33.8, maxLon: 27.5, maxLat: 36.6 };
+const REGION_LON_LAT = { minLon: 22.5, minLat: 33.8, maxLon: 27.5, maxLat: 36.6 };
 
 /** The site-code endpoint's reply when it cannot reach its database. */
 const UNAVAILABLE_REPLY = 'Nooooooo';
@@ -118,7 +118,7 @@ export function inRegion(lon: number, lat: number): boolean {
   return lon >= r.minLon && lon <= r.maxLon && lat >= r.minLat && lat <= r.maxLat;
 }
 
-export type SearchCheck = { target: [number, number] } | { message: string };
+type SearchCheck = { target: [number, number] } | { message: string };
 
 /**
  * What a coordinate search does: fly to a target inside the region, or say in a few words why

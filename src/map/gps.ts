@@ -11,7 +11,7 @@ import { mapState } from './state.js';
 import { MAP_PROJECTION } from '../shared/projections.js';
 
 /** Closest zoom the view goes to on a position, however small its accuracy circle. */
-export const GPS_MAX_ZOOM = 16;
+const GPS_MAX_ZOOM = 16;
 
 const circleStyle = new Style({ fill: new Fill({ color: 'rgba(26, 111, 181, 0.15)' }), stroke: new Stroke({ color: 'rgba(26, 111, 181, 0.7)', width: 1.5 }) });
 const dotStyle = new Style({

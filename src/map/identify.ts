@@ -14,8 +14,8 @@ import { clearPosition, setGpsBusy, showPosition } from './gps.js';
 import { clearNote, showNote } from './tileStatus.js';
 import { MAP_PROJECTION } from '../shared/projections.js';
 
-export const IDENTIFY_PATH = 'natura/php/loadNaturaIdentifyInfo.php';
-export const DOCUMENTS_PATH = 'index.php?eID=pelmadox&action=getdocs';
+const IDENTIFY_PATH = 'natura/php/loadNaturaIdentifyInfo.php';
+const DOCUMENTS_PATH = 'index.php?eID=pelmadox&action=getdocs';
 /** A documents request still unanswered after this long is given up. */
 const DOCUMENTS_TIMEOUT_MS = 20_000;
 
@@ -190,7 +190,7 @@ type DocumentsOutcome = { list: DocumentRecord[] } | { failure: string };
 const FAILURE_WORDS = new Set(['timeout', 'parsererror', 'error']);
 
 /** The documents of a site from this server's document service, read as data. */
-export async function fetchDocuments(code: string): Promise<DocumentsOutcome> {
+async function fetchDocuments(code: string): Promise<DocumentsOutcome> {
   const callback = `naturaDocs${++documentsRequests}`;
   lastStamp = Math.max(Date.now(), lastStamp + 1);
   const url = `${globalInfo.webServerLink}${DOCUMENTS_PATH}&naturaid=${encodeURIComponent(code)}&responsecallback=${callback}&_=${lastStamp}`;

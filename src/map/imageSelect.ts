@@ -19,7 +19,7 @@ function render(data: OptionData, escape: Escape): string {
   return `<div class="imageOption">${img}<span>${escape(data.text ?? '')}</span></div>`;
 }
 
-export interface ListPlace {
+interface ListPlace {
   left: number;
   top: number;
   maxHeight: number;

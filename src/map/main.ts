@@ -38,8 +38,8 @@ import type { FinalResponse, ResultQueries, SketchHandOver } from '../engine/ind
 
 export { addMapLayers, changeMap, addLayerControls, addInitialLayers };
 
-export const START_CENTER: [number, number] = [2766408.93, 4197921.59];
-export const START_ZOOM = 9;
+const START_CENTER: [number, number] = [2766408.93, 4197921.59];
+const START_ZOOM = 9;
 /** Room kept at start around the island: the menu button, zoom buttons, bottom bars. */
 const START_PADDING = [45, 10, 90, 50];
 /** Room the open side menu takes at the right (its 220 px, its margin and a gap). */
@@ -123,7 +123,7 @@ function nameZoomSlider(): void {
 }
 
 /** The sketch result rows: server layer, view parameter key, the kind's text, legend title, legend layer. */
-export const sketchResultRows = sketchKinds.map((k) => ({
+const sketchResultRows = sketchKinds.map((k) => ({
   layer: qualified(k.layer), param: k.param, texts: k.name, legendName: k.titleGR, legendLayer: k.layer,
 }));
 
@@ -131,7 +131,7 @@ export const sketchResultRows = sketchKinds.map((k) => ({
  * Shows one sketch search: the previous result entry leaves, the search begins its life on the
  * page (its id, the result panel) and, unless nothing was drawn, its entry of three layers comes.
  */
-export function showSketchSearch(handOver: SketchHandOver): void {
+function showSketchSearch(handOver: SketchHandOver): void {
   LayerControl.removeLast(mapState.map);
   let entry: LayerControl | undefined;
   const search = beginSearch(handOver, () => !!entry?.isActive && LayerControl.layerControls.includes(entry));

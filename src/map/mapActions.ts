@@ -12,8 +12,8 @@ import { parseSketchDocument, searchOf, writeSearch, type ResultQueries, type Sk
 import { MAP_PROJECTION } from '../shared/projections.js';
 import { showNote } from './tileStatus.js';
 
-export const LINK_COPIED = 'Ο σύνδεσμος αντιγράφηκε: ανοίγει ό,τι βλέπετε τώρα.';
-export const LINK_SHOWN = 'Αντιγράψτε τον σύνδεσμο: ανοίγει ό,τι βλέπετε τώρα.';
+const LINK_COPIED = 'Ο σύνδεσμος αντιγράφηκε: ανοίγει ό,τι βλέπετε τώρα.';
+const LINK_SHOWN = 'Αντιγράψτε τον σύνδεσμο: ανοίγει ό,τι βλέπετε τώρα.';
 export const BAD_SHARED_SKETCH = 'Το σκίτσο του συνδέσμου δεν διαβάζεται· ανοίγει μόνο ο χάρτης.';
 const FULL_SCREEN = 'Πλήρης οθόνη';
 const LEAVE_FULL_SCREEN = 'Έξοδος από πλήρη οθόνη';
@@ -46,7 +46,7 @@ function sketchOnShow(): SketchDocument | undefined {
 }
 
 /** The link of what is on show: this page's address with the view, the site and the sketch. */
-export function shareLink(): string {
+function shareLink(): string {
   let hash = currentHash() ?? '';
   const code = isSitePanelOpen() ? shownSiteCode() : undefined;
   if (code) hash += `&site=${encodeURIComponent(code)}`;

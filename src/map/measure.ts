@@ -18,10 +18,10 @@ import { LONLAT, MAP_PROJECTION } from '../shared/projections.js';
 
 export const continuePolygonMsg = 'Κάντε κλικ για να συνεχίσετε τη σχεδίαση του πολυγώνου';
 export const continueLineMsg = 'Κάντε κλικ για να συνεχίσετε τη σχεδίαση της γραμμής';
-export const startMsg = 'Κάντε κλικ για να ξεκινήσετε τη σχεδίαση. <br />Με διπλό κλικ σταματάτε.';
+const startMsg = 'Κάντε κλικ για να ξεκινήσετε τη σχεδίαση. <br />Με διπλό κλικ σταματάτε.';
 
 /** Module-level measuring state; empty fields mean measuring is off. */
-export const measureState = {
+const measureState = {
   typeSelect: null as HTMLSelectElement | null,
   geodesicCheckbox: null as HTMLInputElement | null,
   source: null as VectorSource | null,
@@ -64,7 +64,7 @@ const drawingStyle = new Style({
  * Writes a label's text. The texts are this module's own and hold two bits of markup, the line
  * break "<br />" and the superscript "<sup>2</sup>"; they are built as elements, not parsed.
  */
-export function setLabelText(el: HTMLElement, text: string): void {
+function setLabelText(el: HTMLElement, text: string): void {
   const doc = el.ownerDocument;
   const nodes: Node[] = [];
   for (const part of text.split(/(<br \/>|<sup>2<\/sup>)/)) {

@@ -10,20 +10,20 @@ import { mapState } from './state.js';
  * Phone screens, upright or held sideways (a low window leaves no room for the menu beside the
  * map either): the panel is a bottom sheet and the menu starts closed.
  */
-export const PHONE_QUERY = '(max-width: 600px), (max-height: 500px)';
+const PHONE_QUERY = '(max-width: 600px), (max-height: 500px)';
 /** Gap kept between the panel and the edges of the free map area, in CSS pixels. */
-export const PANEL_MARGIN = 10;
+const PANEL_MARGIN = 10;
 /** The zoom buttons and slider take this much of the map's left edge. */
 const CONTROLS_WIDTH = 44;
 const PAN_MS = 250;
 
-export const CLOSE_LABEL = 'Κλείσιμο';
+const CLOSE_LABEL = 'Κλείσιμο';
 
 export function isPhone(): boolean {
   return typeof matchMedia === 'function' && matchMedia(PHONE_QUERY).matches;
 }
 
-export interface Box {
+interface Box {
   left: number;
   top: number;
   right: number;
@@ -44,7 +44,7 @@ export function panDelta(panel: Box, free: Box): [number, number] {
 }
 
 /** The part of the map that no menu covers, in window pixels. */
-export function freeMapArea(panelWidth: number): Box {
+function freeMapArea(panelWidth: number): Box {
   const map = mapState.map.getTargetElement()!.getBoundingClientRect();
   const free: Box = {
     left: map.left + CONTROLS_WIDTH + PANEL_MARGIN,

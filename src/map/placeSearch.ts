@@ -20,7 +20,7 @@ type Option = { label: string; detail: string; go: () => void };
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** How a detected pair is named in the list and the note. */
-export function pairLabel(k: Extract<PlaceKind, { kind: 'coordinates' }>): string {
+function pairLabel(k: Extract<PlaceKind, { kind: 'coordinates' }>): string {
   const round = (v: number, digits: number) => String(Number(v.toFixed(digits)));
   if (k.system === '4326') return `WGS84: λ ${round(k.lon, 5)}, φ ${round(k.lat, 5)}`;
   const [x, y] = k.swapped ? [k.second, k.first] : [k.first, k.second];

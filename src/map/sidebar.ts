@@ -15,8 +15,8 @@ import { isPhone } from './panelPlacement.js';
 import { hideFeatureInfo } from './sketchResults/featureTap.js';
 import { setupPlaceSearch } from './placeSearch.js';
 
-export const SIDEBAR_FADE_MS = 200;
-export const PANEL_BLIND_MS = 100;
+const SIDEBAR_FADE_MS = 200;
+const PANEL_BLIND_MS = 100;
 
 export const icons = {
   sidebar: 'images/icons/map_settings.png',
@@ -200,7 +200,7 @@ function closeOnEscape(e: KeyboardEvent): void {
 }
 
 /** The alert of an error nothing else handled: message, script address, line. */
-export function installErrorAlert(): void {
+function installErrorAlert(): void {
   window.onerror = (message, source, lineno) => {
     alert('Error message: ' + String(message) + '\nURL: ' + String(source) + '\nLine Number: ' + String(lineno));
     return true;

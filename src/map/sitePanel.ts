@@ -16,16 +16,16 @@ export interface PanelLine {
   pieces: PanelPiece[];
 }
 
-export interface PanelLinks {
+interface PanelLinks {
   /** base of the portal's pages, ending in "/" (or empty: this server) */
   webServerLink: string;
   /** the European standard data form page; the code goes in "?site=" */
   siteDataFormLink: string;
 }
 
-export const NATURA_ICON = 'images/icons/natura2000_tini.png';
+const NATURA_ICON = 'images/icons/natura2000_tini.png';
 /** Documents shown in the panel; the rest are behind "Περισσότερα...". */
-export const SHOWN_DOCUMENTS = 3;
+const SHOWN_DOCUMENTS = 3;
 
 const NBSP = '\u00a0';
 
@@ -36,15 +36,15 @@ function field(value: unknown): string {
   return typeof value === 'object' ? '' : String(value);
 }
 
-export function moreDocumentsHref(links: PanelLinks, code: string): string {
+function moreDocumentsHref(links: PanelLinks, code: string): string {
   return `${links.webServerLink}index.php?id=46&tx_pelmadox_pi2[doctype]=3&tx_pelmadox_pi2[nac]=${encodeURIComponent(code)}`;
 }
 
-export function visualMaterialHref(links: PanelLinks, code: string): string {
+function visualMaterialHref(links: PanelLinks, code: string): string {
   return `${links.webServerLink}index.php?id=47&tx_pelmadox_pi3%5Bnac%5D=${encodeURIComponent(code)}`;
 }
 
-export function dataFormHref(links: PanelLinks, code: string): string {
+function dataFormHref(links: PanelLinks, code: string): string {
   return `${links.siteDataFormLink}?site=${encodeURIComponent(code)}`;
 }
 

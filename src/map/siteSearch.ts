@@ -2,7 +2,7 @@
 import { globalInfo } from './globalInfo.js';
 import type { SiteInfo } from './siteInfo.js';
 
-export const SITE_SEARCH_PATH = 'sites/search';
+const SITE_SEARCH_PATH = 'sites/search';
 
 export interface SiteSuggestion extends SiteInfo {
   /** a point inside the site, in degrees */

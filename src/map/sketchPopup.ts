@@ -4,13 +4,13 @@
 // without a search. Closing clears nothing: the frame keeps its drawing.
 
 /** The frame's size in CSS pixels; smaller windows scale it down as a whole. */
-export const FRAME_WIDTH = 1000;
-export const FRAME_HEIGHT = 600;
+const FRAME_WIDTH = 1000;
+const FRAME_HEIGHT = 600;
 /** Least gap between the popup and the window's edges. */
-export const POPUP_MARGIN = 15;
+const POPUP_MARGIN = 15;
 
 /** The search button's text in each language of the sketch page. */
-export const SEARCH_LABELS: Record<string, string> = { el: 'Αναζήτηση!', en: 'Search!' };
+const SEARCH_LABELS: Record<string, string> = { el: 'Αναζήτηση!', en: 'Search!' };
 
 interface SketchWindow extends Window {
   exportGeometries?: () => void;
@@ -20,7 +20,7 @@ interface SketchWindow extends Window {
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 /** The scale at which the frame, the popup's padding and the button fit the window. */
-export function frameScale(windowWidth: number, windowHeight: number, chromeWidth: number, chromeHeight: number): number {
+function frameScale(windowWidth: number, windowHeight: number, chromeWidth: number, chromeHeight: number): number {
   const room = (w: number, chrome: number, size: number) => (w - 2 * POPUP_MARGIN - chrome) / size;
   return Math.max(0.1, Math.min(1, room(windowWidth, chromeWidth, FRAME_WIDTH), room(windowHeight, chromeHeight, FRAME_HEIGHT)));
 }

@@ -7,13 +7,13 @@ import type TileSource from 'ol/source/Tile.js';
 import { unByKey } from 'ol/Observable.js';
 import type { EventsKey } from 'ol/events.js';
 
-export const LOADING_TEXT = 'Φόρτωση χάρτη…';
+const LOADING_TEXT = 'Φόρτωση χάρτη…';
 /** Loads shorter than this show no indicator, so panning does not make it flicker. */
-export const INDICATOR_DELAY_MS = 250;
+const INDICATOR_DELAY_MS = 250;
 /** How long a failure note stays on screen. */
-export const NOTE_MS = 10_000;
+const NOTE_MS = 10_000;
 
-export function failureNote(title: string | undefined, base: boolean): string {
+function failureNote(title: string | undefined, base: boolean): string {
   if (!title) return 'Ένα επίπεδο του χάρτη δεν φορτώνει αυτή τη στιγμή.';
   return base ? `Το υπόβαθρο «${title}» δεν φορτώνει αυτή τη στιγμή.` : `Το επίπεδο «${title}» δεν φορτώνει αυτή τη στιγμή.`;
 }

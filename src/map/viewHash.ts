@@ -8,7 +8,7 @@ import { baseMapTable } from './baseMaps.js';
 import { mapState } from './state.js';
 import { MAP_PROJECTION } from '../shared/projections.js';
 
-export interface HashView {
+interface HashView {
   zoom: number;
   lon: number;
   lat: number;
@@ -65,7 +65,7 @@ function writeHash(): void {
 }
 
 /** Puts the map in the state the hash names; false when it names none. */
-export function applyHash(hash: string): boolean {
+function applyHash(hash: string): boolean {
   const v = parseHash(hash);
   if (!v) return false;
   applying = true;

@@ -30,7 +30,7 @@ export interface BuildOptions {
 }
 
 /** Largest request body accepted; the endpoints' bodies are a few dozen bytes. */
-export const bodyLimit = 64 * 1024;
+const bodyLimit = 64 * 1024;
 
 export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Promise<FastifyInstance> {
   const limits = limitsOf(ctx.settings);

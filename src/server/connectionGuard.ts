@@ -8,7 +8,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-export interface GuardOptions {
+interface GuardOptions {
   maxConnections: number;
   /** unfinished heads of all connections together */
   pendingHeaderBytes: number;

@@ -92,7 +92,7 @@ function plannerSetting(value: unknown, defaulted: string[]): boolean {
   return true;
 }
 
-export interface LoadedSettings {
+interface LoadedSettings {
   settings: ServerSettings;
   /** settings that were missing or unusable and took their default, for one log line each */
   defaulted: string[];

@@ -18,7 +18,7 @@ const special: Record<string, string> = {
 const cache = new Map<string, string>();
 
 /** "content-type" -> "Content-Type"; names of other forms as the table above gives them. */
-export function headerName(name: string): string {
+function headerName(name: string): string {
   let out = cache.get(name);
   if (out === undefined) {
     const lower = name.toLowerCase();

@@ -4,7 +4,7 @@
 import { ServerError } from './errors.js';
 
 /** The codes, and the status each goes out with. */
-export const httpStatus = {
+const httpStatus = {
   InvalidParameterValue: 400,
   NotFound: 404,
   MethodNotAllowed: 405,
@@ -19,7 +19,7 @@ export const httpStatus = {
   GatewayTimeout: 504,
 } as const;
 
-export type HttpCode = keyof typeof httpStatus;
+type HttpCode = keyof typeof httpStatus;
 
 export class HttpError extends ServerError<HttpCode> {
   get status(): (typeof httpStatus)[HttpCode] {

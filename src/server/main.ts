@@ -5,14 +5,14 @@ import { pathToFileURL } from 'node:url';
 import { buildApp, type BuildOptions } from './app.js';
 import { loadSettings, type Limits, type ServerSettings } from './globalInfo.js';
 
-export type SettingsOverrides = Partial<Omit<ServerSettings, 'limits'>> & { limits?: Partial<Limits> };
+type SettingsOverrides = Partial<Omit<ServerSettings, 'limits'>> & { limits?: Partial<Limits> };
 import { openDatabases, type Databases } from './db/index.js';
 import { limitsOf } from './limits.js';
 import { drain } from './operations.js';
 import { projectRoot } from './projectRoot.js';
 
 /** How long a stopping server lets requests in flight finish: a sketch view may run 30 s. */
-export const drainGraceMs = 35_000;
+const drainGraceMs = 35_000;
 
 export interface RunningServer {
   url: string;
@@ -49,7 +49,7 @@ async function pagesBuilt(digest: string, log: (msg: string) => void): Promise<v
   while (!ready()) await new Promise((r) => setTimeout(r, 200));
 }
 
-export interface StartOptions {
+interface StartOptions {
   staticDir?: string;
   quiet?: boolean;
   wms?: BuildOptions['wms'];

@@ -24,7 +24,7 @@ interface Instance {
 const instances = new WeakMap<FastifyInstance, Instance>();
 
 /** The request's path without its query (a sketch view's text travels in the query). */
-export function loggedPath(url: string): string {
+function loggedPath(url: string): string {
   const q = url.indexOf('?');
   const path = q < 0 ? url : url.slice(0, q);
   return path.length > maxLoggedPath ? `${path.slice(0, maxLoggedPath)}…` : path;

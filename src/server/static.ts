@@ -51,7 +51,7 @@ interface Entry {
   running: Partial<Record<'br' | 'gzip', Promise<void>>>;
 }
 
-export type Encoding = 'br' | 'gzip' | 'identity';
+type Encoding = 'br' | 'gzip' | 'identity';
 
 /** Whether an Accept-Encoding header allows an encoding (by name or "*", with a weight above 0). */
 export function accepts(header: string | undefined, encoding: string): boolean {
@@ -78,7 +78,7 @@ export function chooseEncoding(header: string | undefined): Encoding {
 }
 
 /** The file a request path names inside `root`, or undefined when it names none there. */
-export function filePathOf(root: string, urlPath: string): string | undefined {
+function filePathOf(root: string, urlPath: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -93,7 +93,7 @@ export function filePathOf(root: string, urlPath: string): string | undefined {
   return full;
 }
 
-export function cacheControlOf(rel: string): string {
+function cacheControlOf(rel: string): string {
   // Vite names every built script and style by its content under assets/.
   return rel.startsWith(`assets${sep}`) || rel.startsWith('assets/') ? IMMUTABLE : REVALIDATE;
 }

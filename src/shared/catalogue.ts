@@ -50,7 +50,7 @@ export function layerTitle(name: string): string {
  * legend image is asked for with (as the map server was first configured: some without the
  * workspace). The legend's name is the main layer's title.
  */
-export interface MenuRow {
+interface MenuRow {
   layer: string;
   altLayer: string;
   identify: boolean;

@@ -186,7 +186,7 @@ export function printConditions(cs: readonly Condition[]): string {
 }
 
 /** The column a selected alias is returned under: "aa0" for "a0". */
-export const columnOf = (alias: string) => `${alias[0]}${alias}`;
+const columnOf = (alias: string) => `${alias[0]}${alias}`;
 
 /** FROM and WHERE of a view (commas plain): the part the three views of a search share. */
 export function printBody(v: Pick<SketchView, 'tables' | 'conditions'>): string {

@@ -68,7 +68,6 @@ function byField<F extends 'kind' | 'name' | 'alias' | 'geometry'>(field: F): Re
 export const kindOf = byField('kind');
 export const kindNamed = byField('name');
 export const kindOfAlias = byField('alias');
-export const kindOfGeometry = byField('geometry');
 
 /** The kinds' names in the order of the texts. */
 export const viewNames: readonly ViewName[] = sketchKinds.map((k) => k.name);

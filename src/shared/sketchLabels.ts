@@ -16,7 +16,7 @@ const perShape = <T>(value: (kind: ShapeKind) => T): Readonly<Record<ShapeKind, 
 /** The geometry a kind's tables hold. */
 export const shapeGeometry: Readonly<Record<ShapeKind, GeometryKind>> = perShape((k) => kindOf[k].geometry);
 
-export interface SketchLabel {
+interface SketchLabel {
   kind: ShapeKind;
   /** the type name as the type list holds it, compared code point for code point */
   label: string;

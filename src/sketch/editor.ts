@@ -37,12 +37,12 @@ export interface VertexHit {
 }
 
 /** The shape that the next choice on the type menu labels: kind and index of its last vertex. */
-export interface LabelTarget {
+interface LabelTarget {
   type?: GeometryKind;
   number?: number;
 }
 
-export interface EditorHooks {
+interface EditorHooks {
   /** redraws the whole canvas from the lists and the selection */
   repaint(canvas: EditorCanvas): void;
   /** asks for the types of one kind; the reply later opens the type menu near (x, y) */
@@ -82,7 +82,7 @@ let hooks: EditorHooks = noHooks;
 let editorCanvas: EditorCanvas | null = null;
 
 /** Within reach means a Manhattan distance strictly below this many pixels. */
-export const HIT_DISTANCE = 10;
+const HIT_DISTANCE = 10;
 /** A finger or stylus reaches this many CSS pixels, however small the canvas is shown. */
 export const FINGER_REACH = 24;
 
@@ -119,7 +119,7 @@ export function canvasScale(canvas: EditorCanvas): number {
  * units, so a sketch drawn on a canvas shown smaller gives the texts of the same sketch drawn at
  * full size.
  */
-export function pressPosition(press: Press, canvas: EditorCanvas = canvasOf()): { x: number; y: number } {
+function pressPosition(press: Press, canvas: EditorCanvas = canvasOf()): { x: number; y: number } {
   const r = canvas.getBoundingClientRect();
   const scale = canvasScale(canvas);
   if (scale === 1) return { x: press.clientX - r.left, y: press.clientY - r.top };
@@ -127,7 +127,7 @@ export function pressPosition(press: Press, canvas: EditorCanvas = canvasOf()): 
 }
 
 /** The reach of a press in canvas units: the mouse's 10, a finger's 24 CSS pixels. */
-export function hitReach(press: Press, canvas: EditorCanvas = canvasOf()): number {
+function hitReach(press: Press, canvas: EditorCanvas = canvasOf()): number {
   const finger = press.pointerType === 'touch' || press.pointerType === 'pen';
   return finger ? Math.max(HIT_DISTANCE, FINGER_REACH * canvasScale(canvas)) : HIT_DISTANCE;
 }
@@ -247,7 +247,7 @@ export function identify(press: Press): VertexHit {
 }
 
 /** The hit test at a canvas position with a reach in canvas units. */
-export function identifyAt(x: number, y: number, reach: number = HIT_DISTANCE): VertexHit {
+function identifyAt(x: number, y: number, reach: number = HIT_DISTANCE): VertexHit {
   let best = Infinity;
   let result: VertexHit = { code: 0, index: 0 };
   const lists: [1 | 2 | 3, SketchPoint[]][] = [

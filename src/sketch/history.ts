@@ -4,7 +4,7 @@
 import type { SketchPoint } from './types.js';
 import { sketchState } from './sketchState.js';
 
-export interface SketchSnapshot {
+interface SketchSnapshot {
   pointArray: SketchPoint[];
   lineArray: SketchPoint[];
   squareArray: SketchPoint[];
@@ -13,11 +13,11 @@ export interface SketchSnapshot {
 }
 
 /** How many changes can be undone; the oldest are forgotten past it. */
-export const HISTORY_DEPTH = 200;
+const HISTORY_DEPTH = 200;
 
 const copy = (list: readonly SketchPoint[]): SketchPoint[] => list.map(({ x, y, id }) => ({ x, y, id }));
 
-export interface ConstructionFlags {
+interface ConstructionFlags {
   firstLine: boolean;
   firstSquare: boolean;
 }

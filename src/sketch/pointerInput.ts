@@ -3,12 +3,12 @@
 import type { Press } from './editor.js';
 
 /** A touch held this long without moving is a secondary press. */
-export const LONG_PRESS_MS = 500;
+const LONG_PRESS_MS = 500;
 /** A touch that moves farther than this (pixels, either axis) is a drag, neither a tap nor a long press. */
-export const TOUCH_SLOP = 10;
+const TOUCH_SLOP = 10;
 
 /** What the canvas's pointer input drives: a press, a drag's moves, its release, its cancellation. */
-export interface PointerHandlers {
+interface PointerHandlers {
   press(press: Press): void;
   drag?(press: Press): void;
   release?(press: Press): void;
@@ -16,7 +16,7 @@ export interface PointerHandlers {
 }
 
 /** A mouse that moves farther than this (pixels, either axis) while held drags. */
-export const MOUSE_SLOP = 4;
+const MOUSE_SLOP = 4;
 
 /**
  * Presses on the canvas from Pointer Events only, so the mouse events that browsers emulate after

@@ -1,7 +1,7 @@
 // Where the engine's one message, "Estimation Problem", is shown: the page's alert, or, without a
 // page (Node), the reporter a tool sets.
 
-export type ProblemReporter = (message: string) => void;
+type ProblemReporter = (message: string) => void;
 
 const warn: ProblemReporter = (message) => console.warn(message);
 let reporter: ProblemReporter = warn;

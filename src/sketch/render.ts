@@ -6,7 +6,7 @@ import { sketchKinds } from '../shared/sketchKinds.js';
 import { CANVAS_UNITS, editorState, type VertexHit } from './editor.js';
 
 /** The part of a 2-D context that the sketch uses; a browser canvas and @napi-rs/canvas both fit. */
-export interface SketchContext2D {
+interface SketchContext2D {
   fillStyle: unknown;
   strokeStyle: unknown;
   lineWidth: number;
@@ -27,7 +27,7 @@ export interface SketchContext2D {
   globalAlpha?: number;
 }
 
-export interface SketchCanvas {
+interface SketchCanvas {
   width: number;
   height: number;
   getContext(kind: '2d'): SketchContext2D | null;
@@ -39,20 +39,20 @@ export interface SketchLists {
   squareArray: readonly SketchPoint[];
 }
 
-export const OUTLINE = '#003300';
-export const LABEL_FONT = '12px Georgia';
-export const DISC_RADIUS = 4;
-export const SQUARE_FILL = '#FFFF50';
+const OUTLINE = '#003300';
+const LABEL_FONT = '12px Georgia';
+const DISC_RADIUS = 4;
+const SQUARE_FILL = '#FFFF50';
 
 /** Disc fills by hit code: [plain, selected]. */
-export const DISC_FILLS: Record<1 | 2 | 3, [string, string]> = {
+const DISC_FILLS: Record<1 | 2 | 3, [string, string]> = {
   1: ['#F6BBBB', '#F64444'],
   2: ['#ADD8E6', '#719CAA'],
   3: ['#E0E0E0', 'gray'],
 };
 
 /** Where a drag or the keyboard would put the next vertex: a line's or square's second end, or the picked vertex. */
-export interface Draft {
+interface Draft {
   x: number;
   y: number;
   /** 1 a line's second end, 2 a square's second corner, 'vertex' the picked vertex */
@@ -60,14 +60,14 @@ export interface Draft {
 }
 
 /** What the screen shows beside the sketch: a preview, the keyboard cursor, the label size. */
-export interface DrawExtras {
+interface DrawExtras {
   draft?: Draft | null;
   cursor?: { x: number; y: number } | null;
   /** labels drawn this many times larger (a canvas shown small keeps its labels readable) */
   labelScale?: number;
 }
 
-export const CURSOR_COLOUR = '#0B57D0';
+const CURSOR_COLOUR = '#0B57D0';
 
 /**
  * Redraws the canvas from the sketch lists and the selection. The drawing is in canvas units

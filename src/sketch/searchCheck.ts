@@ -40,7 +40,7 @@ export function viewTextLength(text: string): number {
 }
 
 /** The texts of a search that the map server would refuse, with their lengths; kind 0, 1, 2. */
-export function oversizedTexts(input: SketchDocument): { kind: 0 | 1 | 2; length: number }[] {
+function oversizedTexts(input: SketchDocument): { kind: 0 | 1 | 2; length: number }[] {
   const { queries } = writeSearch(searchOf(input, CANVAS_UNITS.width));
   const over: { kind: 0 | 1 | 2; length: number }[] = [];
   viewNames.forEach((k, kind) => {

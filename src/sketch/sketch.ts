@@ -11,7 +11,7 @@ export * from '../engine/estimators.js';
 export { emptyKindTexts, emptySketchTexts } from '../engine/index.js';
 
 /** The three texts of a search, fallbacks applied; an unlisted relation word shows its alert. */
-export function writeTexts(search: SketchSearch): ResultQueries {
+function writeTexts(search: SketchSearch): ResultQueries {
   const { queries, problems } = writeSearch(search);
   // the message comes once for each of the three queries, which share their conditions
   reportProblems([...problems, ...problems, ...problems]);
@@ -27,14 +27,14 @@ export function buildResultQueries(...args: Parameters<typeof searchFromArgument
 }
 
 /** The hand-over of a drawn sketch: its texts and a copy of it that later drawing leaves alone. */
-export function sketchHandOver(sketch: SketchDocument, canvasWidth?: number): SketchHandOver {
+function sketchHandOver(sketch: SketchDocument, canvasWidth?: number): SketchHandOver {
   const texts = writeTexts(searchOf(sketch, canvasWidth));
   return { texts, sketch: JSON.parse(JSON.stringify(sketch)) as SketchDocument };
 }
 
 // ---- to the map screen -------------------------------------------------------------------
 
-export type HandOverReceiver = (handOver: SketchHandOver) => void;
+type HandOverReceiver = (handOver: SketchHandOver) => void;
 
 type Host = { finalResponse?: unknown; parent?: Host };
 
@@ -62,7 +62,7 @@ export function setHandOver(fn: HandOverReceiver | undefined): void {
 }
 
 /** Hands one search to the map screen. */
-export function handOver(value: SketchHandOver): void {
+function handOver(value: SketchHandOver): void {
   (replaced ?? handOverOfHost())(value);
 }
 

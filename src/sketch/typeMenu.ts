@@ -24,12 +24,12 @@ export interface TypeMenuView {
 /** Sends a form POST and gives the reply text whatever its status; rejects when no reply comes. */
 export type PostForm = (path: string, body: string, contentType: string) => Promise<string>;
 
-export const TYPE_LIST_PATH = 'php/idTypes.php';
-export const FORM_TYPE = 'application/x-www-form-urlencoded';
+const TYPE_LIST_PATH = 'php/idTypes.php';
+const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 /** Where the menu appears, relative to the canvas position of the completing press. */
 export const MENU_OFFSET = { x: 120, y: 240 };
-export const MAX_MENU_ROWS = 5;
+const MAX_MENU_ROWS = 5;
 
 const fetchPost: PostForm = async (path, body, contentType) => {
   const res = await fetch(path, { method: 'POST', headers: { 'Content-type': contentType }, body });

@@ -7,10 +7,10 @@ import { fade, hide } from '../effects.js';
 export const LEGEND_TITLE = "<div class='menuChoicesTitle';>Υπόμνημα</div>";
 
 /** Both fades of an entry's controls area. */
-export const CONTROLS_FADE_MS = 400;
+const CONTROLS_FADE_MS = 400;
 
 /** What removeLast needs of the map view. */
-export interface LayerHolder {
+interface LayerHolder {
   removeLayer(layer: BaseLayer): unknown;
 }
 

@@ -22,7 +22,7 @@ export interface Relaxation {
 const url = (path: string) => `${globalInfo.webServerLink}${path}`;
 
 /** The texts under their view parameters' names, as the result routes read them. */
-export const textsBody = (t: ResultQueries, search: string) => ({ ...Object.fromEntries(sketchKinds.map((k) => [k.param, t[k.name]])), search });
+const textsBody = (t: ResultQueries, search: string) => ({ ...Object.fromEntries(sketchKinds.map((k) => [k.param, t[k.name]])), search });
 
 async function post(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
   return fetch(url(path), { method: 'POST', headers: { 'content-type': 'application/json', [pageHeader]: pageId }, body: JSON.stringify(body), signal });

@@ -5,9 +5,9 @@ import type OlMap from 'ol/Map.js';
 
 export const WORKING_TEXT = 'Αναζήτηση σε εξέλιξη…';
 export const TIMEOUT_TEXT = 'Η αναζήτηση ξεπέρασε το χρονικό όριο του διακομιστή και σταμάτησε. Ο χάρτης δεν δείχνει αποτελέσματα· δοκιμάστε απλούστερο σκίτσο ή λιγότερους όρους.';
-export const FAILED_TEXT = 'Η αναζήτηση απέτυχε. Δοκιμάστε ξανά σε λίγο.';
+const FAILED_TEXT = 'Η αναζήτηση απέτυχε. Δοκιμάστε ξανά σε λίγο.';
 
-export type MapStatus = 'idle' | 'working' | 'timeout' | 'failed';
+type MapStatus = 'idle' | 'working' | 'timeout' | 'failed';
 
 let element: HTMLElement | undefined;
 let textEl: HTMLElement | undefined;

@@ -12,7 +12,7 @@ import { hideFeatureInfo } from './featureTap.js';
 import { emptyKindTexts, emptySketchTexts } from '../../shared/sketchLabels.js';
 import type { ResultQueries, SketchDocument, SketchHandOver } from '../../engine/index.js';
 
-export interface CurrentSearch {
+interface CurrentSearch {
   id: string;
   texts: ResultQueries;
   /** whether its layers are on the map and shown */

@@ -1,7 +1,7 @@
 // One statement at a time, in the order they were started: PGlite's one connection, and the
 // statements of one transaction on a pg client, which the body may start without awaiting each.
 
-export interface Turns {
+interface Turns {
   /** Runs `work` when everything started before it has settled; its result or error is its own. */
   run<R>(work: () => Promise<R>): Promise<R>;
   /** Settles when everything started so far has settled. */

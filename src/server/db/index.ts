@@ -17,11 +17,11 @@ function sameDb(a: DbSettings, b: DbSettings): boolean {
 }
 
 /** Where a database is, as it may be logged (no password). */
-export function describeDb(d: DbSettings): string {
+function describeDb(d: DbSettings): string {
   return `${d.user}@${d.host}:${d.port}/${d.databaseName}`;
 }
 
-export interface OpenOptions {
+interface OpenOptions {
   /**
    * Run the sketch views apart (the server): on the embedded database on a second instance
    * opened on a copy of the data folder, on PostgreSQL on a pool of their own; else they share
@@ -33,7 +33,7 @@ export interface OpenOptions {
 }
 
 /** How long the sketch views' embedded instance stays open without use. */
-export const defaultViewsIdleMs = 5 * 60_000;
+const defaultViewsIdleMs = 5 * 60_000;
 
 /** Opens the site and type databases: pg pools when set, else the embedded database. */
 export async function openDatabases(settings: ServerSettings, log: (msg: string) => void, options: OpenOptions = {}): Promise<Databases> {
@@ -133,7 +133,7 @@ const viewsCopyPrefix = (dataDir: string) => `${basename(dataDir)}.views-`;
  * two. The copy is removed when the databases close, and copies left by a process that ended
  * without closing are removed here.
  */
-export async function openEmbedded(
+async function openEmbedded(
   dataDir: string,
   log: (msg: string) => void,
   options: { views?: boolean; viewsIdleMs?: number } = {},

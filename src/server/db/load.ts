@@ -15,9 +15,9 @@ import { join } from 'node:path';
 import { projectRoot } from '../projectRoot.js';
 import type { Db, Queryable, Transaction } from './types.js';
 
-export const dbFolder = join(projectRoot, 'db');
+const dbFolder = join(projectRoot, 'db');
 
-export interface LoadOptions {
+interface LoadOptions {
   /** load the data files too (else only the schema) */
   withData: boolean;
   reloadChangedData?: boolean;
@@ -26,7 +26,7 @@ export interface LoadOptions {
   folder?: string;
 }
 
-export interface SqlFile {
+interface SqlFile {
   kind: 'schema' | 'data';
   name: string;
   sql: string;

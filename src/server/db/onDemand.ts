@@ -3,7 +3,7 @@
 // sketch search is running: it opens with the first view (about 2 s) and closes when idle.
 import { DbUnavailableError, type Db, type QueryOptions, type Transaction } from './types.js';
 
-export interface OnDemandOptions {
+interface OnDemandOptions {
   /** closes the database after this long without a statement (ms) */
   idleMs: number;
   log?: (msg: string) => void;

@@ -12,7 +12,7 @@ import { httpError, type HttpError } from '../httpErrors.js';
 import { DbUnavailableError } from '../db/types.js';
 import { isCallbackName, readJsonpList, writeJsonp } from '../../shared/jsonp.js';
 
-export interface DocumentsOptions {
+interface DocumentsOptions {
   /** how long the portal may take to answer, in milliseconds */
   portalTimeoutMs?: number;
   /** largest portal reply read, in bytes */
@@ -28,7 +28,7 @@ const MAX_CODE_LENGTH = 64;
  */
 const PLAIN_CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/;
 
-export function isPlainCallback(name: string): boolean {
+function isPlainCallback(name: string): boolean {
   return PLAIN_CALLBACK.test(name) && isCallbackName(name);
 }
 

@@ -5,12 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import { shapeKinds, typeListQueries } from '../../shared/sketchLabels.js';
 import { endpointRoute, endpointTimeoutMs, logDbFailure, sendText, shown } from './reply.js';
 
-export const typeQueries: readonly string[] = shapeKinds.map((kind) => typeListQueries[kind]);
+const typeQueries: readonly string[] = shapeKinds.map((kind) => typeListQueries[kind]);
 
 /** A form (or JSON object) whose finalQuery is exactly one of the three texts, letter case included. */
 const typesBodySchema = { type: 'object', required: ['finalQuery'], properties: { finalQuery: { enum: typeQueries } } };
 
-export function typeListReply(rows: Record<string, unknown>[]): string {
+function typeListReply(rows: Record<string, unknown>[]): string {
   return rows
     .map((row) => {
       const first = Object.values(row)[0];

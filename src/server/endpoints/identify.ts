@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpointTimeoutMs, parseLonLat, siteEndpoint, shown } from './reply.js';
 
-export const identifySql =
+const identifySql =
   'SELECT name_latin::text AS name_latin, code::text AS code, sitetype::text AS sitetype, hectares::text AS hectares ' +
   'FROM natura WHERE ST_Contains(the_geom, ST_SetSRID(ST_MakePoint($1, $2), 4326)) LIMIT 1';
 

@@ -5,10 +5,10 @@ import { DbUnavailableError, type Db } from '../db/types.js';
 import { text } from '../schemas.js';
 
 /** The reply of the identify, site-code and heights endpoints when the site database cannot be reached. */
-export const unavailableReply = 'Nooooooo';
+const unavailableReply = 'Nooooooo';
 
 /** Largest body an endpoint accepts; theirs are a few dozen bytes. */
-export const endpointBodyLimit = 4 * 1024;
+const endpointBodyLimit = 4 * 1024;
 
 /** Statement timeout of the endpoints' queries. */
 export const endpointTimeoutMs = 5_000;
@@ -40,7 +40,7 @@ export function endpointRoute(endpoint: string): RouteShorthandOptions {
 }
 
 /** `q` of the query string or of a form body (the body wins, as it would in a PHP $_REQUEST). */
-export function requestQ(request: FastifyRequest): unknown {
+function requestQ(request: FastifyRequest): unknown {
   const body = request.body as Record<string, unknown> | undefined;
   if (body && typeof body === 'object' && 'q' in body) return body.q;
   return (request.query as Record<string, unknown>).q;
@@ -85,7 +85,7 @@ export function logDbFailure(log: FastifyBaseLogger, endpoint: string, e: unknow
 }
 
 /** What a site endpoint makes of `q`: its reply text, from the site database. */
-export type SiteAnswer = (q: unknown, db: Db, log: FastifyBaseLogger) => Promise<string>;
+type SiteAnswer = (q: unknown, db: Db, log: FastifyBaseLogger) => Promise<string>;
 
 /**
  * A GET/POST endpoint over the site database: "Nooooooo" when the database cannot be reached,

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpointTimeoutMs, siteEndpoint, shown } from './reply.js';
 
-export const siteCodeSql = 'SELECT ST_AsText(ST_Centroid(the_geom)) AS centre FROM natura WHERE code = $1 LIMIT 1';
+const siteCodeSql = 'SELECT ST_AsText(ST_Centroid(the_geom)) AS centre FROM natura WHERE code = $1 LIMIT 1';
 
 /** Longer than any site code (they have 9 characters); such a text names no site. */
 const maxCodeLength = 64;

@@ -8,7 +8,7 @@ import { endpointRoute, endpointTimeoutMs, logDbFailure, shown } from './reply.j
 import { text as oneText } from '../schemas.js';
 import { httpError, type HttpError } from '../httpErrors.js';
 
-export const SITE_SEARCH_PATH = '/sites/search';
+const SITE_SEARCH_PATH = '/sites/search';
 /** Suggestions in one answer. */
 export const SITE_SEARCH_LIMIT = 8;
 /** Longer texts name no site (names are a few words). */
@@ -18,7 +18,7 @@ const maxQueryLength = 80;
  * Exact code first, then prefixes of the code or the name, then prefixes of a later word; by
  * name within each. $1 the prefix pattern, $2 the later-word pattern, $3 the whole text.
  */
-export const siteSearchSql = `SELECT code, name, sitetype, hectares, ST_X(p) AS lon, ST_Y(p) AS lat
+const siteSearchSql = `SELECT code, name, sitetype, hectares, ST_X(p) AS lon, ST_Y(p) AS lat
 FROM (
   SELECT code::text AS code, name_latin::text AS name, sitetype::text AS sitetype, hectares::float8 AS hectares, the_geom,
     CASE WHEN lower(code) = $3 THEN 0 WHEN lower(code) LIKE $1 OR lower(name_latin) LIKE $1 THEN 1 ELSE 2 END AS rank
@@ -29,7 +29,7 @@ FROM (
 ) s CROSS JOIN LATERAL ST_PointOnSurface(s.the_geom) AS p
 ORDER BY rank, name, code`;
 
-export interface SiteSuggestion {
+interface SiteSuggestion {
   code: string;
   name: string;
   sitetype: string;
@@ -58,7 +58,7 @@ export function latinOf(text: string): string {
 }
 
 /** The search text as the patterns compare it: trimmed, blanks folded, lower case, Latin letters. */
-export function searchText(q: string): string {
+function searchText(q: string): string {
   return latinOf(q.trim().replace(/\s+/g, ' '));
 }
 

@@ -59,7 +59,7 @@ const names: Record<string, string> = {
   google_maps_global_mercator: 'EPSG:3857',
 };
 
-export const supportedCrs = Object.keys(definitions);
+const supportedCrs = Object.keys(definitions);
 
 function normaliseName(name: string): string {
   return name.toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '');

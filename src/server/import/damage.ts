@@ -44,7 +44,7 @@ export interface DbfLayout {
 }
 
 /** The .dbf header, checked against the file's size; refuses lengths that cannot be. */
-export function readDbfLayout(bytes: Buffer, file: string): DbfLayout {
+function readDbfLayout(bytes: Buffer, file: string): DbfLayout {
   if (bytes.length < 33) throw new ImportError(`${file}: the .dbf is too short to hold its header (${bytes.length} bytes)`);
   const records = bytes.readUInt32LE(4);
   const headerLength = bytes.readUInt16LE(8);

@@ -20,7 +20,7 @@ const required: Record<string, Record<string, string>> = {
   natura: { code: 'SITECODE' },
 };
 
-export interface ColumnPlan {
+interface ColumnPlan {
   column: string;
   /** lower-case field names that fill it, first match wins */
   fields: string[];
@@ -43,7 +43,7 @@ export function planFields(table: TableInfo): FieldPlan {
   return { columns, hectares };
 }
 
-export interface MappedFeature {
+interface MappedFeature {
   /** one text or null per plan column, in plan order */
   values: (string | null)[];
   /** the area from the file, or null to compute it */

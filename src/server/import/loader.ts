@@ -80,7 +80,7 @@ const describeSql = (g: string) =>
  * part is repaired first where it is invalid; the row is stored only when what is left is a
  * valid geometry of the table's kind.
  */
-export function insertSql(table: TableInfo, plan: FieldPlan): string {
+function insertSql(table: TableInfo, plan: FieldPlan): string {
   const t = quoteIdent(table.name);
   const cols = ['the_geom'];
   const vals = ['r.fixed'];

@@ -2,7 +2,7 @@
 // find the name and the authority code of the outer CRS. Parameters are not interpreted; the
 // system knows a fixed list of CRS by name and code (crs.ts).
 
-export interface WktNode {
+interface WktNode {
   keyword: string;
   args: (WktNode | string | number)[];
 }

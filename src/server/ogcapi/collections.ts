@@ -38,14 +38,11 @@ export const tableCollections: readonly TableCollection[] = [
   { id: 'basins', table: 'lekanes_aporrohs', title: 'Λεκάνες απορροής', description: 'Drainage basins.', properties: named },
 ];
 
-export const geometryTypes = { point: 'Point', line: 'LineString', polygon: 'MultiPolygon' } as const;
+const geometryTypes = { point: 'Point', line: 'LineString', polygon: 'MultiPolygon' } as const;
 
 export function tableGeometryType(c: TableCollection): string {
   return geometryTypes[featureTables[c.table]];
 }
-
-/** A kept search's id: 16 lower-case hexadecimal digits. */
-export const searchIdPattern = /^[0-9a-f]{16}$/;
 
 export type CollectionRef = { kind: 'table'; collection: TableCollection } | { kind: 'view'; search: string; view: ResultView };
 

@@ -24,15 +24,15 @@ import { openApiDocument, openApiType } from './openapi.js';
 import { SearchStore } from './searches.js';
 import { TableExtents } from './extents.js';
 
-export const ogcApiPath = '/ogcapi';
+const ogcApiPath = '/ogcapi';
 
 /** Features on a page when the request names no limit. */
-export const defaultLimit = 10;
+const defaultLimit = 10;
 
 /** The registered names of the conformance classes: the OGC's address, then part, version, class. */
 const featuresClass = (part: number, cls: string) => `http://www.opengis.net/${'spec'}/ogcapi-features-${part}/1.0/conf/${cls}`;
 
-export const conformanceClasses = [featuresClass(1, 'core'), featuresClass(1, 'geojson'), featuresClass(1, 'oas30'), featuresClass(2, 'crs')];
+const conformanceClasses = [featuresClass(1, 'core'), featuresClass(1, 'geojson'), featuresClass(1, 'oas30'), featuresClass(2, 'crs')];
 
 const jsonType = 'application/json';
 const geoJsonType = 'application/geo+json';
@@ -46,7 +46,7 @@ interface Link {
 
 type Handler = (req: FastifyRequest, reply: FastifyReply, base: string) => Promise<unknown>;
 
-export interface OgcApiOptions {
+interface OgcApiOptions {
   /** searches kept at once, and the characters of their texts together */
   maxSearches?: number;
   maxSearchChars?: number;

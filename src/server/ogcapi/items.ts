@@ -6,7 +6,6 @@
 import type { Queryable } from '../db/types.js';
 import { quoteIdent } from '../db/quoteIdent.js';
 import { tableInfo } from '../wms/views/featureInfo.js';
-import type { Feature } from '../wms/drawing/twkb.js';
 import type { ViewResult } from '../wms/views/viewCache.js';
 import type { ViewSource } from '../wms/views/viewSource.js';
 import type { OfferedCrs } from './crs.js';
@@ -152,7 +151,7 @@ async function gridBoxToLonLat(box: RequestBox, o: DbOptions): Promise<LonLatBox
  * another order), so a client paging through it meets every feature once. Untagged results keep
  * the order of their run, ids being places counted from 1.
  */
-export interface ViewOrder {
+interface ViewOrder {
   /** result positions in serving order */
   positions: Uint32Array;
   /** serving rank of each result position */
@@ -163,7 +162,7 @@ export interface ViewOrder {
 
 const orders = new WeakMap<ViewResult, ViewOrder>();
 
-export const refId = (ref: { table: string; gid: number }) => `${ref.table}.${ref.gid}`;
+const refId = (ref: { table: string; gid: number }) => `${ref.table}.${ref.gid}`;
 
 export function viewOrder(result: ViewResult): ViewOrder {
   const known = orders.get(result);

@@ -8,12 +8,12 @@ import { viewSql } from '../wms/views/sourceOf.js';
 import type { ViewParam } from '../sketchResults/request.js';
 import { viewParamNames } from '../sketchResults/request.js';
 
-export interface KeptSearch {
+interface KeptSearch {
   id: string;
   texts: Record<ViewParam, string>;
 }
 
-export interface SearchStoreOptions {
+interface SearchStoreOptions {
   maxSearches: number;
   /** characters of the texts kept together */
   maxChars: number;

@@ -7,9 +7,9 @@ import { featurePosition, type ResultsContext, type ViewOutcome } from './views.
 import { sentGeometry as geometryOf } from '../wms/drawing/featureGeoJson.js';
 
 /** Features written per view at most. */
-export const exportedFeatures = 20_000;
+const exportedFeatures = 20_000;
 
-export interface ExportRow {
+interface ExportRow {
   view: ViewName;
   table: string | null;
   gid: number | null;
@@ -34,7 +34,7 @@ const nextTurn = () => new Promise<void>((r) => setImmediate(r));
  * The rows of the kept results, a slice at a time, each slice looked up in the site database
  * only when the one before has been taken: a reader that does not read holds no more than one.
  */
-export async function* exportRowSlices(ctx: ResultsContext, outcomes: readonly ViewOutcome[], withGeometry = true): AsyncGenerator<ExportRow[]> {
+async function* exportRowSlices(ctx: ResultsContext, outcomes: readonly ViewOutcome[], withGeometry = true): AsyncGenerator<ExportRow[]> {
   let size = withGeometry ? 50 : slice;
   for (const o of outcomes) {
     if (o.status !== 'done') continue;
@@ -71,7 +71,7 @@ export async function* exportRowSlices(ctx: ResultsContext, outcomes: readonly V
 }
 
 /** Whether some view found more than is written (more than the map server keeps, or past the features written per view). */
-export const exportTruncated = (outcomes: readonly ViewOutcome[]) =>
+const exportTruncated = (outcomes: readonly ViewOutcome[]) =>
   outcomes.some((o) => o.status === 'done' && (o.result.truncated || o.result.packed.count > exportedFeatures));
 
 const geoJsonHead = JSON.stringify({
@@ -87,7 +87,7 @@ const geoJsonFeature = (r: ExportRow) => {
   return `${JSON.stringify({ type: 'Feature', properties }).slice(0, -1)},"geometry":${r.geometryText}}`;
 };
 
-export type ExportFormat = 'geojson' | 'csv';
+type ExportFormat = 'geojson' | 'csv';
 
 /**
  * The export file, a slice at a time, as bytes. Past `maxBytes` the file ends at the last whole

@@ -8,7 +8,7 @@ import { httpError } from '../httpErrors.js';
 
 export { Busy } from '../httpErrors.js';
 
-export interface GateOptions {
+interface GateOptions {
   /** requests running at once */
   atOnce: number;
   /** requests of one client running at once; as many more may wait */

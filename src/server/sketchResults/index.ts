@@ -22,14 +22,14 @@ import { parseSearchId, type Requester } from '../wms/views/viewScheduler.js';
 import { summarize } from './summary.js';
 import type { ResultsContext } from './views.js';
 
-export const summaryPath = '/sketch/summary';
-export const featureAtPath = '/sketch/featureAt';
-export const relaxPath = '/sketch/relax';
-export const exportPath = '/sketch/export';
+const summaryPath = '/sketch/summary';
+const featureAtPath = '/sketch/featureAt';
+const relaxPath = '/sketch/relax';
+const exportPath = '/sketch/export';
 /** the texts of one relaxed search, by the offer the relax answer named */
-export const offerPath = '/sketch/offer';
+const offerPath = '/sketch/offer';
 
-export interface SketchResultsOptions {
+interface SketchResultsOptions {
   /** how long the relaxed searches of one request may take together */
   relaxBudgetMs?: number;
 }

@@ -10,7 +10,7 @@ import { httpError } from '../httpErrors.js';
 import { relaxedOutcomes, type ResultsContext, type SearchStatus } from './views.js';
 import type { Requester } from '../wms/views/viewScheduler.js';
 
-export type Family = RelationFamily;
+type Family = RelationFamily;
 
 /**
  * One relaxed search as the answer tells it: what it leaves out (the offer, which the page sends
@@ -26,7 +26,7 @@ export interface Relaxation {
   status: SearchStatus | 'untried';
 }
 
-export const familyLabelGR: Readonly<Record<Family, string>> = {
+const familyLabelGR: Readonly<Record<Family, string>> = {
   topology: 'Χωρίς τους όρους τοπολογίας',
   proximity: 'Χωρίς τον όρο απόστασης',
   orientation: 'Χωρίς τον όρο κατεύθυνσης',
@@ -34,7 +34,7 @@ export const familyLabelGR: Readonly<Record<Family, string>> = {
 };
 
 /** Shapes a sketch sent here may have at most: the engine's texts grow with the square of it. */
-export const maxRelaxShapes = 12;
+const maxRelaxShapes = 12;
 
 /** The sketch of a request body: the lists as the sketch holds them and the option fields' texts. */
 export function sketchOf(value: unknown): SketchDocument {
@@ -58,7 +58,7 @@ function shapeName(search: SketchSearch, alias: ShapeAlias): string {
   return `${kind.ofShapeGR} ${number} (${search[kind.name][n]?.id ?? '?'})`;
 }
 
-export interface Offer {
+interface Offer {
   omit: Omission;
   labelGR: string;
   texts: ResultQueries;
@@ -98,7 +98,7 @@ export function pairRelaxations(search: SketchSearch): Offer[] {
 
 const viewTexts = (t: ResultQueries) => Object.fromEntries(sketchKinds.map((k) => [k.param, unescapeViewValue(t[k.name])])) as Record<ViewParam, string>;
 
-export interface RelaxOptions {
+interface RelaxOptions {
   /** how long the whole try may take */
   budgetMs: number;
   who: Requester;

@@ -7,9 +7,9 @@ import type { Requester } from '../wms/views/viewScheduler.js';
 import { viewNames, type GeoJSON, type SearchStatus, type Summary, type SummaryFeature, type TableCount, type ViewSummary } from '../../shared/sketchResults.js';
 
 /** Features listed per view. */
-export const listedFeatures = 50;
+const listedFeatures = 50;
 /** Features whose table is looked up for the counts per table when a view draws from several. */
-export const countedFeatures = 20_000;
+const countedFeatures = 20_000;
 
 const emptyView = (status: SearchStatus): ViewSummary => ({ count: 0, extent: null, features: [], tables: [], status, truncated: false });
 

@@ -25,7 +25,7 @@ export type ViewOutcome =
   | { view: ResultView; status: Exclude<SearchStatus, 'done'>; message: string };
 
 /** How a failed run is told: by the reason the map server gives it. */
-export function statusOfFailure(e: unknown): Exclude<SearchStatus, 'done'> {
+function statusOfFailure(e: unknown): Exclude<SearchStatus, 'done'> {
   const reason = e instanceof WmsError ? e.reason : undefined;
   return reason === 'timeout' || reason === 'cancelled' ? reason : 'failed';
 }
@@ -50,7 +50,7 @@ export function viewOutcome(ctx: ResultsContext, view: ResultView, text: string,
  * The outcome of a relaxed search's view: a result the tiles keep or are making is used as it
  * is; anything else runs into the relaxed searches' own cache.
  */
-export function relaxedOutcome(ctx: ResultsContext, view: ResultView, text: string, who: Requester): Promise<ViewOutcome> {
+function relaxedOutcome(ctx: ResultsContext, view: ResultView, text: string, who: Requester): Promise<ViewOutcome> {
   return outcomeOf(ctx, view, text, who, true);
 }
 

@@ -36,7 +36,7 @@ export class WmsError extends ServerError<WmsCode> {
   }
 }
 
-export interface WmsErrorDetails {
+interface WmsErrorDetails {
   /** the parameter at fault */
   locator?: string;
   /** why a view's run failed (NoApplicableCode only) */
@@ -92,7 +92,7 @@ export function codeFor(version: WmsVersion, code: WmsCode): WmsCode {
   return code;
 }
 
-export interface ExceptionDocument {
+interface ExceptionDocument {
   contentType: string;
   body: string;
 }

@@ -24,7 +24,7 @@ async function sibling(file: string, ext: string): Promise<string | undefined> {
  * The encoding a .cpg names ("UTF-8", "1253", "ANSI 1253", "ISO-8859-7", ESRI's "88597") as a
  * TextDecoder label.
  */
-export function cpgEncoding(text: string): string {
+function cpgEncoding(text: string): string {
   const t = text.trim();
   const iso = /^8859(\d{1,2})$/.exec(t);
   if (iso) return `iso-8859-${iso[1]}`;

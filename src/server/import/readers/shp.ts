@@ -5,7 +5,7 @@
 import type { Geometry, Position } from '../geometry.js';
 
 /** Thrown for a record whose content does not make a shape; the reader names file and feature. */
-export class ShapeError extends Error {}
+class ShapeError extends Error {}
 
 const kinds: Record<number, 'point' | 'polyline' | 'polygon' | 'multipoint'> = {
   1: 'point',

@@ -36,7 +36,7 @@ interface Thread {
   retired?: boolean;
 }
 
-export interface DrawPoolOptions {
+interface DrawPoolOptions {
   /** a thread beyond the first with nothing in hand for this long ends (ms) */
   idleMs?: number;
 }

@@ -13,7 +13,7 @@ import { drawLegend, type LegendDrawing } from './legend.js';
 import { pick, type PickTask } from './measure.js';
 
 /** Rows of TWKB, end to end in one shared buffer: row i is bytes ends[i - 1] .. ends[i]. */
-export interface PackedRows {
+interface PackedRows {
   bytes: Uint8Array;
   ends: Uint32Array;
 }

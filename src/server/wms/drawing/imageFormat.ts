@@ -6,7 +6,7 @@ import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { blankPng, encodeRgba } from './png.js';
 import { encodePng8 } from './png8.js';
 
-export type ImageKind = 'png' | 'png8' | 'jpeg';
+type ImageKind = 'png' | 'png8' | 'jpeg';
 
 export interface ImageFormat {
   kind: ImageKind;

@@ -8,7 +8,7 @@ import { PackedRTree, type RTreeParts } from './rtree.js';
 import type { Feature } from './twkb.js';
 
 /** A map frame as a GetFeatureInfo request draws it: the click is at pixel (px, py). */
-export interface ClickFrame {
+interface ClickFrame {
   bbox: Box;
   width: number;
   height: number;
@@ -16,7 +16,7 @@ export interface ClickFrame {
 }
 
 /** Distance in pixels from (px, py) to a feature drawn in the frame; 0 inside a polygon. */
-export function pixelDistance(f: Feature, frame: ClickFrame, px: number, py: number): number {
+function pixelDistance(f: Feature, frame: ClickFrame, px: number, py: number): number {
   const [minX, minY, maxX, maxY] = frame.bbox;
   const resX = (maxX - minX) / frame.width;
   const resY = (maxY - minY) / frame.height;

@@ -28,7 +28,7 @@ function channelOf(key: number, c: number): number {
 }
 
 /** Palette and indices of straight RGBA pixels. */
-export function quantize(rgba: Uint8Array | Uint8ClampedArray): Palette {
+function quantize(rgba: Uint8Array | Uint8ClampedArray): Palette {
   const n = rgba.length / 4;
   const indices = new Uint8Array(n);
   const aligned = rgba.byteOffset % 4 === 0 ? rgba : Uint8Array.from(rgba);

@@ -4,7 +4,7 @@
 // its name suggests still draws.
 import { sketchKinds } from '../../../shared/sketchKinds.js';
 
-export type PointShape = 'circle' | 'square' | 'triangle';
+type PointShape = 'circle' | 'square' | 'triangle';
 
 export interface Style {
   name: string;

@@ -27,7 +27,7 @@ const eagerNegatives = 5_000;
 const intArray = (xs: ArrayLike<number>) => `{${Array.prototype.join.call(xs, ',')}}`;
 
 /** A condition of a pair's SQL: values, or (for a relation) the cheaper tests it implies first. */
-export type PairTest = { all: Condition[] } | { relation: Relation } | { holds: PairTest[]; then: PairTest[] };
+type PairTest = { all: Condition[] } | { relation: Relation } | { holds: PairTest[]; then: PairTest[] };
 
 /** Whether a test reads the boundary of `alias`. */
 function readsBoundary(t: PairTest, alias: string): boolean {
@@ -62,7 +62,7 @@ function testSql(t: PairTest, params: Params, names: Names, tables: Map<string, 
  * or does not hold (want false), asked of the database. A polygon whose boundary the test reads
  * has it built once, not for every pair.
  */
-export async function pairsWhere(tx: Queryable, p: Pair, is: Int32Array, js: Int32Array, test: PairTest, want: boolean, tables: Map<string, string>): Promise<number[]> {
+async function pairsWhere(tx: Queryable, p: Pair, is: Int32Array, js: Int32Array, test: PairTest, want: boolean, tables: Map<string, string>): Promise<number[]> {
   if (!is.length) return [];
   // pairs of one polygon together, so the database's cache of a prepared polygon is used
   const order = Array.from(is.keys());
@@ -113,7 +113,7 @@ const vertexInside = (poly: string, g: string) => `EXISTS (SELECT 1 FROM ST_Dump
  * of one inside the other settles it without the full relation. (The pairs come ordered by the
  * polygon of `a`, or the polygon side, so that polygon is the prepared one.)
  */
-export function guarded(r: Relation, tables: Map<string, string>, params: Params, names: Names = {}): string {
+function guarded(r: Relation, tables: Map<string, string>, params: Params, names: Names = {}): string {
   const kind = (alias: string) => tableKinds[tables.get(alias)!];
   const c = r.cond;
   const plain = conditionSql(c, params, names);

@@ -14,12 +14,12 @@ export type { Plan } from './plan.js';
 /** Runs fn inside the views' read-only transaction (role, statement timeout); `began`, where given, is when its first statement ran. */
 export type InViewTransaction = <T>(fn: (tx: Queryable, began?: number) => Promise<T>) => Promise<T>;
 
-export interface PlannedResult {
+interface PlannedResult {
   features: Feature[];
   truncated: boolean;
 }
 
-export interface PlannerOptions {
+interface PlannerOptions {
   /** how long a finished shared part is kept for the other views of its search */
   keepMs?: number;
   maxEntries?: number;
@@ -30,7 +30,7 @@ export interface PlannerOptions {
 
 const intArray = (xs: number[]) => `{${xs.join(',')}}`;
 
-export interface ViewRow {
+interface ViewRow {
   table: string;
   gid: number;
   /** the geometry as TWKB */
@@ -59,7 +59,7 @@ export async function viewRows(tx: Queryable, core: Core, aliases: string[], lim
 }
 
 /** The view's features, each with `ref`; more than maxRows are cut, as the plain text's are. */
-export async function viewFeatures(tx: Queryable, core: Core, aliases: string[], maxRows: number): Promise<PlannedResult> {
+async function viewFeatures(tx: Queryable, core: Core, aliases: string[], maxRows: number): Promise<PlannedResult> {
   const rows = await viewRows(tx, core, aliases, maxRows + 1);
   const truncated = rows.length > maxRows;
   const features: Feature[] = [];

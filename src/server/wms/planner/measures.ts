@@ -5,13 +5,6 @@
 
 export type Answer = 0 | 1 | 2;
 
-/** PostgreSQL's float8 a < b: NaN is above every number (and equal to itself). */
-export function pgLess(a: number, b: number): boolean {
-  if (Number.isNaN(a)) return false;
-  if (Number.isNaN(b)) return true;
-  return a < b;
-}
-
 /** a < b, with values that may be off by `slack` either way. */
 export function lessWithin(a: number, b: number, slack: number): Answer {
   if (Number.isNaN(a)) return 0;

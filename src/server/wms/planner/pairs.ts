@@ -36,7 +36,7 @@ export interface BoxRule {
 type Test = (i: number, j: number) => Answer;
 
 /** Adjacency of a pair in compressed rows: the partners of row i are to[at[i] .. at[i+1]). */
-export interface Adjacency {
+interface Adjacency {
   at: Int32Array;
   to: Int32Array;
 }
@@ -105,7 +105,7 @@ function partnersByBox(x: Var, y: Var, rule: BoxRule, i: number, b: number[], in
 }
 
 /** The pairs of living rows whose boxes meet under the rule, as two lists. */
-export function pairsByBox(x: Var, y: Var, rule: BoxRule): { is: Int32Array; js: Int32Array } {
+function pairsByBox(x: Var, y: Var, rule: BoxRule): { is: Int32Array; js: Int32Array } {
   const index = boxIndex(y, rule.ky);
   const is: number[] = [];
   const js: number[] = [];
@@ -133,7 +133,7 @@ export function estimatePairs(x: Var, y: Var, rule: BoxRule): number {
   return (found / sample) * xs.length;
 }
 
-export function adjacency(n: number, from: Int32Array, to: Int32Array): Adjacency {
+function adjacency(n: number, from: Int32Array, to: Int32Array): Adjacency {
   const at = new Int32Array(n + 1);
   for (let k = 0; k < from.length; k++) at[from[k]! + 1]!++;
   for (let i = 0; i < n; i++) at[i + 1]! += at[i]!;

@@ -5,7 +5,7 @@ import { readCheckedView } from './sqlView.js';
 import { classify, tableKinds, type Conjunct } from './conjuncts.js';
 import type { Needs } from './candidates.js';
 
-export interface PlanView {
+interface PlanView {
   /** alias -> table (the bound is "lastbound") */
   tables: Map<string, string>;
   /** aliases in FROM order, the bound first */
@@ -30,7 +30,7 @@ export function planOf(sql: string): Plan | undefined {
   return view && planOfView(view);
 }
 
-export function planOfView(sketch: SketchView): Plan | undefined {
+function planOfView(sketch: SketchView): Plan | undefined {
   const tables = new Map<string, string>([['bound', 'lastbound'], ...sketch.tables.map((t) => [t.alias, t.table] as [string, string])]);
   if ([...tables.values()].some((t) => !(t in tableKinds))) return undefined;
   const view: PlanView = { tables, aliases: [...tables.keys()], selected: sketch.selected, coreKey: printBody(sketch) };

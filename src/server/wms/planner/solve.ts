@@ -7,7 +7,7 @@
 import { DbTimeoutError } from '../../db/types.js';
 import type { Pair, Var } from './pairs.js';
 
-export interface SolveHooks {
+interface SolveHooks {
   /** asks the database for single pairs of one Pair; returns which hold */
   decide(pair: Pair, is: Int32Array, js: Int32Array): Promise<boolean[]>;
   deadline: number;

@@ -22,7 +22,7 @@ export interface Names {
 
 const geom = (alias: string) => `${alias}.the_geom`;
 
-export function partSql(p: Part, names: Names = {}): string {
+function partSql(p: Part, names: Names = {}): string {
   switch (p.part) {
     case 'geom':
       return geom(p.alias);

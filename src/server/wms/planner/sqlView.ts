@@ -21,7 +21,7 @@ import { sketchKinds } from '../../../shared/sketchKinds.js';
 export { maxViewTextLength };
 
 /** The tables of the type mapping, written between double quotes, case as they are. */
-export const sketchTables: readonly string[] = mappedTables;
+const sketchTables: readonly string[] = mappedTables;
 
 const keywords = new Set(['select', 'distinct', 'as', 'from', 'where', 'and', 'or', 'not', 'array']);
 const functions = new Set([
@@ -85,7 +85,7 @@ interface Token {
   at: number;
 }
 
-export type ViewCheck = { ok: true; sql: string; view?: SketchView } | { ok: false; reason: string };
+type ViewCheck = { ok: true; sql: string; view?: SketchView } | { ok: false; reason: string };
 
 class Rejected extends Error {}
 

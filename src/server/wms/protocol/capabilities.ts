@@ -43,7 +43,6 @@ function legendUrl(base: string, l: CatalogueLayer, version: WmsVersion): string
 }
 
 function layerXml(base: string, l: CatalogueLayer, box: Box, version: WmsVersion): string {
-  const v13 = version === '1.3.0';
   const abstract =
     l.source.kind === 'view'
       ? `<Abstract>Sketch query result; the SQL text comes in viewparams as ${l.source.param}:...</Abstract>`

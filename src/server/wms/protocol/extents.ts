@@ -15,7 +15,7 @@ const viewsTable = 'lastbound';
 
 const tableOf = (l: CatalogueLayer) => (l.source.kind === 'table' ? l.source.table : viewsTable);
 
-export interface ExtentOptions {
+interface ExtentOptions {
   refreshMs: number;
   timeoutMs: number;
   now?: () => number;

@@ -21,9 +21,9 @@ export function findInfoFormat(text: string): InfoFormat | undefined {
 }
 
 /** The namespace of the workspace's feature types in the GML answers. */
-export const workspaceNamespace = `urn:x-natura2000:workspace:${workspace}`;
+const workspaceNamespace = `urn:x-natura2000:workspace:${workspace}`;
 
-export interface InfoFeature {
+interface InfoFeature {
   /** "layer.key", unique within the answer */
   id: string;
   properties: Record<string, unknown>;
@@ -34,7 +34,7 @@ export interface InfoFeature {
 }
 
 /** The system of the request the answer is for. */
-export interface InfoFrame {
+interface InfoFrame {
   crs: Crs;
 }
 

@@ -12,9 +12,9 @@ import type { PointQuery } from '../views/source.js';
 import { layerSource } from '../views/sourceOf.js';
 
 /** Features answered per layer at most, whatever FEATURE_COUNT asks. */
-export const maxFeatureCount = 50;
+const maxFeatureCount = 50;
 
-export interface FeatureInfoRequest extends MapView, PointQuery {
+interface FeatureInfoRequest extends MapView, PointQuery {
   queryLayers: MapLayerRequest[];
   infoFormat: InfoFormat;
 }

@@ -26,7 +26,7 @@ function formatter(crs: Crs): (v: number) => string {
   return (v) => String(Math.round(v * scale) / scale);
 }
 
-export interface GmlWriter {
+interface GmlWriter {
   /** the geometry element, or undefined for a geometry GML cannot carry (none, empty) */
   geometry(g: unknown): string | undefined;
   /** a box element of minX, minY, maxX, maxY (east first) */

@@ -67,7 +67,7 @@ interface Logger {
 }
 
 /** The map server's parts; the sketch views run on viewsDb (by default the site database). */
-export function createMapDeps(db: Db, log: Logger, options: WmsOptions = {}, viewsDb: Db = db, limits: Limits = defaultLimits): MapDeps {
+function createMapDeps(db: Db, log: Logger, options: WmsOptions = {}, viewsDb: Db = db, limits: Limits = defaultLimits): MapDeps {
   const draw = new DrawPool(limits.drawThreads);
   const planThreads = options.planner === false || limits.planThreads === 0 ? undefined : new PlannerThreads(limits.planThreads);
   return {

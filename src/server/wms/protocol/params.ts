@@ -109,7 +109,7 @@ export function dpiOf(options: string | undefined): number {
 }
 
 /** The image format a request names; InvalidFormat when it is not one of ours. */
-export function imageFormatOf(text: string, locator = 'FORMAT'): ImageFormat {
+function imageFormatOf(text: string, locator = 'FORMAT'): ImageFormat {
   const format = findImageFormat(text);
   if (!format) throw wmsError.invalidFormat(`${text.trim()} is not offered; use ${imageFormats.join(', ')}`, locator);
   return format;

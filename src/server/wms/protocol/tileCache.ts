@@ -5,10 +5,10 @@
 // second and forgets every tile when it has moved. A tile is kept under the number read before
 // its data was queried, so a tile drawn from the old data is never kept as one of the new.
 // Bounded by bytes, least recently used first out.
-import type { Db, Queryable } from '../../db/types.js';
+import type { Queryable } from '../../db/types.js';
 import type { GetMapRequest } from './params.js';
 
-export const generationTable = 'natura_data_generation';
+const generationTable = 'natura_data_generation';
 
 /** Marks the data as changed for every server's tile cache; run after the change has committed. */
 export async function bumpDataGeneration(db: Queryable): Promise<void> {

@@ -13,7 +13,7 @@ export interface FeatureRef {
   gid: number;
 }
 
-export interface TableInfo {
+interface TableInfo {
   /** the kind of geometry the table holds */
   kind: GeomKind;
   /** SQL giving the row's name or code (null where it has none) */
@@ -53,11 +53,11 @@ export function isKnownTable(table: string): boolean {
   return Object.hasOwn(tableInfo, table);
 }
 
-export interface DescribedFeature extends FeatureRef {
+interface DescribedFeature extends FeatureRef {
   name: string | null;
 }
 
-export interface DescribeOptions {
+interface DescribeOptions {
   /** also return a point on the row's geometry */
   position?: boolean;
   /** also return the row's geometry as GeoJSON: 'full', or 'outline' thinned for drawing a highlight */
@@ -67,7 +67,7 @@ export interface DescribeOptions {
   timeoutMs?: number;
 }
 
-export interface DescribedRow extends DescribedFeature {
+interface DescribedRow extends DescribedFeature {
   lon?: number;
   lat?: number;
   geometry?: unknown;

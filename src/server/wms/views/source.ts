@@ -13,7 +13,7 @@ import type { ViewResultCache } from './viewCache.js';
 import type { ViewRunner } from './viewRunner.js';
 import type { Requester } from './viewScheduler.js';
 
-export type SourceKind = 'table' | 'planned' | 'written';
+type SourceKind = 'table' | 'planned' | 'written';
 
 /** What the sources read with: the map server's parts they need. */
 export interface SourceDeps {

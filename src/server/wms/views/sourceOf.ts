@@ -24,7 +24,7 @@ export function viewSource(id: string, sql: string, deps: SourceDeps): ViewSourc
 }
 
 /** A layer as a request names it: a view's with the text of its view parameter. */
-export interface LayerRequest {
+interface LayerRequest {
   layer: Pick<CatalogueLayer, 'name' | 'source'>;
   viewText?: string;
 }

@@ -16,7 +16,7 @@ export function expandBox(b: Box, by: number): Box {
 }
 
 /** Decimal digits for TWKB so a coordinate step is a quarter pixel at most. */
-export function twkbPrecision(resolution: number): number {
+function twkbPrecision(resolution: number): number {
   return Math.max(-7, Math.min(7, Math.ceil(-Math.log10(resolution / 4))));
 }
 

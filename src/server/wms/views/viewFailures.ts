@@ -10,7 +10,7 @@ import { superseded } from './viewScheduler.js';
 export class Budget extends Error {}
 
 /** What is known of a failed run besides its error. */
-export interface RunFacts {
+interface RunFacts {
   /** the run's cancellation had fired */
   cancelled: boolean;
   /** how long it ran, in ms */
@@ -19,7 +19,7 @@ export interface RunFacts {
   timeoutMs: number;
 }
 
-export interface ViewFailure {
+interface ViewFailure {
   reason: FailureReason;
   /** whether the row takes this failure */
   when(e: unknown, run: RunFacts): boolean;
@@ -42,7 +42,7 @@ const budget = (what: (e: unknown) => string): Pick<ViewFailure, 'reason' | 'log
 });
 
 /** The rows in order: the first that takes a failure answers it. */
-export const viewFailures: readonly ViewFailure[] = [
+const viewFailures: readonly ViewFailure[] = [
   {
     reason: 'cancelled',
     when: (e, r) => e instanceof DbCancelledError || r.cancelled,

@@ -15,7 +15,7 @@ import { viewFailure } from './viewFailures.js';
 
 export const sketchRole = 'natura_sketch';
 
-export interface ViewRunnerOptions {
+interface ViewRunnerOptions {
   timeoutMs: number;
   /** rows of one result; more is refused */
   maxRows: number;

@@ -9,7 +9,7 @@
 import { wmsError } from '../errors.js';
 
 /** One search of one map page, as the page names it in the SEARCH vendor parameter. */
-export interface SearchId {
+interface SearchId {
   page: string;
   seq: number;
 }
