@@ -31,7 +31,7 @@ describe('one search value through pure functions', () => {
   it('gives the same texts whatever ran before: no joiner state outlives a call', () => {
     const first = buildResultQueriesWith(search);
     resetFlagAND();
-    addFlagAND(); // the described builders' flag, left as if a condition had just been written
+    addFlagAND(); // the piece builders' joiner flag, left as if a condition had just been written
     expect(buildResultQueriesWith(search)).toEqual(first);
     expect(first.points).toContain(' where a0.gid != a1.gid  AND  ST_DWithin(');
   });
