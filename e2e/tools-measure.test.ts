@@ -1,27 +1,19 @@
 // Measuring on the real map page: labels while drawing and after, planar and geodesic figures,
 // change of measure type, and switching measuring off.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.js';
-import { serverUrl } from '../test/server.js';
-import { choose, coordinateAt, openMap, setView, viewState, waitStill, type MapPage } from './toolsPage.js';
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { it, test } from './fixtures.js';
+import { choose, coordinateAt, setView, viewState, waitStill } from './toolsPage.js';
 
 const START = 'Κάντε κλικ για να ξεκινήσετε τη σχεδίαση. <br>Με διπλό κλικ σταματάτε.';
 const CONTINUE_LINE = 'Κάντε κλικ για να συνεχίσετε τη σχεδίαση της γραμμής';
 const CONTINUE_POLYGON = 'Κάντε κλικ για να συνεχίσετε τη σχεδίαση του πολυγώνου';
 
-let browser: Browser;
-let m: MapPage;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  m = await openMap(browser, serverUrl());
-  page = m.page;
+test.beforeAll(async ({ map }) => {
+  page = map.page;
   await setView(page, [24.85, 35.25], 13);
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 const html = (selector: string) => page.locator(selector).innerHTML();
@@ -199,8 +191,8 @@ describe('measuring', () => {
     await page.click('#measuresButton');
   });
 
-  it('raised no page error and no alert', () => {
-    expect(m.seen.errors).toEqual([]);
-    expect(m.seen.dialogs).toEqual([]);
+  it('raised no page error and no alert', ({ map }) => {
+    expect(map.seen.errors).toEqual([]);
+    expect(map.seen.dialogs).toEqual([]);
   });
 });

@@ -1,29 +1,25 @@
 // The coordinate bar and the location search on the real map page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Route } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { Route } from 'playwright-core';
 import { fromLonLat, transform } from 'ol/proj.js';
-import { launchBrowser } from './browser.js';
 import { serverUrl } from '../test/server.js';
+import { it, test } from './fixtures.js';
+import type { OpenedMap } from './mapLayers.js';
 import { openSharedTestDb } from '../test/db.js';
 import { registerGreekGrid } from '../src/map/proj.js';
 import { hdmsText } from '../src/map/coordinates.js';
 import { INVALID_COORDINATES, OUT_OF_RANGE } from '../src/map/messages.js';
-import { choose, coordinateAt, openMap, setView, viewState, waitStill, type MapPage } from './toolsPage.js';
+import { choose, coordinateAt, setView, viewState, waitStill } from './toolsPage.js';
 
 registerGreekGrid();
 
 const SITE_CODE = '**/php/findNaturaCode.php*';
 const HEIGHTS = '**/natura/php/loadTalvoHeights.php*';
 
-let browser: Browser;
-let m: MapPage;
+let m: OpenedMap;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  m = await openMap(browser, serverUrl());
-});
-afterAll(async () => {
-  await browser?.close();
+test.beforeAll(({ map }) => {
+  m = map;
 });
 
 function expectCentredOn(center: number[], lonLat: number[]) {

@@ -1,27 +1,15 @@
 // Helpers of the map-tool browser tests: open the map page, read its view, turn map coordinates
 // into page positions, set a choice the way its drop-down does.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { fromLonLat } from 'ol/proj.js';
-import { newContext, showSideMenu, watchPage } from './browser.js';
+import { openMapPage, type OpenedMap } from './mapLayers.js';
 
 // window.naturaMap is the screen's state, exposed by the page entry for the console and tests.
-export interface MapPage {
-  context: BrowserContext;
-  page: Page;
-  seen: { errors: string[]; dialogs: string[] };
-}
+export type MapPage = OpenedMap;
 
-export async function openMap(browser: Browser, baseUrl: string, options: Parameters<Browser['newContext']>[0] = {}): Promise<MapPage> {
-  const context = await newContext(browser, baseUrl, options);
-  const page = await context.newPage();
-  const seen = watchPage(page);
-  await page.goto(`${baseUrl}/`);
-  await page.waitForFunction(() => {
-    const map = window.naturaMap?.mapState?.map;
-    return !!map && !!map.getSize() && !!map.getView().getCenter();
-  });
-  await showSideMenu(page);
-  return { context, page, seen };
+/** Opens the map page with these context options and waits for its start-up to finish. */
+export function openMap(browser: Browser, baseUrl: string, options: Parameters<Browser['newContext']>[0] = {}): Promise<MapPage> {
+  return openMapPage(browser, baseUrl, { context: options });
 }
 
 export interface ViewState {
