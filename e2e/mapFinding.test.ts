@@ -4,12 +4,13 @@
 // service, GPS with its marker, busy state and time limit, the link that reopens the view, the
 // site and the sketch search, printing and full screen. The page is read as a person reads it:
 // the coordinate bar under the pointer, the panels, the pixels on screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it, test } from './fixtures.js';
 import type { Browser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
-import { launchBrowser, newContext, showSideMenu, watchPage } from './browser.js';
+import { newContext, showSideMenu, watchPage } from './browser.js';
 import { pick } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
 import { openSharedTestDb } from '../test/db.js';
@@ -40,6 +41,9 @@ const PHONE = SIZES[1]!;
 interface Site { code: string; name: string; x: number; y: number }
 
 let browser: Browser;
+test.beforeAll(({ browser: b }) => {
+  browser = b;
+});
 /** Sites with a word of their name starting "kory": those it starts, then the others, by name. */
 let koryfes: Site[];
 
@@ -57,10 +61,6 @@ beforeAll(async () => {
   } finally {
     await db.close();
   }
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 async function open(size: Size, hash = '', extra: Parameters<Browser['newContext']>[0] = {}) {

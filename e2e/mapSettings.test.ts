@@ -1,12 +1,12 @@
 // A settings file that lacks client values, or gives one of the wrong kind: the server names each
 // in its log, serves the defaults in their place, and the map page built on them draws the
 // protected sites from this server's map server and asks the default cycling-map template.
-import { afterAll, beforeAll, describe, expect, it, inject, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, vi } from 'vitest';
+import { it, test } from './fixtures.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser.js';
 import { openMapPage, pick, renderComplete } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
@@ -14,6 +14,9 @@ import { startServer, type RunningServer } from '../src/server/main.js';
 import { defaultClientSettings } from '../src/server/globalInfo.js';
 
 let browser: Browser;
+test.beforeAll(({ browser: b }) => {
+  browser = b;
+});
 let server: RunningServer;
 let dirs: string[] = [];
 const logged: string[] = [];
@@ -34,11 +37,9 @@ beforeAll(async () => {
     log.mockRestore();
     vi.unstubAllEnvs();
   }
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
   dirs = [];

@@ -2,12 +2,13 @@
 // and on a phone (390 x 844, touch): the first drag and wheel turn, the site panel and its close
 // button, the drop-downs, the location search and its traps, the attribution, tile loading and
 // failures, the view kept in the address, and an accessibility check with axe-core.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it, test } from './fixtures.js';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { fromLonLat } from 'ol/proj.js';
-import { launchBrowser, newContext, watchPage } from './browser.js';
+import { newContext, watchPage } from './browser.js';
 import { ISLAND_LON_LAT } from '../src/map/island.js';
 import { serverUrl } from '../test/server.js';
 import { openTestDb } from '../test/db.js';
@@ -52,6 +53,9 @@ interface Site {
 }
 
 let browser: Browser;
+test.beforeAll(({ browser: b }) => {
+  browser = b;
+});
 let site: Site;
 
 beforeAll(async () => {
@@ -67,10 +71,6 @@ beforeAll(async () => {
   } finally {
     await db.close();
   }
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 /** A finger drag on the page through the browser's touch input (Playwright only taps). */

@@ -5,10 +5,10 @@
 // draws results, and a sketch with nothing drawn adds no layer. Then the life of a search on a
 // server with a short time limit: working while it runs, the Greek message past the limit, and a
 // slow search cut short by a newer one.
-import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject } from 'vitest';
+import { it, test } from './fixtures.js';
 import { readFileSync, rmSync } from 'node:fs';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { launchBrowser } from './browser.js';
 import { entries, mapLayers, renderComplete, withMapPage, type NaturaMapHandle, type OpenedMap } from './mapLayers.js';
 import { serverLegs, serverUrl } from '../test/server.js';
 import { testDbLegs } from '../test/db.js';
@@ -23,11 +23,8 @@ import { NOTHING_DRAWN, NOTHING_MATCHED } from '../src/map/sketchResults/texts.j
 import { TIMEOUT_TEXT, WORKING_TEXT } from '../src/map/sketchResults/mapStatus.js';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+test.beforeAll(({ browser: b }) => {
+  browser = b;
 });
 
 /** Room for the sketch popup at its full size, so canvas positions are CSS pixels of the frame. */
