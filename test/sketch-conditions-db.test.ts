@@ -4,12 +4,12 @@
 // does ("\," read as ",") and compares the features found with the ones the sketch asks for.
 // Most cases come in twos, with and without one condition (an option, a label, a shape), so
 // that a condition that is missing, turned round or never true shows as a changed answer.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addQueryLinesClause, addQueryPointsClause, addQuerySquaresClause } from '../src/QueryBySketch/queryBuilder.js';
 import type { SketchPoint } from '../src/QueryBySketch/types.js';
 import type { Db, Queryable } from '../src/server/db/types.js';
 import { tablesOfKind } from '../src/shared/sketchLabels.js';
-import { testDbLegs } from './db.js';
+import { dbLegs } from './fixtures.js';
 
 type Kind = 'points' | 'lines' | 'squares';
 
@@ -291,13 +291,10 @@ const unescape = (text: string) => text.replaceAll('\\,', ',');
 
 class Rollback extends Error {}
 
-describe.each(testDbLegs())('what the conditions of a sketch find ($leg)', ({ open }) => {
+describe.each(dbLegs())('what the conditions of a sketch find ($leg)', ({ test }) => {
   let db: Db;
-  beforeAll(async () => {
-    db = await open();
-  });
-  afterAll(async () => {
-    await db?.close();
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
   });
 
   /** The names of the features of a kind that a text finds. */

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { serverUrl } from './server.js';
-import { openSharedTestDb, testDbLegs } from './db.js';
+import { openSharedTestDb } from './db.js';
+import { dbLegs } from './fixtures.js';
 import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import type { SketchPoint } from '../src/QueryBySketch/types.js';
 import type { Db } from '../src/server/db/types.js';
@@ -132,18 +133,19 @@ const slowText =
   'select distinct unnest(array[cc0]) as the_geom from (select c0.the_geom as cc0 from "natura" c0 \\, "natura" c2 \\, "natura" c4 \\, "natura" c6 ' +
   'where ST_DISTANCE(c0.the_geom\\,c2.the_geom) * ST_DISTANCE(c4.the_geom\\,c6.the_geom) > -1) as M';
 
-describe.each(testDbLegs())('a view past its time limit ($leg)', ({ open }) => {
+describe.each(dbLegs())('a view past its time limit ($leg)', ({ test }) => {
   let db: Db;
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
+  });
   let app: FastifyInstance;
 
   beforeAll(async () => {
-    db = await open();
     app = Fastify();
     await registerWms(app, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } }, { viewTimeoutMs: 500 });
   }, 120_000);
   afterAll(async () => {
     await app?.close();
-    await db?.close();
   });
 
   it('answers an exception, then goes on serving tiles and views', async () => {
@@ -176,14 +178,10 @@ async function alphaChannel(png: Buffer): Promise<number[]> {
   return [...ctx.getImageData(0, 0, img.width, img.height).data.filter((_, i) => i % 4 === 3)];
 }
 
-describe.each(testDbLegs())('sketch views on the database ($leg)', ({ open }) => {
+describe.each(dbLegs())('sketch views on the database ($leg)', ({ test }) => {
   let db: Db;
-
-  beforeAll(async () => {
-    db = await open();
-  }, 120_000);
-  afterAll(async () => {
-    await db?.close();
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
   });
 
   const asSketchRole = <T>(fn: (q: (sql: string) => Promise<unknown>) => Promise<T>) =>
