@@ -1,12 +1,13 @@
 // The browser tests' set-up, shared: the run's test server, one headless Chromium for each test
 // file (started when a test or hook of the file first asks for it, closed when the file ends:
 // a browser takes some hundred megabytes, and the files run side by side), the map page opened
-// once for a file whose tests share it, and for a single test a map page of its own.
+// once for a file whose tests share it, and for a single test map pages and servers of its own.
 import { test as base } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { openMapPage, withMapPage, type OpenedMap, type OpenOptions } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
+import type { RunningServer, StartOptions } from '../src/server/main.js';
 
 export const test = base
   /** The address of the run's test server (embedded database). */
@@ -36,6 +37,23 @@ export const test = base
   })
   /** Runs fn on a map page of its own, closed afterwards whatever happens. */
   .extend('withMap', ({ browser, server }) => <T>(fn: (m: OpenedMap) => Promise<T>, options?: OpenOptions): Promise<T> =>
-    withMapPage(browser, server, fn, options));
+    withMapPage(browser, server, fn, options))
+  /**
+   * Starts servers of the test's own (limits or settings the run's server has not), each on a
+   * fresh copy of the database; they stop when the test ends. Gives each one's address.
+   */
+  .extend('ownServer', async ({}, { onCleanup }) => {
+    // loaded here: the whole server, which most browser test files never start
+    const { startServerOnCopy } = await import('../test/ownServer.js');
+    const started: RunningServer[] = [];
+    onCleanup(async () => {
+      await Promise.all(started.map((s) => s.close()));
+    });
+    return async (opts?: StartOptions): Promise<string> => {
+      const s = await startServerOnCopy(opts);
+      started.push(s);
+      return s.url;
+    };
+  });
 
 export const it = test;

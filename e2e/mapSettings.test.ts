@@ -1,7 +1,7 @@
 // A settings file that lacks client values, or gives one of the wrong kind: the server names each
 // in its log, serves the defaults in their place, and the map page built on them draws the
 // protected sites from this server's map server and asks the default cycling-map template.
-import { afterAll, beforeAll, describe, expect, inject, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, vi } from 'vitest';
 import { it, test } from './fixtures.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { openMapPage, pick, renderComplete } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
-import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
-import { startServer, type RunningServer } from '../src/server/main.js';
+import { startServerOnCopy } from '../test/ownServer.js';
+import type { RunningServer } from '../src/server/main.js';
 import { defaultClientSettings } from '../src/server/globalInfo.js';
 
 let browser: Browser;
@@ -28,11 +28,9 @@ beforeAll(async () => {
   // serverLink and webServerLink missing, cycleTilesLink a number
   writeFileSync(file, JSON.stringify({ client: { serverNameType: 'geoserver', cycleTilesLink: 42, siteDataFormLink: 'http://sdf.example/Natura2000/SDF.aspx' } }));
   vi.stubEnv('GLOBALINFO', file);
-  const copy = copyTemplate(inject('templateDir') || (await ensureTestTemplate()));
-  dirs.push(copy.root);
   const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
   try {
-    server = await startServer({ listenPort: 0, listenHost: '127.0.0.1', dataDir: copy.dataDir, site: undefined, types: undefined });
+    server = await startServerOnCopy();
   } finally {
     log.mockRestore();
     vi.unstubAllEnvs();
