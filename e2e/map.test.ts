@@ -4,7 +4,7 @@ import { describe, expect } from 'vitest';
 import { it } from './fixtures.js';
 import type { Browser, Page } from 'playwright-core';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { choose } from './toolsPage.js';
+import { choose, waitStill } from './toolsPage.js';
 import { entries, mapLayers, pick, dropdownList, renderComplete, visibleLayers, type NaturaMapHandle } from './mapLayers.js';
 import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import type { SketchPoint } from '../src/QueryBySketch/types.js';
@@ -138,7 +138,7 @@ describe('base maps', () => {
     await withMap(async ({ page }) => {
       await page.locator('#naturaImageButton').click();
       for (const name of ['BingA', 'OSMCycle']) {
-        await choose(page, 'selectMap', name);
+        await pick(page, 'selectMap', name);
         expect(await visibleLayers(page)).toEqual([name]);
       }
       await page.locator('#naturaImageButton').click();
@@ -148,8 +148,8 @@ describe('base maps', () => {
 
   it('shows the chosen map again when it is chosen again, and nothing for a value naming no map', async ({ withMap }) => {
     await withMap(async ({ page }) => {
-      await choose(page, 'selectMap', 'BingA');
-      await choose(page, 'selectMap', 'BingA');
+      await pick(page, 'selectMap', 'BingA');
+      await pick(page, 'selectMap', 'BingA');
       expect((await visibleLayers(page)).slice(0, 2)).toEqual(['BingA', 'Natura:natura_Bing']);
       await page.evaluate(() => {
         const s = document.getElementById('selectMap') as HTMLSelectElement;
@@ -174,7 +174,7 @@ describe('base maps', () => {
           page.on('request', (r) => {
             if (r.url().startsWith('http://mq.example/')) tiles.push(r.url());
           });
-          await choose(page, 'selectMap', 'MapQuestSAT');
+          await pick(page, 'selectMap', 'MapQuestSAT');
           await renderComplete(page);
           expect(Math.sign(tiles.length), extra).toBe(expected);
           expect(tiles.every((t) => /^http:\/\/mq\.example\/sat\/9\/\d+\/\d+\.jpg$/.test(t))).toBe(true);
@@ -193,7 +193,9 @@ describe('base maps', () => {
         page.on('request', (r) => {
           if (r.url().includes('natura_OSM')) wms.push(new URL(r.url()).pathname);
         });
-        await page.evaluate(() => (window as unknown as { naturaMap: NaturaMapHandle }).naturaMap.mapState.map.getView().setZoom(10));
+        // from zoom 9 to 10 with the zoom control's button
+        await page.getByTitle('Μεγέθυνση').click();
+        await waitStill(page);
         await renderComplete(page);
         expect(warnings.some((w) => w.includes('serverLink is missing'))).toBe(true);
         expect(wms.length).toBeGreaterThan(0);
@@ -274,9 +276,9 @@ describe('sketch results', () => {
     await withMap(async ({ page }) => {
       await page.evaluate(() => window.finalResponse('p', 'l', 's'));
       const shown = async () => (await sketchRows(page)).map((r) => r.visible);
-      await choose(page, 'selectMap', 'MapQuestHYB');
+      await pick(page, 'selectMap', 'MapQuestHYB');
       expect(await shown()).toEqual([true, true, true]);
-      await choose(page, 'selectMap', 'OSM');
+      await pick(page, 'selectMap', 'OSM');
       expect(await shown()).toEqual([true, true, true]);
       await page.locator('#sketchImageButton').click();
       expect(await shown()).toEqual([false, false, false]);
@@ -346,7 +348,7 @@ describe('sketch results', () => {
       expect(changedPixels(before, await mapPixels(page))).toBe(0);
       await showPanels();
       await page.locator('#sketchImageButton').click();
-      await choose(page, 'selectMap', 'BingA');
+      await pick(page, 'selectMap', 'BingA');
       expect((await visibleLayers(page)).slice(0, 2)).toEqual(['BingA', 'Natura:natura_Bing']);
       expect(seen.errors).toEqual([]);
       expect(seen.dialogs).toEqual([]);

@@ -4,7 +4,6 @@
 import { describe, expect } from 'vitest';
 import { it } from './fixtures.js';
 import type { Page } from 'playwright-core';
-import { choose } from './toolsPage.js';
 import { pick, dropdownList, type NaturaMapHandle } from './mapLayers.js';
 
 const icon = (page: Page, id: string) => page.locator(`#${id}`).getAttribute('src');
@@ -165,7 +164,7 @@ describe('image drop-downs', () => {
       await expect.poll(() => shown(page, 'natura2000FindDiv')).toBe(true);
       expect(await shown(page, 'sridFindDiv')).toBe(false);
 
-      await choose(page, 'selectSRID', '2100');
+      await pick(page, 'selectSRID', '2100');
       expect(await page.locator('#selectSRID + .ts-wrapper .ts-control').textContent()).toBe('GGRS87');
       expect(await page.locator('#lxCoord').getAttribute('placeholder')).toBe('Συντεταγμένη x');
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { openMapPage, pick, renderComplete } from './mapLayers.js';
+import { waitStill } from './toolsPage.js';
 import { serverUrl } from '../test/server.js';
 import { startServerOnCopy } from '../test/ownServer.js';
 import type { RunningServer } from '../src/server/main.js';
@@ -67,7 +68,9 @@ describe('a settings file with missing or unusable client values', () => {
       page.on('request', (r) => {
         if (r.url().includes('tile.opencyclemap.org/cycle/')) cycle.push(r.url());
       });
-      await page.evaluate(() => window.naturaMap.mapState.view.setZoom(10));
+      // from zoom 9 to 10 with the zoom control's button
+      await page.getByTitle('Μεγέθυνση').click();
+      await waitStill(page);
       await renderComplete(page);
       expect(sites.length).toBeGreaterThan(0);
       expect(new Set(sites.map((s) => `${s.path} ${s.status}`))).toEqual(new Set(['/geoserver/wms 200']));

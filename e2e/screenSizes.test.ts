@@ -74,7 +74,7 @@ beforeAll(async () => {
 });
 
 /** A finger drag on the page through the browser's touch input (Playwright only taps). */
-async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8, hold = false): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
   for (let i = 1; i <= steps; i++) {
@@ -82,6 +82,8 @@ async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: nu
     const y = from.y + ((to.y - from.y) * i) / steps;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
   }
+  // held still before lifting the finger, so that the map does not glide on
+  if (hold) await page.waitForTimeout(150);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -146,17 +148,43 @@ describe.each(SIZES)('map screen on a $name', (size) => {
     await m?.context.close();
   });
 
-  /** Puts the view at zoom 13 with the site at a page position; where it then stands. */
+  /**
+   * Puts the view at zoom 13 with the site at a page position, dragging the map there with the
+   * screen's own pointer; where the site then stands.
+   */
   async function putSiteAt(want: { x: number; y: number }): Promise<{ x: number; y: number }> {
     await setView(page, [site.x, site.y], 13);
-    const centre = await pagePoint(page, [site.x, site.y]);
-    await page.evaluate(([dx, dy]) => {
-      const { map } = window.naturaMap.mapState;
-      const view = map.getView();
-      const c = map.getPixelFromCoordinate(view.getCenter()!);
-      view.setCenter(map.getCoordinateFromPixel([c[0]! + dx!, c[1]! + dy!]));
-      map.renderSync();
-    }, [centre.x - want.x, centre.y - want.y]);
+    for (let leg = 0; leg < 4; leg++) {
+      const at = await pagePoint(page, [site.x, site.y]);
+      const [dx, dy] = [want.x - at.x, want.y - at.y];
+      if (Math.hypot(dx, dy) < 2) break;
+      // a stretch of at most 150 px, from a spot of the map to a spot of the map (not the menu,
+      // a control or a panel), as near to the site as there is one
+      const k = Math.min(1, 150 / Math.hypot(dx, dy));
+      const step = { x: dx * k, y: dy * k };
+      const from = await page.evaluate(([sx, sy, ax, ay]) => {
+        const onMap = (x: number, y: number) => {
+          const el = document.elementFromPoint(x, y);
+          return !!el?.closest('#map') && !el.closest('.ol-overlaycontainer-stopevent, .ol-control');
+        };
+        const spots: { x: number; y: number }[] = [];
+        for (let y = 10; y < innerHeight - 10; y += 15) for (let x = 10; x < innerWidth - 10; x += 15) spots.push({ x, y });
+        spots.sort((p, q) => Math.hypot(p.x - ax!, p.y - ay!) - Math.hypot(q.x - ax!, q.y - ay!));
+        return spots.find((p) => onMap(p.x, p.y) && onMap(p.x + sx!, p.y + sy!));
+      }, [step.x, step.y, at.x, at.y]);
+      if (!from) throw new Error('no free stretch of the map to drag it by');
+      const to = { x: from.x + step.x, y: from.y + step.y };
+      if (size.touch) await touchDrag(page, from, to, 10, true);
+      else {
+        await page.mouse.move(from.x, from.y);
+        await page.mouse.down();
+        await page.mouse.move(to.x, to.y, { steps: 10 });
+        // held still before letting go, so that the map does not glide on
+        await page.waitForTimeout(150);
+        await page.mouse.up();
+      }
+      await waitStill(page);
+    }
     return pagePoint(page, [site.x, site.y]);
   }
 

@@ -3,7 +3,8 @@
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { it, test } from './fixtures.js';
-import { choose, coordinateAt, setView, viewState, waitStill } from './toolsPage.js';
+import { pick } from './mapLayers.js';
+import { coordinateAt, setView, viewState, waitStill } from './toolsPage.js';
 
 const START = 'Κάντε κλικ για να ξεκινήσετε τη σχεδίαση. <br>Με διπλό κλικ σταματάτε.';
 const CONTINUE_LINE = 'Κάντε κλικ για να συνεχίσετε τη σχεδίαση της γραμμής';
@@ -95,7 +96,7 @@ describe('measuring', () => {
   });
 
   it('a polygon: a live area with a superscript 2, then a fixed label', async () => {
-    await choose(page, 'measureType', 'area');
+    await pick(page, 'measureType', 'area');
     const { resolution } = await viewState(page);
     const c = await mapCentre();
     const side = 120;
@@ -125,7 +126,7 @@ describe('measuring', () => {
     await page.mouse.click(c.x + 100, c.y + 100);
     await page.mouse.move(c.x + 180, c.y + 100, { steps: 3 });
     await page.mouse.click(c.x + 180, c.y + 100);
-    await choose(page, 'measureType', 'length');
+    await pick(page, 'measureType', 'length');
     expect(await drawnFeatures()).toBe(3);
     expect(await staticLabels()).toHaveLength(3);
     await page.mouse.move(c.x + 120, c.y + 150, { steps: 3 });

@@ -4,12 +4,12 @@ import type { Route } from 'playwright-core';
 import { fromLonLat, transform } from 'ol/proj.js';
 import { serverUrl } from '../test/server.js';
 import { it, test } from './fixtures.js';
-import type { OpenedMap } from './mapLayers.js';
+import { pick, type OpenedMap } from './mapLayers.js';
 import { openSharedTestDb } from '../test/db.js';
 import { registerGreekGrid } from '../src/map/proj.js';
 import { hdmsText } from '../src/map/coordinates.js';
 import { INVALID_COORDINATES, OUT_OF_RANGE } from '../src/map/messages.js';
-import { choose, coordinateAt, setView, viewState, waitStill } from './toolsPage.js';
+import { coordinateAt, setView, viewState, waitStill } from './toolsPage.js';
 
 registerGreekGrid();
 
@@ -87,7 +87,7 @@ describe('location search', () => {
   it('GGRS87: empties the fields, shows x and y, and flies to the transformed point near 24° E', async () => {
     await m.page.fill('#lxCoord', '1');
     await m.page.fill('#fyCoord', '2');
-    await choose(m.page, 'selectSRID', '2100');
+    await pick(m.page, 'selectSRID', '2100');
     expect(await m.page.inputValue('#lxCoord')).toBe('');
     expect(await m.page.inputValue('#fyCoord')).toBe('');
     expect(await m.page.getAttribute('#lxCoord', 'placeholder')).toBe('Συντεταγμένη x');
@@ -104,7 +104,7 @@ describe('location search', () => {
 
   it('WGS84 again: empties the fields and shows λ and φ', async () => {
     await m.page.fill('#lxCoord', '500000');
-    await choose(m.page, 'selectSRID', '4326');
+    await pick(m.page, 'selectSRID', '4326');
     expect(await m.page.inputValue('#lxCoord')).toBe('');
     expect(await m.page.getAttribute('#lxCoord', 'placeholder')).toBe('Συντεταγμένη λ');
     expect(await m.page.getAttribute('#fyCoord', 'placeholder')).toBe('Συντεταγμένη φ');
@@ -129,7 +129,7 @@ describe('location search', () => {
 
   it('site code: hides the coordinate fields without emptying them, shows the code field', async () => {
     await m.page.fill('#lxCoord', '25.5');
-    await choose(m.page, 'selectSRID', 'natura2000');
+    await pick(m.page, 'selectSRID', 'natura2000');
     expect(await m.page.locator('#sridFindDiv').isVisible()).toBe(false);
     expect(await m.page.locator('#natura2000FindDiv').isVisible()).toBe(true);
     expect(await m.page.inputValue('#lxCoord')).toBe('25.5');

@@ -26,19 +26,24 @@ export function viewState(page: Page): Promise<ViewState> {
   });
 }
 
-/** Puts the view at a longitude and latitude and zoom at once. */
+/**
+ * Puts the view at a longitude and latitude and zoom as a person does with a link to it: the
+ * page's address with the view in its hash ("#map=zoom/lat/lon"). Waits until the page has moved
+ * its view there and drawn it.
+ */
 export async function setView(page: Page, lonLat: number[], zoom: number): Promise<void> {
-  const center = fromLonLat(lonLat, 'EPSG:900913');
-  await page.evaluate(
-    ([c, z]) => {
-      const map = window.naturaMap.mapState.map;
-      map.getView().cancelAnimations();
-      map.getView().setCenter(c as number[]);
-      map.getView().setZoom(z as number);
-      map.renderSync();
-    },
-    [center, zoom] as const,
-  );
+  const address = new URL(page.url());
+  const z = String(zoom);
+  address.hash = `map=${z}/${lonLat[1]}/${lonLat[0]}`;
+  // the same address again would not move a view that has moved since (the page writes the
+  // address only once a move ends): the same zoom then in other digits
+  if (address.hash === new URL(page.url()).hash) address.hash = `map=${z.includes('.') ? `${z}0` : `${z}.0`}/${lonLat[1]}/${lonLat[0]}`;
+  // the page moves its view in its handler of the change of address, registered before this one
+  const moved = page.evaluate(() => new Promise<void>((r) => addEventListener('hashchange', () => r(), { once: true })));
+  await page.goto(address.href);
+  await moved;
+  // the frame of the new view drawn: positions on the page follow it
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
 
 /** The page position of a longitude and latitude on the map as it is drawn now. */
