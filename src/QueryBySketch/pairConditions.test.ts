@@ -206,6 +206,8 @@ describe('every pair of a sketch', () => {
     expect(rest).toHaveLength(1);
     expect(rest[0]).not.toContain('a0');
     expect(rest[0]!.match(/ST_AZIMUTH\(ST_(START|END)POINT\(b0\.the_geom\)\\,ST_(START|END)POINT\(b0\.the_geom\)\)/g)).toHaveLength(4);
+    // drawn eastwards: the bearings between its two ends, west, east, west, east
+    expect([...rest[0]!.matchAll(/ -(\S+)\) < PI\(\)\*0\.125/g)].map((m) => m[1])).toEqual(['4.71238898038469', '1.5707963267948966', '4.71238898038469', '1.5707963267948966']);
   });
 
   it('one line with the orientation option: " where ", its own direction, then the bound condition', () => {
