@@ -1,4 +1,4 @@
-// The browser tests' set-up, shared: the run's test server, one headless Chromium for each test
+// The browser tests' set-up, shared: the run's test server and its demo data, one headless Chromium for each test
 // file (started when a test or hook of the file first asks for it, closed when the file ends:
 // a browser takes some hundred megabytes, and the files run side by side), the map page opened
 // once for a file whose tests share it, and for a single test map pages and servers of its own.
@@ -7,11 +7,19 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { openMapPage, withMapPage, type OpenedMap, type OpenOptions } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
+import { openSharedTestDb } from '../test/db.js';
+import type { Db } from '../src/server/db/types.js';
 import type { RunningServer, StartOptions } from '../src/server/main.js';
 
 export const test = base
   /** The address of the run's test server (embedded database). */
   .extend('server', { scope: 'file' }, () => serverUrl())
+  /** The demo data the server runs on, to read what a test expects: the run's shared copy. */
+  .extend('demoDb', { scope: 'file' }, async ({}, { onCleanup }): Promise<Db> => {
+    const db = await openSharedTestDb();
+    onCleanup(() => db.close());
+    return db;
+  })
   .extend('browser', { scope: 'file' }, async ({}, { onCleanup }): Promise<Browser> => {
     const browser = await launchBrowser();
     onCleanup(() => browser.close());

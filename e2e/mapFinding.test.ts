@@ -13,7 +13,6 @@ import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { newContext, showSideMenu, watchPage } from './browser.js';
 import { pick } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
-import { openSharedTestDb } from '../test/db.js';
 import { ISLAND_LON_LAT } from '../src/map/island.js';
 import { baseMapTable, unconfiguredNote } from '../src/map/baseMaps.js';
 import { GEOLOCATION_MESSAGES, GPS_LOCATING, GPS_OUTSIDE_SITES } from '../src/map/messages.js';
@@ -47,20 +46,15 @@ test.beforeAll(({ browser: b }) => {
 /** Sites with a word of their name starting "kory": those it starts, then the others, by name. */
 let koryfes: Site[];
 
-beforeAll(async () => {
-  const db = await openSharedTestDb();
-  try {
-    koryfes = (
-      await db.query<Site>(
-        `SELECT n.code, n.name_latin AS name, ST_X(p) AS x, ST_Y(p) AS y
-         FROM natura n CROSS JOIN LATERAL ST_PointOnSurface(n.the_geom) AS p
-         WHERE lower(n.name_latin) LIKE 'kory%' OR lower(n.name_latin) LIKE '% kory%'
-         ORDER BY lower(n.name_latin) LIKE 'kory%' DESC, n.name_latin, n.code`,
-      )
-    ).rows;
-  } finally {
-    await db.close();
-  }
+test.beforeAll(async ({ demoDb }) => {
+  koryfes = (
+    await demoDb.query<Site>(
+      `SELECT n.code, n.name_latin AS name, ST_X(p) AS x, ST_Y(p) AS y
+       FROM natura n CROSS JOIN LATERAL ST_PointOnSurface(n.the_geom) AS p
+       WHERE lower(n.name_latin) LIKE 'kory%' OR lower(n.name_latin) LIKE '% kory%'
+       ORDER BY lower(n.name_latin) LIKE 'kory%' DESC, n.name_latin, n.code`,
+    )
+  ).rows;
 });
 
 async function open(size: Size, hash = '', extra: Parameters<Browser['newContext']>[0] = {}) {

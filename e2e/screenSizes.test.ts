@@ -11,7 +11,6 @@ import { fromLonLat } from 'ol/proj.js';
 import { newContext, watchPage } from './browser.js';
 import { ISLAND_LON_LAT } from '../src/map/island.js';
 import { serverUrl } from '../test/server.js';
-import { openTestDb } from '../test/db.js';
 import { openMap, pagePoint, setView, viewState, waitStill, type MapPage } from './toolsPage.js';
 import { dropdownList, pick } from './mapLayers.js';
 import {
@@ -58,19 +57,14 @@ test.beforeAll(({ browser: b }) => {
 });
 let site: Site;
 
-beforeAll(async () => {
-  const db = await openTestDb();
-  try {
-    const { rows } = await db.query<Site>(
-      `SELECT n.code, n.name_latin AS name, ST_X(p) AS x, ST_Y(p) AS y
-       FROM natura n CROSS JOIN LATERAL ST_PointOnSurface(n.the_geom) AS p
-       WHERE (SELECT count(*) FROM natura o WHERE ST_Contains(o.the_geom, p)) = 1
-       ORDER BY n.code LIMIT 1`,
-    );
-    site = rows[0]!;
-  } finally {
-    await db.close();
-  }
+test.beforeAll(async ({ demoDb }) => {
+  const { rows } = await demoDb.query<Site>(
+    `SELECT n.code, n.name_latin AS name, ST_X(p) AS x, ST_Y(p) AS y
+     FROM natura n CROSS JOIN LATERAL ST_PointOnSurface(n.the_geom) AS p
+     WHERE (SELECT count(*) FROM natura o WHERE ST_Contains(o.the_geom, p)) = 1
+     ORDER BY n.code LIMIT 1`,
+  );
+  site = rows[0]!;
 });
 
 /** A finger drag on the page through the browser's touch input (Playwright only taps). */

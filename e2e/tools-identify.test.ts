@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
 import { fromLonLat } from 'ol/proj.js';
 import { serverUrl } from '../test/server.js';
-import { openSharedTestDb } from '../test/db.js';
 import { it, test } from './fixtures.js';
 import type { OpenedMap } from './mapLayers.js';
 import { afterReply, pagePoint, setView, viewState, waitStill } from './toolsPage.js';
@@ -43,23 +42,18 @@ const site = (docs: number) => {
   return s;
 };
 
-beforeAll(async () => {
-  const db = await openSharedTestDb();
-  try {
-    // Sites whose interior point lies in no other site: a tap there names this site alone.
-    const { rows } = await db.query<Omit<Site, 'docs'>>(
-      `SELECT n.code, n.name_latin, n.sitetype, n.hectares, ST_X(p) AS x, ST_Y(p) AS y
-       FROM natura n CROSS JOIN LATERAL ST_PointOnSurface(n.the_geom) AS p
-       WHERE (SELECT count(*) FROM natura o WHERE ST_Contains(o.the_geom, p)) = 1
-       ORDER BY n.code`,
-    );
-    const docs = await db.query<{ code: string; id: number; author: string; title: string }>('SELECT code, id, author, title FROM site_documents ORDER BY id');
-    sites = rows.map((r) => ({ ...r, docs: docs.rows.filter((d) => d.code === r.code) }));
-    const sea = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM natura WHERE ST_Contains(the_geom, ST_SetSRID(ST_MakePoint($1, $2), 4326))', SEA);
-    expect(sea.rows[0]!.n).toBe(0);
-  } finally {
-    await db.close();
-  }
+test.beforeAll(async ({ demoDb }) => {
+  // Sites whose interior point lies in no other site: a tap there names this site alone.
+  const { rows } = await demoDb.query<Omit<Site, 'docs'>>(
+    `SELECT n.code, n.name_latin, n.sitetype, n.hectares, ST_X(p) AS x, ST_Y(p) AS y
+     FROM natura n CROSS JOIN LATERAL ST_PointOnSurface(n.the_geom) AS p
+     WHERE (SELECT count(*) FROM natura o WHERE ST_Contains(o.the_geom, p)) = 1
+     ORDER BY n.code`,
+  );
+  const docs = await demoDb.query<{ code: string; id: number; author: string; title: string }>('SELECT code, id, author, title FROM site_documents ORDER BY id');
+  sites = rows.map((r) => ({ ...r, docs: docs.rows.filter((d) => d.code === r.code) }));
+  const sea = await demoDb.query<{ n: number }>('SELECT count(*)::int AS n FROM natura WHERE ST_Contains(the_geom, ST_SetSRID(ST_MakePoint($1, $2), 4326))', SEA);
+  expect(sea.rows[0]!.n).toBe(0);
 });
 test.beforeAll(({ map }) => {
   m = map;

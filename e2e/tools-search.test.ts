@@ -5,7 +5,6 @@ import { fromLonLat, transform } from 'ol/proj.js';
 import { serverUrl } from '../test/server.js';
 import { it, test } from './fixtures.js';
 import { pick, type OpenedMap } from './mapLayers.js';
-import { openSharedTestDb } from '../test/db.js';
 import { registerGreekGrid } from '../src/map/proj.js';
 import { hdmsText } from '../src/map/coordinates.js';
 import { INVALID_COORDINATES, OUT_OF_RANGE } from '../src/map/messages.js';
@@ -221,22 +220,16 @@ describe('location search', () => {
 });
 
 /** Two site codes of the demo data whose centroids lie far apart. */
-let codes: string[] | undefined;
-async function siteCodes(): Promise<string[]> {
-  if (codes) return codes;
-  const db = await openSharedTestDb();
-  try {
-    const { rows } = await db.query<{ a: string; b: string }>(
-      `SELECT a.code AS a, b.code AS b FROM natura a, natura b
-       WHERE ST_Distance(ST_Centroid(a.the_geom), ST_Centroid(b.the_geom)) > 0.1
-       ORDER BY a.code, b.code LIMIT 1`,
-    );
-    codes = [rows[0]!.a, rows[0]!.b];
-    return codes;
-  } finally {
-    await db.close();
-  }
-}
+let codes: string[] = [];
+test.beforeAll(async ({ demoDb }) => {
+  const { rows } = await demoDb.query<{ a: string; b: string }>(
+    `SELECT a.code AS a, b.code AS b FROM natura a, natura b
+     WHERE ST_Distance(ST_Centroid(a.the_geom), ST_Centroid(b.the_geom)) > 0.1
+     ORDER BY a.code, b.code LIMIT 1`,
+  );
+  codes = [rows[0]!.a, rows[0]!.b];
+});
+const siteCodes = async (): Promise<string[]> => codes;
 
 /** A site code of the demo data. */
 async function firstSiteCode(): Promise<string> {
