@@ -1,11 +1,19 @@
-// The database set-up of the test files, shared: `dbLegs()` gives one entry for each database the
+// The database set-up of the test files, shared. `test` gives the demo data to read (`demoDb`, the
+// run's shared copy). `dbLegs()` gives one entry for each database the
 // run tests on (the embedded copy always, the external PostgreSQL when TEST_DATABASE_URL is set),
 // for `describe.each`. Each entry's `test` has a `db` fixture that opens its database when a test
 // or hook of the file first asks for it and closes it when the file ends; every describe of a
 // file that asks for a leg gets the same database, so a file holds at most one embedded copy.
 import { test as base } from 'vitest';
 import type { Db } from '../src/server/db/types.js';
-import { testDbLegs } from './db.js';
+import { openSharedTestDb, testDbLegs } from './db.js';
+
+/** Tests that read the demo data (what the run's servers serve) to know what to expect. */
+export const test = base.extend('demoDb', { scope: 'file' }, async ({}, { onCleanup }): Promise<Db> => {
+  const db = await openSharedTestDb();
+  onCleanup(() => db.close());
+  return db;
+});
 
 export type DbTest = ReturnType<typeof legTest>;
 

@@ -7,8 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { serverUrl } from './server.js';
-import { openSharedTestDb } from './db.js';
-import { dbLegs } from './fixtures.js';
+import { dbLegs, test } from './fixtures.js';
 import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
 import type { SketchPoint } from '../src/QueryBySketch/types.js';
 import type { Db } from '../src/server/db/types.js';
@@ -72,20 +71,15 @@ describe('engine texts on the shared server', () => {
     }
   });
 
-  it('draws what a text finds: a settlement inside a protected site', async () => {
-    const db = await openSharedTestDb();
+  test('draws what a text finds: a settlement inside a protected site', async ({ demoDb }) => {
     let found: { x: number; y: number } | undefined;
-    try {
-      found = (
-        await db.query<{ x: number; y: number }>(
-          `SELECT ST_X(o.the_geom) AS x, ST_Y(o.the_geom) AS y FROM oikismoi_talvo o, natura n, lastbound b
-           WHERE ST_CONTAINS(n.the_geom, o.the_geom) AND ST_DISTANCE(ST_BOUNDARY(n.the_geom), o.the_geom) > 0
-             AND ST_Within(o.the_geom, b.the_geom) AND ST_Within(n.the_geom, b.the_geom) ORDER BY o.gid LIMIT 1`,
-        )
-      ).rows[0];
-    } finally {
-      await db.close();
-    }
+    found = (
+      await demoDb.query<{ x: number; y: number }>(
+        `SELECT ST_X(o.the_geom) AS x, ST_Y(o.the_geom) AS y FROM oikismoi_talvo o, natura n, lastbound b
+         WHERE ST_CONTAINS(n.the_geom, o.the_geom) AND ST_DISTANCE(ST_BOUNDARY(n.the_geom), o.the_geom) > 0
+           AND ST_Within(o.the_geom, b.the_geom) AND ST_Within(n.the_geom, b.the_geom) ORDER BY o.gid LIMIT 1`,
+      )
+    ).rows[0];
     expect(found, 'the demo data has a settlement inside a site').toBeDefined();
     const q = buildResultQueries([p(100, 100, 'Οικισμοί')], [], [p(50, 50, 'Natura'), p(150, 150, 'Natura')], true, false, false, false, 0.125, 100);
     const cx = lonToX(found!.x);
