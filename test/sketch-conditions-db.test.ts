@@ -176,6 +176,17 @@ const cases: Case[] = [
     found: { points: ['city', 'north, a little west'] },
   },
   {
+    name: 'a point east of a line: the direction from the line\'s centroid',
+    data: {
+      Alpha: [['east', pt(24.05, 35)], ['west', pt(23.95, 35)], ['north', pt(24, 35.05)]],
+      Beta: [['r', ln(24, 34.99, 24, 35.01)]],
+    },
+    points: [v(300, 100)],
+    lines: two([100, 50], [100, 150]),
+    options: { orientation: true, tolerance: 0.125 },
+    found: { points: ['east'], lines: ['r'] },
+  },
+  {
     name: 'a line drawn west to east: stored either way round, never north to south',
     data: { Beta: [['west to east', ln(24, 35, 24.1, 35.01)], ['east to west', ln(24.1, 35.1, 24, 35.1)], ['south to north', ln(24.2, 35, 24.2, 35.1)]] },
     lines: two([100, 200], [300, 200]),
