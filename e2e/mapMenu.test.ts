@@ -261,7 +261,8 @@ describe('sketch popup', () => {
       expect(await shown(page, 'popupVideo')).toBe(true);
       const kept = await page.evaluate(() => ((document.getElementById('someFrame') as HTMLIFrameElement).contentWindow as Window & { marker?: number }).marker);
       expect(kept).toBe(7);
-      expect(await page.evaluate(() => (window as unknown as { naturaMap: NaturaMapHandle }).naturaMap.LayerControl.layerControls.length)).toBe(1);
+      // no search, so no result entry shown in the menu
+      expect(await page.locator('#sketchLayerDiv').isVisible()).toBe(false);
     });
   });
 
