@@ -245,6 +245,27 @@ const cases: Case[] = [
     options: { orientation: true, tolerance: 0.125 },
     found: { points: ['on'], lines: ['r'] },
   },
+  ...(
+    [
+      ['inside a square: within it, its outline allowed', two([210, 110], [290, 190]), ['from the edge inwards', 'inside']],
+      ['touching a square: an end on its outline', two([220, 100], [280, 100]), ['along the edge', 'from the edge inwards']],
+      ['crossing a square', two([150, 120], [350, 180]), ['across']],
+      ['apart from a square', two([10, 10], [190, 90]), ['apart']],
+    ] as const
+  ).map(([how, lines, found]): Case => ({
+    name: `a line ${how}`,
+    data: {
+      Beta: [
+        ['inside', ln(24.02, 35.05, 24.08, 35.05)], ['along the edge', ln(24.02, 35.1, 24.08, 35.1)],
+        ['across', ln(23.95, 35.05, 24.15, 35.05)], ['apart', ln(24.3, 35.05, 24.4, 35.05)],
+        ['from the edge inwards', ln(24.05, 35.1, 24.05, 35.05)],
+      ],
+      Gamma: [['g', bx(24, 35, 24.1, 35.1)]],
+    },
+    lines: [...lines],
+    squares: two([200, 100], [300, 200]),
+    found: { lines: [...found], squares: ['g'] },
+  })),
   {
     name: 'the first square within the second: the first of its table, the second of the other',
     data: {
