@@ -4,13 +4,13 @@
 // server runs in a process of its own on a private copy of the embedded demo database; its
 // memory is read from /proc (Linux) without forcing a collection.
 // Run: npx tsx bench/attacks.ts   (ATTACK_SECONDS=n: length of each attack, default 10)
-import { fork } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { latToY, lonToX } from '../src/server/wms/crs.js';
+import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
+import { startChildServer } from './kit/childServer.js';
+import { percentile } from './kit/stats.js';
 
 const seconds = Number(process.env.ATTACK_SECONDS ?? 10);
 const island = [lonToX(23.5), latToY(34.8), lonToX(26.4), latToY(35.7)];
@@ -20,30 +20,6 @@ function resident(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-async function startServer(dataDir: string): Promise<{ url: string; pid: number; close(): Promise<void> }> {
-  const child = fork(resolve(import.meta.dirname, '../test/load-server.ts'), [JSON.stringify({ settings: { dataDir, site: undefined, types: undefined } })], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    child.once('message', (m: { url?: string }) => (m.url ? ok(m.url) : fail(new Error('no address'))));
-    child.once('exit', (code) => fail(new Error(`the server ended (${code})`)));
-  });
-  return {
-    url,
-    pid: child.pid!,
-    close: () =>
-      new Promise<void>((done) => {
-        child.once('exit', () => done());
-        child.send({ op: 'close' });
-      }),
-  };
-}
-
-function percentile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] ?? NaN;
-}
 
 /** Runs `lanes` request loops on attack(i) for the attack's time, sampling memory and identify. */
 async function attack(base: string, pid: number, lanes: number, path: (i: number) => string, identify: string): Promise<{ peakMb: number; p99: number }> {
@@ -76,7 +52,7 @@ const crossJoin = (n: number) => `select c0.the_geom as the_geom from ${Array.fr
 
 export async function run(): Promise<BenchRow[]> {
   const copy = copyTemplate(await ensureTestTemplate());
-  const server = await startServer(copy.dataDir);
+  const server = await startChildServer({ dataDir: copy.dataDir });
   try {
     const identify = `/natura/php/loadNaturaIdentifyInfo.php?q=${encodeURIComponent('24.9,35.2')}`;
     for (let k = 0; k < 20; k++) await (await fetch(`${server.url}${identify}`)).text();

@@ -18,6 +18,7 @@ import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemp
 import { prepareExternalTestDb } from '../test/globalSetup.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
+import { median } from './kit/stats.js';
 
 /** Rounds per case: each case is measured for one second per round, the cases in turn. */
 const rounds = Number(process.env.SECONDS_PER_CASE ?? 5);
@@ -37,12 +38,6 @@ async function load(url: string): Promise<Load> {
   if (r.errors || r.timeouts || r.non2xx) throw new Error(`${url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} replies other than 200`);
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 async function bareServer(): Promise<{ url: string; server: Server }> {
   const server = createServer((_req, res) => {

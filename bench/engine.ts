@@ -2,8 +2,8 @@
 // ticked, and how that grows. Every two shapes get a pair and a distance condition, so the work
 // grows with the square of the shape count; the ratio rows show it against that peer.
 // Run: npx tsx bench/engine.ts
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { SketchPoint } from '../src/sketch/types.js';
 import { seeded } from '../src/shared/random.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';

@@ -6,20 +6,15 @@
 // PostgreSQL of TEST_DATABASE_URL (which gets the size loaded, and the demo set back at the end).
 // The server runs in a process of its own. The aim: no wait above 100 ms.
 // Run: npx tsx bench/main-thread.ts   (ATTACK_SECONDS=n, default 8; SIZE=region)
-import { fork } from 'node:child_process';
 import { connect } from 'node:net';
-import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { loadDemoSize } from '../db/load-demo.js';
 import type { DemoSize } from '../db/demo-sizes.js';
-import { PgliteDb } from '../src/server/db/pglite.js';
-import { PgDb } from '../src/server/db/pg.js';
-import { latToY, lonToX } from '../src/server/wms/crs.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { SketchPoint } from '../src/QueryBySketch/types.js';
-import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
+import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { SketchPoint } from '../src/sketch/types.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
+import { loadedDatabases } from './kit/databases.js';
+import { startChildServer, type ChildServer } from './kit/childServer.js';
 
 const seconds = Number(process.env.ATTACK_SECONDS ?? 8);
 /** The region's data is loaded into each database first: a few minutes in all. */
@@ -54,16 +49,9 @@ const quarter = (i: number): string => {
   return [x0 + (i % 4) * w, y0 + ((i >> 2) % 4) * h, x0 + ((i % 4) + 1) * w, y0 + (((i >> 2) % 4) + 1) * h].join('%2C');
 };
 
-async function startServer(settings: Record<string, unknown>, limits: Record<string, number> = {}): Promise<{ url: string; close(): Promise<void> }> {
-  const child = fork(resolve(import.meta.dirname, '../test/load-server.ts'), [JSON.stringify({ settings: { ...settings, limits: { resultWaitMs: 30_000, viewWaitMs: 30_000, ...limits } } })], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    child.once('message', (m: { url?: string }) => (m.url ? ok(m.url) : fail(new Error('no address'))));
-    child.once('exit', (code) => fail(new Error(`the server ended (${code})`)));
-  });
-  return { url, close: () => new Promise<void>((done) => (child.once('exit', () => done()), child.send({ op: 'close' }))) };
+/** The server with the waits of a heavy run, and `limits` over them. */
+function startServer(settings: Record<string, unknown>, limits: Record<string, number> = {}): Promise<ChildServer> {
+  return startChildServer({ ...settings, limits: { resultWaitMs: 30_000, viewWaitMs: 30_000, ...limits } });
 }
 
 const post = (url: string, body: unknown) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.arrayBuffer());
@@ -141,26 +129,7 @@ const attacks: Attack[] = [
 export async function run(): Promise<BenchRow[]> {
   const size = (process.env.SIZE ?? 'region') as DemoSize;
   const rows: BenchRow[] = [];
-  const legs: { db: string; settings: Record<string, unknown>; done(): Promise<void> }[] = [];
-  const copy = copyTemplate(await ensureTestTemplate());
-  {
-    const db = await PgliteDb.open(copy.dataDir, { defaultTimeoutMs: 30 * 60_000 });
-    await loadDemoSize(db, size).finally(() => db.close());
-    legs.push({ db: 'PGlite', settings: { dataDir: copy.dataDir, site: undefined, types: undefined }, done: async () => rmSync(copy.root, { recursive: true, force: true }) });
-  }
-  const ext = externalTestDb();
-  if (ext) {
-    const db = new PgDb(ext);
-    await loadDemoSize(db, size).finally(() => db.close());
-    legs.push({
-      db: 'PostgreSQL',
-      settings: { site: ext, types: ext },
-      done: async () => {
-        const back = new PgDb(ext);
-        await loadDemoSize(back, 'demo').finally(() => back.close());
-      },
-    });
-  }
+  const legs = await loadedDatabases(size);
   try {
     for (const leg of legs) {
       const server = await startServer(leg.settings);
@@ -170,10 +139,10 @@ export async function run(): Promise<BenchRow[]> {
         const quiet = await during(server.url, async (g) => {
           while (g()) await new Promise((r) => setTimeout(r, 100));
         });
-        rows.push({ name: `main thread, ${size}, ${leg.db}: trivial request, longest wait at rest`, value: quiet.max, unit: 'ms', peer: 'aim', peerValue: 100, ratio: quiet.max / 100 });
+        rows.push({ name: `main thread, ${size}, ${leg.name}: trivial request, longest wait at rest`, value: quiet.max, unit: 'ms', peer: 'aim', peerValue: 100, ratio: quiet.max / 100 });
         for (const [name, attack] of attacks) {
           const r = await during(server.url, (g) => attack(server.url, g));
-          rows.push({ name: `main thread, ${size}, ${leg.db}: trivial request, longest wait during ${name} (p99 ${Math.round(r.p99)} ms)`, value: r.max, unit: 'ms', peer: 'aim', peerValue: 100, ratio: r.max / 100 });
+          rows.push({ name: `main thread, ${size}, ${leg.name}: trivial request, longest wait during ${name} (p99 ${Math.round(r.p99)} ms)`, value: r.max, unit: 'ms', peer: 'aim', peerValue: 100, ratio: r.max / 100 });
         }
       } finally {
         await server.close();
@@ -182,9 +151,9 @@ export async function run(): Promise<BenchRow[]> {
       const here = await startServer(leg.settings, { planThreads: 0 });
       try {
         const [name, attack] = attacks[0]!;
-        const threads = rows.find((r) => r.name.includes(leg.db) && r.name.includes(name))!;
+        const threads = rows.find((r) => r.name.includes(leg.name) && r.name.includes(name))!;
         const r = await during(here.url, (g) => attack(here.url, g));
-        rows.push({ name: `main thread, ${size}, ${leg.db}: trivial request, longest wait during ${name}, planner threads against the planner on the main thread`, value: threads.value, unit: 'ms', peer: 'planThreads 0', peerValue: r.max, ratio: threads.value / r.max });
+        rows.push({ name: `main thread, ${size}, ${leg.name}: trivial request, longest wait during ${name}, planner threads against the planner on the main thread`, value: threads.value, unit: 'ms', peer: 'planThreads 0', peerValue: r.max, ratio: threads.value / r.max });
       } finally {
         await here.close();
       }

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { PgliteDb } from '../src/server/db/pglite.js';
-import { registerWms, wmsMaxHeaderBytes } from '../src/server/wms/index.js';
+import { registerWms, wmsMaxHeaderBytes } from '../src/server/wms/protocol/index.js';
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';

@@ -10,22 +10,17 @@ import { rmSync } from 'node:fs';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 import { PgliteDb } from '../src/server/db/pglite.js';
-import { registerWms } from '../src/server/wms/index.js';
+import { registerWms } from '../src/server/wms/protocol/index.js';
 import { registerOgcApi } from '../src/server/ogcapi/index.js';
 import { loadDemoSize } from '../db/load-demo.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
+import { median } from './kit/stats.js';
 
 const rounds = Number(process.env.ROUNDS ?? 7);
 const GRID = encodeURIComponent('http://www.opengis.net/def/crs/EPSG/0/2100');
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   await fn(); // warm

@@ -3,21 +3,13 @@
 // Each figure is set against its aim (1.5 s, 300 KB). The pages are built into a private folder
 // and served by a server of their own, so other runs that rebuild dist/ do not disturb it.
 // Run: npx tsx bench/page.ts   (RUNS=n for more navigations; the median is reported)
-import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { startServer } from '../src/server/main.js';
 import { launchBrowser, newContext } from '../e2e/browser.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
+import { median } from './kit/stats.js';
+import { serveBuiltPages } from './kit/builtPages.js';
 
-const root = resolve(import.meta.dirname, '..');
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 /**
  * Installed before the page's own scripts: when the page publishes its state, listen for the
@@ -52,13 +44,7 @@ interface Navigation {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const outDir = resolve(root, '.data/bench-dist');
-  const built = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('vite build failed');
-  const server = await startServer(
-    { listenPort: 0, listenHost: '127.0.0.1', dataDir: resolve(root, '.data/bench-pglite'), site: undefined, types: undefined },
-    { quiet: true, staticDir: outDir },
-  );
+  const server = await serveBuiltPages('bench');
   const browser = await launchBrowser();
   const runs = Number(process.env.RUNS ?? 5);
   const navigations: Navigation[] = [];

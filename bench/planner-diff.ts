@@ -4,7 +4,7 @@
 // views whose rows differ; it must be zero.
 // Run: npx tsx bench/planner-diff.ts   (CASES=n pairs of sketch and data set per database)
 import { rmSync } from 'node:fs';
-import { setProblemReporter } from '../src/QueryBySketch/queryBuilder.js';
+import { setProblemReporter } from '../src/sketch/queryBuilder.js';
 import { PgliteDb } from '../src/server/db/pglite.js';
 import { PgDb } from '../src/server/db/pg.js';
 import type { Db } from '../src/server/db/types.js';

@@ -6,50 +6,22 @@
 // spreads them: on PostgreSQL they share the one database; on the embedded database each has its
 // own copy of the data, as instances with a replica each would.
 // Run: npx tsx bench/scale.ts   (SECONDS=n per measurement)
-import { fork, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { PgliteDb } from '../src/server/db/pglite.js';
 import { PgDb } from '../src/server/db/pg.js';
 import type { Db } from '../src/server/db/types.js';
 import type { DbSettings } from '../src/server/globalInfo.js';
-import { latToY, lonToX } from '../src/server/wms/crs.js';
+import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
 import { loadDatabase } from '../src/server/db/load.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
+import { startChildServer, type ChildServer } from './kit/childServer.js';
 
 const clients = 200;
 const seconds = Number(process.env.SECONDS ?? 5);
-const entry = resolve(import.meta.dirname, '../test/load-server.ts');
 
-interface Instance {
-  url: string;
-  close(): Promise<void>;
-}
-
-/** A server in a process of its own (the same entry the load tests use). */
-async function startInstance(settings: { dataDir?: string; site?: DbSettings; types?: DbSettings }): Promise<Instance> {
-  const child: ChildProcess = fork(entry, [JSON.stringify({ settings: { site: undefined, types: undefined, ...settings } })], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const ended = new Promise<void>((r) => child.once('exit', () => r()));
-  const url = await new Promise<string>((ok, fail) => {
-    child.once('message', (m: { url?: string }) => (m.url ? ok(m.url) : fail(new Error('no address'))));
-    void ended.then(() => fail(new Error('the server process ended before it listened')));
-  });
-  return {
-    url,
-    async close() {
-      child.send({ op: 'close' });
-      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-      await ended;
-      clearTimeout(timer);
-    },
-  };
-}
 
 interface Place {
   lon: number;
@@ -109,9 +81,9 @@ async function measure(urls: string[], requests: autocannon.Request[]): Promise<
 }
 
 async function withInstances<T>(settings: { dataDir?: string; site?: DbSettings; types?: DbSettings }[], fn: (urls: string[]) => Promise<T>): Promise<T> {
-  const started: Instance[] = [];
+  const started: ChildServer[] = [];
   try {
-    for (const s of settings) started.push(await startInstance(s));
+    for (const s of settings) started.push(await startChildServer(s));
     return await fn(started.map((i) => i.url));
   } finally {
     for (const i of started) await i.close();

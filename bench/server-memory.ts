@@ -6,9 +6,7 @@
 // read from /proc (VmRSS, and the proportional share PSS from smaps_rollup) without forcing a
 // collection. Each search writes texts the server has not seen, so each runs its queries.
 // Run: npx tsx bench/server-memory.ts   (SEARCHES=n, default 20)
-import { fork } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { qualified, sketchViewLayers } from '../src/shared/catalogue.js';
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
 import { islandTiles, tilePath } from '../test/load-kit.js';
@@ -16,6 +14,7 @@ import { maxShapes, sketchTexts } from './sketch-search.js';
 import type { BenchRow } from './types.js';
 import { serverEnv } from '../bin/serverEnv.mjs';
 import { runIfMain } from './table.js';
+import { startChildServer } from './kit/childServer.js';
 
 const searches = Number(process.env.SEARCHES ?? 20);
 /** The aim for the server's resident memory after the searches. */
@@ -27,27 +26,6 @@ export function memoryOf(pid: number): { rss: number; pss: number } {
   return { rss: kb(readFileSync(`/proc/${pid}/status`, 'utf8'), 'VmRSS'), pss: kb(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'), 'Pss') };
 }
 
-async function startChild(dataDir: string): Promise<{ url: string; pid: number; close(): Promise<void> }> {
-  const child = fork(resolve(import.meta.dirname, '../test/load-server.ts'), [JSON.stringify({ settings: { dataDir, site: undefined, types: undefined } })], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    // as npm start runs it
-    env: serverEnv(),
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    child.once('message', (m: { url?: string }) => (m.url ? ok(m.url) : fail(new Error('no address'))));
-    child.once('exit', (code) => fail(new Error(`the server ended (${code})`)));
-  });
-  return {
-    url,
-    pid: child.pid!,
-    close: () =>
-      new Promise<void>((done) => {
-        child.once('exit', () => done());
-        child.send({ op: 'close' });
-      }),
-  };
-}
 
 /** One search as the map page makes it: the summary and the three layers' tiles, six at a time. */
 export async function search(url: string, k: number): Promise<void> {
@@ -75,7 +53,7 @@ export async function search(url: string, k: number): Promise<void> {
 
 export async function run(): Promise<BenchRow[]> {
   const copy = copyTemplate(await ensureTestTemplate());
-  const server = await startChild(copy.dataDir);
+  const server = await startChildServer({ dataDir: copy.dataDir }, serverEnv());
   try {
     for (let k = 0; k < 5; k++) await (await fetch(`${server.url}/php/findNaturaCode.php?q=NONE`)).text();
     const rest = memoryOf(server.pid);

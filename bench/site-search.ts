@@ -4,15 +4,11 @@
 // on the external PostgreSQL of TEST_DATABASE_URL (which gets the region loaded, and the demo
 // set back at the end). Aim: p99 under 50 ms.
 // Run: npx tsx bench/site-search.ts   (ROUNDS=n, default 100)
-import { rmSync } from 'node:fs';
-import { loadDemoSize } from '../db/load-demo.js';
-import { PgliteDb } from '../src/server/db/pglite.js';
-import { PgDb } from '../src/server/db/pg.js';
 import type { DbSettings } from '../src/server/globalInfo.js';
 import { startServer } from '../src/server/main.js';
-import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
+import { loadedDatabases } from './kit/databases.js';
 
 const rounds = Number(process.env.ROUNDS ?? 100);
 const AIM_MS = 50;
@@ -50,26 +46,7 @@ async function measure(settings: { dataDir?: string; site?: DbSettings; types?: 
 
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
-  const legs: { name: string; settings: { dataDir?: string; site?: DbSettings; types?: DbSettings }; done(): Promise<void> }[] = [];
-  const copy = copyTemplate(await ensureTestTemplate());
-  {
-    const db = await PgliteDb.open(copy.dataDir, { defaultTimeoutMs: 30 * 60_000 });
-    await loadDemoSize(db, 'region').finally(() => db.close());
-    legs.push({ name: 'PGlite', settings: { dataDir: copy.dataDir, site: undefined, types: undefined }, done: async () => rmSync(copy.root, { recursive: true, force: true }) });
-  }
-  const ext = externalTestDb();
-  if (ext) {
-    const db = new PgDb(ext);
-    await loadDemoSize(db, 'region').finally(() => db.close());
-    legs.push({
-      name: 'PostgreSQL',
-      settings: { site: ext, types: ext },
-      done: async () => {
-        const back = new PgDb(ext);
-        await loadDemoSize(back, 'demo').finally(() => back.close());
-      },
-    });
-  }
+  const legs = await loadedDatabases('region');
   for (const leg of legs) {
     try {
       const m = await measure(leg.settings);

@@ -12,11 +12,12 @@ import { PgliteDb } from '../src/server/db/pglite.js';
 import { PgDb } from '../src/server/db/pg.js';
 import type { Db, Queryable } from '../src/server/db/types.js';
 import { planOf } from '../src/server/wms/planner/plan.js';
-import { checkViewSql } from '../src/server/wms/sqlView.js';
+import { checkViewSql } from '../src/server/wms/planner/sqlView.js';
 import { runCore } from '../src/server/wms/planner/core.js';
 import { viewRows } from '../src/server/wms/planner/index.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
 import { corpus, corpusTexts } from './sketch-region.js';
+import { median } from './kit/stats.js';
 
 interface Phases {
   candidates: number;
@@ -61,8 +62,6 @@ async function phasesOf(db: Db, texts: string[]): Promise<Phases> {
   out.cut = performance.now() - t1;
   return out;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 const size = (process.env.SIZE ?? 'region') as DemoSize;
 const rounds = Number(process.env.ROUNDS ?? 3);

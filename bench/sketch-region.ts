@@ -16,12 +16,13 @@ import { PgliteDb } from '../src/server/db/pglite.js';
 import { PgDb } from '../src/server/db/pg.js';
 import type { DbSettings } from '../src/server/globalInfo.js';
 import { startServer } from '../src/server/main.js';
-import { latToY, lonToX } from '../src/server/wms/crs.js';
+import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { SketchPoint } from '../src/sketch/types.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
+import { median } from './kit/stats.js';
 
 // ---- the corpus: sketches a user of the map would draw over the region's data --------------
 
@@ -155,12 +156,6 @@ async function timeCorpus(leg: Leg, planner: boolean, capMs: number): Promise<Ti
     await server.close();
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 export async function run(): Promise<BenchRow[]> {
   const sizes = (process.env.SIZES ?? 'region').split(',').map((s) => s.trim()) as DemoSize[];

@@ -6,14 +6,13 @@
 // Every run starts a server of its own and each of its searches writes texts that server has not
 // seen, so each search runs its three queries on the database rather than from the view cache.
 // Run: npx tsx bench/sketch-search.ts   (RUNS=n searches per sketch size; the median is reported)
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newContext } from '../e2e/browser.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { SketchPoint } from '../src/sketch/types.js';
 import { loadDatabase } from '../src/server/db/load.js';
 import { PgDb } from '../src/server/db/pg.js';
 import type { DbSettings, ServerSettings } from '../src/server/globalInfo.js';
@@ -21,8 +20,9 @@ import { startServer, type RunningServer } from '../src/server/main.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
+import { median } from './kit/stats.js';
+import { buildPagesInto } from './kit/builtPages.js';
 
-const root = resolve(import.meta.dirname, '..');
 
 const p = (x: number, y: number, id: string): SketchPoint => ({ x, y, id });
 
@@ -120,12 +120,6 @@ async function timeSearches(browser: Browser, url: string, out: Map<number, Sear
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-
 /** The external database of this run: the test one (demo data loaded) or DATABASE_URL as it is. */
 async function externalDb(): Promise<DbSettings | undefined> {
   const test = externalTestDb();
@@ -149,8 +143,7 @@ export async function run(): Promise<BenchRow[]> {
   let browser: Browser | undefined;
   try {
     const pages = join(work, 'dist');
-    const built = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', pages, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('vite build failed');
+    buildPagesInto(pages);
     const copy = copyTemplate(await ensureTestTemplate());
     const legs: { name: string; settings: Partial<ServerSettings> }[] = [
       { name: 'PGlite', settings: { dataDir: copy.dataDir, site: undefined, types: undefined } },

@@ -1,9 +1,10 @@
-// The whole test suite (npm test) as a contributor runs it: wall time and the peak resident
-// memory of its process tree (vitest, its workers, the test servers, Chromium), sampled four
+// The whole test suite (npm test) as a contributor runs it: wall time, the rise of the machine's
+// used memory and the peak resident memory of its process tree (vitest, its workers, the test servers, Chromium), sampled four
 // times a second from /proc. Resident sizes are counted once per page where the kernel says how
 // (proportional set size, PSS); the sum of plain RSS, which counts shared pages once per process,
 // is given beside it. Slow (the suite itself): it runs only when named, BENCH_ONLY=suite.
-// Aim: peak under 4 GB.
+// Aim: under 4 GB, both as the rise of the machine's used memory (meaningful on a quiet machine)
+// and as the peak of its processes.
 // Run: npx tsx bench/suite.ts   (SUITE_ARGS="test/wms.test.ts" runs part of the suite)
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -41,6 +42,14 @@ export function processTree(pid: number): number[] {
   };
   walk(pid);
   return out;
+}
+
+/** The machine's used memory (MemTotal - MemAvailable), in bytes: it counts what the run starts
+ * outside its own process tree too (the PostgreSQL server's backends, the kernel's share). */
+export function usedMemory(): number {
+  const text = readFileSync('/proc/meminfo', 'utf8');
+  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+  return kb('MemTotal') - kb('MemAvailable');
 }
 
 /** Resident bytes of a process: { rss, pss } (pss = rss where smaps_rollup cannot be read). */
@@ -89,12 +98,16 @@ export interface SuiteRun {
   peakPss: number;
   peakRss: number;
   peakProcesses: number;
+  /** the largest rise of the machine's used memory above what it was when the run started */
+  usedRise: number;
   summary: string;
 }
 
 /** Runs the test suite (npm test), sampling the memory of its process tree; its output goes to stderr. */
 export async function runSuite(args: string[] = [], env: NodeJS.ProcessEnv = process.env): Promise<SuiteRun> {
   const started = performance.now();
+  const usedBefore = usedMemory();
+  let usedRise = 0;
   const child = spawn('npm', ['test', '--', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let tail = '';
   const keep = (chunk: Buffer) => {
@@ -116,6 +129,7 @@ export async function runSuite(args: string[] = [], env: NodeJS.ProcessEnv = pro
     peakPss = Math.max(peakPss, r.pss);
     peakRss = Math.max(peakRss, r.rss);
     peakProcesses = Math.max(peakProcesses, r.processes);
+    usedRise = Math.max(usedRise, usedMemory() - usedBefore);
   };
   const timer = setInterval(sample, 250);
   const code = await new Promise<number | null>((r) => child.on('close', r));
@@ -127,7 +141,7 @@ export async function runSuite(args: string[] = [], env: NodeJS.ProcessEnv = pro
     .map((k) => new RegExp(`^\\s*${k}\\s+(.+)$`, 'm').exec(plain)?.[1]?.trim())
     .filter(Boolean)
     .join('; ');
-  return { code, seconds: (performance.now() - started) / 1000, peakPss, peakRss, peakProcesses, summary };
+  return { code, seconds: (performance.now() - started) / 1000, peakPss, peakRss, peakProcesses, usedRise, summary };
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -139,6 +153,8 @@ export async function run(): Promise<BenchRow[]> {
   const what = `npm test${args.length ? ` ${args.join(' ')}` : ''} (${r.summary})`;
   return [
     { name: `${what}: wall time`, value: r.seconds, unit: 's' },
+    // on a machine doing nothing else, the whole cost of the run: databases and browsers included
+    { name: `${what}: rise of the machine's used memory`, value: gb(r.usedRise), unit: 'GB', aim: gb(aimBytes) },
     { name: `${what}: peak resident memory of its processes (PSS)`, value: gb(r.peakPss), unit: 'GB', aim: gb(aimBytes) },
     { name: `${what}: the same peak as a sum of RSS (shared pages once per process)`, value: gb(r.peakRss), unit: 'GB' },
     { name: `${what}: most processes at once`, value: r.peakProcesses, unit: 'processes' },

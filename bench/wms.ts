@@ -7,15 +7,16 @@
 // Run: npx tsx bench/wms.ts
 import { rmSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { SketchPoint } from '../src/sketch/types.js';
 import { PgliteDb } from '../src/server/db/pglite.js';
 import type { Db } from '../src/server/db/types.js';
-import { latToY, lonToX } from '../src/server/wms/crs.js';
-import { registerWms, wmsMaxHeaderBytes, type WmsOptions } from '../src/server/wms/index.js';
+import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
+import { registerWms, wmsMaxHeaderBytes, type WmsOptions } from '../src/server/wms/protocol/index.js';
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
 import type { BenchRow } from './types.js';
 import { runIfMain } from './table.js';
+import { percentile } from './kit/stats.js';
 
 /** Tiles fetched at once, as a browser does from one host over HTTP/1.1. */
 const parallel = 6;
@@ -107,11 +108,6 @@ async function fetchAll(urls: string[]): Promise<Timing> {
 
 function merge(ts: Timing[]): Timing {
   return { latencies: ts.flatMap((t) => t.latencies), wallMs: ts.reduce((s, t) => s + t.wallMs, 0) };
-}
-
-function percentile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
 }
 
 const tilesPerSecond = (t: Timing) => (t.latencies.length * 1000) / t.wallMs;

@@ -4,7 +4,7 @@
 // and closes everything. The exit status is 0 when done, 1 when refused or failed.
 import { openDatabases, type Databases } from '../src/server/db/index.js';
 import { loadSettings } from '../src/server/globalInfo.js';
-import { bumpDataGeneration } from '../src/server/wms/tileCache.js';
+import { bumpDataGeneration } from '../src/server/wms/protocol/tileCache.js';
 
 export interface DatabaseCommand {
   /** the command's name, at the start of its messages */

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { sketchSql } from './sketch-sql.js';
 import { InputError, parseSketchDocument } from '../src/engine/index.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
 
 const root = resolve(import.meta.dirname, '..');
 

@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
+import { serverEnv } from './serverEnv.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const env = { ...process.env };
@@ -167,8 +168,10 @@ if (!env.TEST_DATABASE_URL && !env.NO_SERVER) {
 const temp = runTempFolder();
 env.TMPDIR = temp;
 
+// The tests' servers run with the allocator settings npm start gives the server (vitest hosts the
+// shared ones, and the child servers inherit its environment).
 // Ctrl-C reaches vitest too; this process waits for it to end, then cleans up.
-const vitest = spawn(process.execPath, [resolve(root, 'node_modules/vitest/vitest.mjs'), 'run', ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' });
+const vitest = spawn(process.execPath, [resolve(root, 'node_modules/vitest/vitest.mjs'), 'run', ...process.argv.slice(2)], { cwd: root, env: serverEnv(env), stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => vitest.kill(signal));
 vitest.on('exit', (code, signal) => {
   if (pg.drop && !pg.drop()) console.error(`npm test: the test database could not be removed; the next run removes it`);

@@ -17,39 +17,35 @@ export class PointGrid<T> {
     else this.cells.set(k, [{ p, v }]);
   }
 
-  /** Every entry within r of p (in no particular order). */
-  within(p: Pt, r: number): { p: Pt; v: T; d: number }[] {
-    const out: { p: Pt; v: T; d: number }[] = [];
+  /** Each entry within r of p, with its distance, until visit returns true; whether one did. */
+  private visitWithin(p: Pt, r: number, visit: (e: { p: Pt; v: T }, d: number) => boolean | void): boolean {
     const x1 = Math.floor((p[0] - r) / this.size);
     const x2 = Math.floor((p[0] + r) / this.size);
     const y1 = Math.floor((p[1] - r) / this.size);
     const y2 = Math.floor((p[1] + r) / this.size);
     for (let x = x1; x <= x2; x++) {
       for (let y = y1; y <= y2; y++) {
-        const list = this.cells.get(this.key(x, y));
-        if (!list) continue;
-        for (const e of list) {
+        for (const e of this.cells.get(this.key(x, y)) ?? []) {
           const d = Math.hypot(p[0] - e.p[0], p[1] - e.p[1]);
-          if (d <= r) out.push({ p: e.p, v: e.v, d });
+          if (d <= r && visit(e, d) === true) return true;
         }
       }
     }
+    return false;
+  }
+
+  /** Every entry within r of p (in no particular order). */
+  within(p: Pt, r: number): { p: Pt; v: T; d: number }[] {
+    const out: { p: Pt; v: T; d: number }[] = [];
+    this.visitWithin(p, r, (e, d) => {
+      out.push({ p: e.p, v: e.v, d });
+    });
     return out;
   }
 
   /** True when some entry lies within r of p. */
   any(p: Pt, r: number, except?: (v: T) => boolean): boolean {
-    const x1 = Math.floor((p[0] - r) / this.size);
-    const x2 = Math.floor((p[0] + r) / this.size);
-    const y1 = Math.floor((p[1] - r) / this.size);
-    const y2 = Math.floor((p[1] + r) / this.size);
-    for (let x = x1; x <= x2; x++) {
-      for (let y = y1; y <= y2; y++) {
-        const list = this.cells.get(this.key(x, y));
-        if (list) for (const e of list) if (Math.hypot(p[0] - e.p[0], p[1] - e.p[1]) <= r && !except?.(e.v)) return true;
-      }
-    }
-    return false;
+    return this.visitWithin(p, r, (e) => !except?.(e.v));
   }
 
   /** The nearest entries (up to n, nearest first) within r of p. */

@@ -6,8 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { choose, waitStill } from './toolsPage.js';
 import { entries, mapLayers, pick, dropdownList, renderComplete, visibleLayers, type NaturaMapHandle } from './mapLayers.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { SketchPoint } from '../src/sketch/types.js';
 
 /** Pixels of the map area, as drawn on screen. */
 async function mapPixels(page: Page): Promise<Uint8ClampedArray> {

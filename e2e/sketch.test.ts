@@ -4,8 +4,8 @@ import { beforeAll, beforeEach, afterEach, describe, expect } from 'vitest';
 import { it, test } from './fixtures.js';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { newContext, watchPage } from './browser.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { SketchPoint } from '../src/sketch/types.js';
 
 let browser: Browser;
 let base: string;

@@ -10,8 +10,8 @@ import { dirname, resolve } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { newContext, watchPage } from './browser.js';
 import { openMap } from './toolsPage.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { SketchPoint } from '../src/sketch/types.js';
 
 let browser: Browser;
 let base: string;

@@ -8,8 +8,8 @@ import { dirname, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { mapLayers, renderComplete } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { ResultQueries, SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { ResultQueries, SketchPoint } from '../src/sketch/types.js';
 
 let base: string;
 /** The names the type-list endpoint gives, by table, asked directly. */

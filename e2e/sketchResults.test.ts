@@ -12,11 +12,11 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { entries, mapLayers, renderComplete, withMapPage, type NaturaMapHandle, type OpenedMap } from './mapLayers.js';
 import { serverLegs, serverUrl } from '../test/server.js';
 import { testDbLegs } from '../test/db.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { ResultQueries, SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { ResultQueries, SketchPoint } from '../src/sketch/types.js';
 import type { Db } from '../src/server/db/types.js';
-import { checkViewSql } from '../src/server/wms/sqlView.js';
-import { unescapeViewValue } from '../src/server/wms/viewParams.js';
+import { checkViewSql } from '../src/server/wms/planner/sqlView.js';
+import { unescapeViewValue } from '../src/server/wms/views/viewParams.js';
 import { NOTHING_DRAWN, NOTHING_MATCHED } from '../src/map/sketchResults/texts.js';
 import { TIMEOUT_TEXT, WORKING_TEXT } from '../src/map/sketchResults/mapStatus.js';
 

@@ -7,15 +7,14 @@
 // own; OpenStreetMap's tiles are drawn locally from the Natural Earth coastline (sea and land in
 // OpenStreetMap's colours), so the pictures need no network and look like a map.
 // Run: npx tsx scripts/screenshots.ts
-import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Position } from 'geojson';
 import type { Frame, Page } from 'playwright-core';
-import { startServer } from '../src/server/main.js';
 import { launchBrowser, newContext, showSideMenu, watchPage } from '../e2e/browser.js';
 import { landPolygons } from '../db/demo-geometry.js';
+import { serveBuiltPages } from '../bench/kit/builtPages.js';
 
 const root = resolve(import.meta.dirname, '..');
 const docs = resolve(root, 'docs');
@@ -170,13 +169,7 @@ async function phoneShots(base: string, route: (context: import('playwright-core
 }
 
 async function main(): Promise<void> {
-  const outDir = resolve(root, '.data/screenshots-dist');
-  const built = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('vite build failed');
-  const server = await startServer(
-    { listenPort: 0, listenHost: '127.0.0.1', dataDir: resolve(root, '.data/screenshots-pglite'), site: undefined, types: undefined },
-    { quiet: true, staticDir: outDir },
-  );
+  const server = await serveBuiltPages('screenshots');
   const browser = await launchBrowser();
   try {
     const context = await newContext(browser, server.url);

@@ -35,7 +35,7 @@ afterAll(async () => {
 describe('the development server', () => {
   it.each([
     ['/src/map/mapPage.ts', 'the map page'],
-    ['/src/QueryBySketch/sketchPage.ts', 'the sketch page'],
+    ['/src/sketch/sketchPage.ts', 'the sketch page'],
   ])('serves %s, the script of %s, as JavaScript', async (path) => {
     const page = await (await fetch(`${base}/${path.includes('map') ? '' : 'sketch.html'}`)).text();
     expect(page).toContain(`../src/${path.slice('/src/'.length)}`);

@@ -5,8 +5,8 @@
 // written query of the same meaning, and the features the demo generator placed for that
 // answer are among them.
 import { describe, expect, it } from 'vitest';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { SketchPoint } from '../src/sketch/types.js';
 import type { Db } from '../src/server/db/types.js';
 import { dbLegs } from './fixtures.js';
 import { tablesOfKind } from '../src/shared/sketchLabels.js';

@@ -16,6 +16,7 @@ import { PgDb } from '../src/server/db/pg.js';
 import { startDbRelay, type DbRelay } from './dbRelay.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from './dbTemplate.js';
 import { removeRunTempFolder } from './tempRoot.js';
+import { testServerLimits } from './serverSizing.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -72,7 +73,7 @@ export async function setup(project: TestProject): Promise<void> {
     scratch.push(copy.root);
     // the test proxies (test/forwardingProxy.ts) stand on loopback in front of the servers
     const trustedProxies = ['127.0.0.1'];
-    const s = await startServer({ listenPort: 0, listenHost: '127.0.0.1', trustedProxies, dataDir: copy.dataDir, site: undefined, types: undefined }, { quiet: true, staticDir });
+    const s = await startServer({ listenPort: 0, listenHost: '127.0.0.1', trustedProxies, limits: testServerLimits, dataDir: copy.dataDir, site: undefined, types: undefined }, { quiet: true, staticDir });
     running.push(s);
     relay = await startDbRelay(s.dbs.views);
     sharedDbUrl = relay.url;
@@ -81,7 +82,7 @@ export async function setup(project: TestProject): Promise<void> {
     const db = externalTestDb();
     if (db) {
       await prepareExternalTestDb();
-      const p = await startServer({ listenPort: 0, listenHost: '127.0.0.1', trustedProxies, site: db, types: db }, { quiet: true, staticDir });
+      const p = await startServer({ listenPort: 0, listenHost: '127.0.0.1', trustedProxies, limits: testServerLimits, site: db, types: db }, { quiet: true, staticDir });
       running.push(p);
       pgBaseUrl = p.url;
     }

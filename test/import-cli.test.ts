@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseArgs } from '../bin/import.js';
 import { tryLock } from '../src/server/db/folderLock.js';
-import { readDataGeneration } from '../src/server/wms/tileCache.js';
+import { readDataGeneration } from '../src/server/wms/protocol/tileCache.js';
 import { PgliteDb } from '../src/server/db/pglite.js';
 import { UsageError } from '../src/server/import/errors.js';
 import { copyTemplate, ensureTestTemplate } from './dbTemplate.js';

@@ -2,7 +2,7 @@
 // the two pages and the server side by side above. Imports are read and resolved as the compiler
 // resolves them; tests are left out, as they may reach across on purpose.
 import { readFileSync, readdirSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
@@ -53,20 +53,37 @@ function circles(graph: Map<string, string[]>): string[][] {
 
 // Which folders each folder of src/ must not import.
 const forbidden: [from: string, notInto: string[]][] = [
-  ['src/shared/', ['src/engine/', 'src/QueryBySketch/', 'src/map/', 'src/server/']],
-  ['src/engine/', ['src/QueryBySketch/', 'src/map/', 'src/server/']],
-  ['src/QueryBySketch/', ['src/map/', 'src/server/']],
-  ['src/map/', ['src/QueryBySketch/', 'src/server/']],
-  ['src/server/', ['src/QueryBySketch/', 'src/map/']],
+  ['src/shared/', ['src/engine/', 'src/sketch/', 'src/map/', 'src/server/']],
+  ['src/engine/', ['src/sketch/', 'src/map/', 'src/server/']],
+  ['src/sketch/', ['src/map/', 'src/server/']],
+  ['src/map/', ['src/sketch/', 'src/server/']],
+  ['src/server/', ['src/sketch/', 'src/map/']],
 ];
+
+// Inside the map server (src/server/wms/), the rooms each room may import besides itself: the
+// protocol reads requests and hands them down, the drawing at the bottom draws what it is given.
+// errors.ts, beside the rooms, is for all of them.
+const wms = 'src/server/wms/';
+const wmsRooms: Record<string, string[]> = {
+  'protocol': ['views', 'planner', 'drawing'],
+  'views': ['planner', 'drawing'],
+  'planner': ['drawing'],
+  'drawing': [],
+  'errors.ts': [],
+};
+const wmsShared = 'errors.ts';
+
+/** The room of a file of the map server: its folder below wms/, or its name if it stands beside them. */
+const wmsRoom = (file: string): string => file.slice(wms.length).split('/')[0]!;
 
 describe('the import graph', () => {
   const graph = importGraph();
 
   it('resolves the imports it checks', () => {
     // were resolution to fail, every check below would pass on an empty graph
-    expect(graph.get('src/QueryBySketch/calc.ts')).toContain('src/engine/options.ts');
+    expect(graph.get('src/sketch/calc.ts')).toContain('src/engine/options.ts');
     expect(graph.get('src/map/layers/LayerControl.ts')).toContain('src/map/effects.ts');
+    expect(graph.get('src/server/wms/protocol/legend.ts')).toContain('src/server/wms/drawing/legend.ts');
   });
 
   it('has no circle', () => {
@@ -79,5 +96,40 @@ describe('the import graph', () => {
       return rule ? deps.filter((d) => rule[1].some((f) => d.startsWith(f))).map((d) => `${file} -> ${d}`) : [];
     });
     expect(wrong).toEqual([]);
+  });
+
+  it('runs down through the rooms of the map server, and every file of it stands in a room', () => {
+    const wrong = [...graph].flatMap(([file, deps]) => {
+      if (!file.startsWith(wms)) return [];
+      const from = wmsRoom(file);
+      const allowed = wmsRooms[from];
+      if (!allowed) return [`${file} is in no room`];
+      return deps
+        .filter((d) => d.startsWith(wms))
+        .filter((d) => {
+          const into = wmsRoom(d);
+          return into !== from && into !== wmsShared && !allowed.includes(into);
+        })
+        .map((d) => `${file} -> ${d}`);
+    });
+    expect(wrong).toEqual([]);
+  });
+});
+
+// A folder holds the lines of the files that stand in it; its subfolders are rooms of their own,
+// as the folder picture of docs/architecture.md draws them.
+describe('the lines of src', () => {
+  it('are spread so that no folder holds over 40% of them', () => {
+    const lines = new Map<string, number>();
+    let total = 0;
+    for (const file of sources('src')) {
+      const n = readFileSync(join(root, file), 'utf8').trimEnd().split('\n').length;
+      const folder = dirname(file);
+      lines.set(folder, (lines.get(folder) ?? 0) + n);
+      total += n;
+    }
+    expect(total).toBeGreaterThan(1000);
+    const over = [...lines].filter(([, n]) => n > 0.4 * total).map(([folder, n]) => `${folder}: ${Math.round((100 * n) / total)}%`);
+    expect(over).toEqual([]);
   });
 });

@@ -7,9 +7,10 @@ import { join, resolve } from 'node:path';
 import { inject } from 'vitest';
 import type { Db } from '../src/server/db/types.js';
 import type { DbSettings, Limits } from '../src/server/globalInfo.js';
-import type { WmsOptions } from '../src/server/wms/index.js';
-import { latToY, lonToX } from '../src/server/wms/crs.js';
+import type { WmsOptions } from '../src/server/wms/protocol/index.js';
+import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
 import { lock } from '../src/server/db/folderLock.js';
+import { testServerLimits } from './serverSizing.js';
 import { PgliteDb } from '../src/server/db/pglite.js';
 import { copyTemplate, ensureTestTemplate, externalTestDb } from './dbTemplate.js';
 import { openExternalTestDb } from './db.js';
@@ -177,7 +178,7 @@ export function childLegs(): { leg: string; start(wms?: WmsOptions, more?: Child
         const copy = await testDbCopy();
         try {
           const site = await knownSiteOf(copy.dataDir);
-          const server = await startChildServer({ dataDir: copy.dataDir, limits: more.limits }, wms, more.staticDir);
+          const server = await startChildServer({ dataDir: copy.dataDir, limits: { ...testServerLimits, ...more.limits } }, wms, more.staticDir);
           return {
             server,
             site,
@@ -206,7 +207,7 @@ export function childLegs(): { leg: string; start(wms?: WmsOptions, more?: Child
         const turn = await heavyTurn();
         try {
           const site = await knownExternalSite();
-          const server = await startChildServer({ site: ext, types: ext, limits: more.limits }, wms, more.staticDir);
+          const server = await startChildServer({ site: ext, types: ext, limits: { ...testServerLimits, ...more.limits } }, wms, more.staticDir);
           return { server, site, done: () => server.close().finally(() => turn.release()) };
         } catch (e) {
           turn.release();

@@ -4,7 +4,7 @@
 // first beyond a generous bound (a leak per request would pass it within a round or two).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import autocannon from 'autocannon';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
 import { childLegs, island, islandTiles, tilePath, type ChildServer, type KnownSite, legStartMs } from './load-kit.js';
 
 const clients = 200;

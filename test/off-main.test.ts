@@ -4,15 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { dbLegs } from './fixtures.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { Db } from '../src/server/db/types.js';
-import { registerWms } from '../src/server/wms/index.js';
+import { registerWms } from '../src/server/wms/protocol/index.js';
 import { registerSketchResults } from '../src/server/sketchResults/index.js';
-import { viewSql, type MapDeps } from '../src/server/wms/getMap.js';
-import { unescapeViewValue } from '../src/server/wms/viewParams.js';
-import { makeViewResult, type ViewResult } from '../src/server/wms/viewCache.js';
-import { pick, type PickTask } from '../src/server/wms/measure.js';
-import type { Feature } from '../src/server/wms/twkb.js';
+import { viewSql, type MapDeps } from '../src/server/wms/protocol/getMap.js';
+import { unescapeViewValue } from '../src/server/wms/views/viewParams.js';
+import { makeViewResult, type ViewResult } from '../src/server/wms/views/viewCache.js';
+import { pick, type PickTask } from '../src/server/wms/drawing/measure.js';
+import type { Feature } from '../src/server/wms/drawing/twkb.js';
 import { longestGap } from './mainThreadGap.js';
 
 const v = (x: number, y: number, id: string) => ({ x, y, id });

@@ -14,7 +14,7 @@ import { openSharedTestDb } from './db.js';
 import { qgisTestsMissing } from './prerequisites.js';
 import type { Db } from '../src/server/db/types.js';
 import { sqliteAll, sqliteEngine } from '../src/server/import/sqlite.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
 
 const run = promisify(execFile);
 const python = '/usr/bin/python3';

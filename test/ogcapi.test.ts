@@ -15,11 +15,11 @@ import type { Db, Queryable } from '../src/server/db/types.js';
 import { DbTimeoutError } from '../src/server/db/types.js';
 import { registerOgcApi } from '../src/server/ogcapi/index.js';
 import type { AppContext } from '../src/server/context.js';
-import type { MapDeps } from '../src/server/wms/getMap.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
+import type { MapDeps } from '../src/server/wms/protocol/getMap.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
 import { GREEK_GRID_DEFINITION } from '../src/shared/projections.js';
 import { defaultLimits } from '../src/server/limits.js';
-import { ViewResultCache } from '../src/server/wms/viewCache.js';
+import { ViewResultCache } from '../src/server/wms/views/viewCache.js';
 import { WmsError } from '../src/server/wms/errors.js';
 
 const CRS84 = 'http://www.opengis.net/def/crs/OGC/1.3/CRS84';

@@ -11,7 +11,7 @@ import { classify } from '../src/server/wms/planner/conjuncts.js';
 import { azimuth, azimuthWithin, compareWithin, dwithinAnswer, geodesicMetres, lessWithin, type Answer } from '../src/server/wms/planner/measures.js';
 import { Pair, type Var } from '../src/server/wms/planner/pairs.js';
 import { Solver } from '../src/server/wms/planner/solve.js';
-import { checkViewSql } from '../src/server/wms/sqlView.js';
+import { checkViewSql } from '../src/server/wms/planner/sqlView.js';
 import { dbLegs } from './fixtures.js';
 import { compareCase, type DataSet } from './plannerCases.js';
 

@@ -1,7 +1,7 @@
 // The search planner gives the plain text's rows, always: random engine sketches (every kind,
 // relation word and option) over random small data sets, on each database, view by view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setProblemReporter } from '../src/QueryBySketch/queryBuilder.js';
+import { setProblemReporter } from '../src/sketch/queryBuilder.js';
 import type { Db } from '../src/server/db/types.js';
 import { dbLegs } from './fixtures.js';
 import { compareCase, randomData, randomSketch, sketchTexts } from './plannerCases.js';

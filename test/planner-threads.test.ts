@@ -2,14 +2,14 @@
 // free meanwhile, a cancel that stops the arithmetic at once, a statement's failure handed back
 // as the class it had, and threads started as tasks need them and ended when idle.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import { setProblemReporter } from '../src/QueryBySketch/queryBuilder.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import { setProblemReporter } from '../src/sketch/queryBuilder.js';
 import { DbCancelledError, DbTimeoutError, type Db, type Queryable } from '../src/server/db/types.js';
 import { runCore } from '../src/server/wms/planner/core.js';
 import { SketchPlanner, type InViewTransaction } from '../src/server/wms/planner/index.js';
 import { planOf } from '../src/server/wms/planner/plan.js';
 import { PlannerThreads } from '../src/server/wms/planner/threads.js';
-import { checkViewSql } from '../src/server/wms/sqlView.js';
+import { checkViewSql } from '../src/server/wms/planner/sqlView.js';
 import { seeded } from '../src/shared/random.js';
 import { dbLegs } from './fixtures.js';
 import { longestGap } from './mainThreadGap.js';

@@ -2,8 +2,8 @@
 // that every feature it returns names its row, its measures against the database's, the
 // setting that turns it off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import { setProblemReporter } from '../src/QueryBySketch/queryBuilder.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import { setProblemReporter } from '../src/sketch/queryBuilder.js';
 import type { Db, Queryable } from '../src/server/db/types.js';
 import { DbCancelledError, DbTimeoutError } from '../src/server/db/types.js';
 import { loadSettings } from '../src/server/globalInfo.js';
@@ -11,7 +11,7 @@ import { runCore } from '../src/server/wms/planner/core.js';
 import { SketchPlanner, type InViewTransaction } from '../src/server/wms/planner/index.js';
 import { degreesAround, dwithinAnswer, geodesicMetres } from '../src/server/wms/planner/measures.js';
 import { planOf } from '../src/server/wms/planner/plan.js';
-import { checkViewSql } from '../src/server/wms/sqlView.js';
+import { checkViewSql } from '../src/server/wms/planner/sqlView.js';
 import { dbLegs } from './fixtures.js';
 import { seeded } from '../src/shared/random.js';
 

@@ -3,10 +3,10 @@
 // outlines, boxes touch, lines share ends and geometries repeat) and an engine sketch (every
 // kind, relation word and option). `compareCase` runs one case inside a transaction that is
 // rolled back, on either database, and returns the rows each way gives for the three views.
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { SketchPoint } from '../src/sketch/types.js';
 import type { Db, Queryable } from '../src/server/db/types.js';
-import { checkViewSql } from '../src/server/wms/sqlView.js';
+import { checkViewSql } from '../src/server/wms/planner/sqlView.js';
 import { runCore } from '../src/server/wms/planner/core.js';
 import { planOf } from '../src/server/wms/planner/plan.js';
 import { viewRows } from '../src/server/wms/planner/index.js';

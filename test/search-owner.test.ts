@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { dbLegs } from './fixtures.js';
 import type { Db } from '../src/server/db/types.js';
-import { registerWms } from '../src/server/wms/index.js';
-import { latToY, lonToX } from '../src/server/wms/crs.js';
+import { registerWms } from '../src/server/wms/protocol/index.js';
+import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
 
 const island = [lonToX(23.5), latToY(34.8), lonToX(26.4), latToY(35.7)];
 const tile = (layer: string, viewparams: string, search: string) =>

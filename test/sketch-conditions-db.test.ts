@@ -5,8 +5,8 @@
 // Most cases come in twos, with and without one condition (an option, a label, a shape), so
 // that a condition that is missing, turned round or never true shows as a changed answer.
 import { describe, expect, it } from 'vitest';
-import { addQueryLinesClause, addQueryPointsClause, addQuerySquaresClause } from '../src/QueryBySketch/queryBuilder.js';
-import type { SketchPoint } from '../src/QueryBySketch/types.js';
+import { addQueryLinesClause, addQueryPointsClause, addQuerySquaresClause } from '../src/sketch/queryBuilder.js';
+import type { SketchPoint } from '../src/sketch/types.js';
 import type { Db, Queryable } from '../src/server/db/types.js';
 import { tablesOfKind } from '../src/shared/sketchLabels.js';
 import { dbLegs } from './fixtures.js';

@@ -14,9 +14,9 @@ import type { Omission, ShapeKind } from '../src/engine/types.js';
 import {
   printCondition, printView, readConditions, readView, type Condition, type SketchView,
 } from '../src/shared/sketchConditions.js';
-import { checkViewSql, readCheckedView } from '../src/server/wms/sqlView.js';
+import { checkViewSql, readCheckedView } from '../src/server/wms/planner/sqlView.js';
 import { planOf } from '../src/server/wms/planner/plan.js';
-import { parseViewParams } from '../src/server/wms/viewParams.js';
+import { parseViewParams } from '../src/server/wms/views/viewParams.js';
 
 const golden = readFileSync(sketchesFile, 'utf8').split('\n').filter((l) => l !== '').map((l) => searchOf(parseSketchDocument(l)));
 const wide = generateSketches(3000, 7, true).map((l) => searchOf(parseSketchDocument(l)));

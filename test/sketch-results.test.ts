@@ -6,14 +6,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { dbLegs } from './fixtures.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
-import type { ResultQueries, SketchPoint } from '../src/QueryBySketch/types.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
+import type { ResultQueries, SketchPoint } from '../src/sketch/types.js';
 import type { Db, Transaction } from '../src/server/db/types.js';
-import { registerWms, type WmsOptions } from '../src/server/wms/index.js';
+import { registerWms, type WmsOptions } from '../src/server/wms/protocol/index.js';
 import { registerSketchResults } from '../src/server/sketchResults/index.js';
-import { checkViewSql } from '../src/server/wms/sqlView.js';
-import { unescapeViewValue } from '../src/server/wms/viewParams.js';
-import { latToY, lonToX } from '../src/server/wms/crs.js';
+import { checkViewSql } from '../src/server/wms/planner/sqlView.js';
+import { unescapeViewValue } from '../src/server/wms/views/viewParams.js';
+import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
 import type { Summary } from '../src/shared/sketchResults.js';
 import type { Relaxation } from '../src/server/sketchResults/relax.js';
 

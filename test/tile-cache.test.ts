@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db, Queryable } from '../src/server/db/types.js';
 import type { PgliteDb } from '../src/server/db/pglite.js';
-import { registerWms } from '../src/server/wms/index.js';
-import { TileCache, bumpDataGeneration, readDataGeneration } from '../src/server/wms/tileCache.js';
+import { registerWms } from '../src/server/wms/protocol/index.js';
+import { TileCache, bumpDataGeneration, readDataGeneration } from '../src/server/wms/protocol/tileCache.js';
 import { openTestDb } from './db.js';
 import { island, islandTiles, tilePath } from './load-kit.js';
 

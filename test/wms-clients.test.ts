@@ -13,7 +13,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { serverUrl } from './server.js';
 import { openTestDb } from './db.js';
 import { startForwardingProxy, type ForwardingProxy } from './forwardingProxy.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
 import proj4 from 'proj4';
 import { ETRS89_LAEA_DEFINITION, GREEK_GRID_DEFINITION } from '../src/shared/projections.js';
 import { qgisMissing } from './prerequisites.js';

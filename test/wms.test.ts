@@ -3,12 +3,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { test } from './fixtures.js';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { serverLegs, serverUrl } from './server.js';
-import { latToY, lonToX, xToLon, yToLat } from '../src/server/wms/crs.js';
-import { findStyle } from '../src/server/wms/styles.js';
+import { latToY, lonToX, xToLon, yToLat } from '../src/server/wms/drawing/crs.js';
+import { findStyle } from '../src/server/wms/drawing/styles.js';
 import { request as httpRequest } from 'node:http';
 import proj4 from 'proj4';
 import { ETRS89_LAEA_DEFINITION, GREEK_GRID_DEFINITION } from '../src/shared/projections.js';
-import { buildResultQueries } from '../src/QueryBySketch/sketch.js';
+import { buildResultQueries } from '../src/sketch/sketch.js';
 
 interface Image {
   width: number;

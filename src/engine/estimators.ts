@@ -111,6 +111,14 @@ function strictlyWithin(P: Position, R: Bounds, margin: number): boolean {
   return R.minx + margin < P.x && P.x < R.maxx - margin && R.miny + margin < P.y && P.y < R.maxy - margin;
 }
 
+/** A and B both beyond one and the same side of R widened by `margin`: their box cannot meet R. */
+function bothBeyondOneSide(A: Position, B: Position, R: Bounds, margin: number): boolean {
+  return (
+    (A.x < R.minx - margin && B.x < R.minx - margin) || (A.x > R.maxx + margin && B.x > R.maxx + margin) ||
+    (A.y < R.miny - margin && B.y < R.miny - margin) || (A.y > R.maxy + margin && B.y > R.maxy + margin)
+  );
+}
+
 // ---- estimators --------------------------------------------------------------------------
 
 export function gPointPointEstimation(A: Position, B: Position): 'overlap' | 'disjoint' {
@@ -154,10 +162,7 @@ export function gLineSquareEstimation(
 ): 'disjoint' | 'inside' | 'touch' | 'cross' {
   const s = boundsOf(X, Y);
   const e = alphaError;
-  if (
-    (A.x < s.minx - e && B.x < s.minx - e) || (A.x > s.maxx + e && B.x > s.maxx + e) ||
-    (A.y < s.miny - e && B.y < s.miny - e) || (A.y > s.maxy + e && B.y > s.maxy + e)
-  ) return 'disjoint';
+  if (bothBeyondOneSide(A, B, s, e)) return 'disjoint';
   if (strictlyWithin(A, s, e) && strictlyWithin(B, s, e)) return 'inside';
   // An axis-parallel line touches when its midpoint lies on the line of an edge.
   const step = Math.round((gOrientationOfPoints(A, B) * 4) / Math.PI);
@@ -178,10 +183,7 @@ export function gSquareSquareEstimation(
   const S = boundsOf(A, B);
   const T = boundsOf(X, Y);
   const e = alphaError;
-  if (
-    (A.x < T.minx - e && B.x < T.minx - e) || (A.x > T.maxx + e && B.x > T.maxx + e) ||
-    (A.y < T.miny - e && B.y < T.miny - e) || (A.y > T.maxy + e && B.y > T.maxy + e)
-  ) return 'disjoint';
+  if (bothBeyondOneSide(A, B, T, e)) return 'disjoint';
   if (strictlyWithin(A, T, 0) && strictlyWithin(B, T, 0)) return 'inside';
   if (strictlyWithin(X, S, 0) && strictlyWithin(Y, S, 0)) return 'outside';
   // The bracketed tests are either-or on purpose: they fail only for two squares of zero extent

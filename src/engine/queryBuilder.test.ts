@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkViewSql } from '../server/wms/sqlView.js';
-import { parseViewParams } from '../server/wms/viewParams.js';
-import { addFlagAND, resetFlagAND } from '../QueryBySketch/queryBuilder.js';
+import { checkViewSql } from '../server/wms/planner/sqlView.js';
+import { parseViewParams } from '../server/wms/views/viewParams.js';
+import { addFlagAND, resetFlagAND } from '../sketch/queryBuilder.js';
 import {
   buildResultQueriesWith, parseSketchDocument, relationPairs, searchOf, writeSearch,
   type Omission, type RelationFamily, type SketchPoint, type SketchQueryOptions, type SketchSearch,

@@ -8,13 +8,13 @@ import type { AppContext } from './context.js';
 import { registerEndpoints } from './endpoints/index.js';
 import { registerDocuments } from './endpoints/documents.js';
 import { registerClientSettings } from './clientSettings.js';
-import { registerWms, wmsMaxHeaderBytes, wmsPaths, type WmsOptions } from './wms/index.js';
+import { registerWms, wmsMaxHeaderBytes, wmsPaths, type WmsOptions } from './wms/protocol/index.js';
 import { registerStatic } from './static.js';
 import { guardConnections, headLimitHook } from './connectionGuard.js';
 import { limitsOf } from './limits.js';
 import { registerSketchResults } from './sketchResults/index.js';
 import { registerOperations } from './operations.js';
-import type { MapDeps } from './wms/getMap.js';
+import type { MapDeps } from './wms/protocol/getMap.js';
 import { CapitalisedResponse } from './headerCase.js';
 import { registerOgcApi } from './ogcapi/index.js';
 

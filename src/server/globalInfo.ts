@@ -3,7 +3,7 @@
 // environment or in the local, untracked settings file; never in the repository or the log.
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { normalisePublicUrl } from './wms/publicAddress.js';
+import { normalisePublicUrl } from './wms/protocol/publicAddress.js';
 import { readLimits, type Limits } from './limits.js';
 import { clientSettingKeys, clientSettingRules, defaultClientSettings, type ClientSettings } from '../shared/clientSettings.js';
 

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { AppContext } from './context.js';
 import type { Databases, Db } from './db/types.js';
-import type { MapDeps } from './wms/getMap.js';
+import type { MapDeps } from './wms/protocol/getMap.js';
 
 /** How long /health waits for the database before it calls it unreachable. */
 const healthTimeoutMs = 2_000;

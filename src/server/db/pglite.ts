@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DbCancelledError, DbTimeoutError, DbUnavailableError, type Db, type QueryOptions, type Transaction } from './types.js';
 import { turns } from './inTurn.js';
+import { workerYoungGenerationMb } from '../threadHeap.js';
 
 export interface PgliteDbOptions {
   /** timeout of every statement that sets none of its own, in milliseconds */
@@ -111,7 +112,7 @@ export class PgliteDb implements Db {
     const generation = ++this.generation;
     this.openedAt = Date.now();
     this.ready = compiledPglite().then((pgliteWasmModule) => new Promise<Worker>((resolve, reject) => {
-      const worker = new Worker(workerUrl, { workerData: { dataDir: this.dataDir, pgliteWasmModule, postgisInstalled: this.postgisInstalled } });
+      const worker = new Worker(workerUrl, { resourceLimits: { maxYoungGenerationSizeMb: workerYoungGenerationMb }, workerData: { dataDir: this.dataDir, pgliteWasmModule, postgisInstalled: this.postgisInstalled } });
       this.worker = worker;
       let opened = false;
       worker.on('message', (m: { op?: string; message?: string } & Partial<Reply>) => {

@@ -3,7 +3,7 @@
 // that is empty or cannot be read has no box (the region's stands in).
 import type { Queryable } from '../db/types.js';
 import { quoteIdent } from '../db/quoteIdent.js';
-import type { Box } from '../wms/crs.js';
+import type { Box } from '../wms/drawing/crs.js';
 
 const refreshMs = 5 * 60_000;
 

@@ -5,13 +5,13 @@
 // page size, the time of every query, and the requests one client may have in progress.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import type { MapDeps } from '../wms/getMap.js';
+import type { MapDeps } from '../wms/protocol/getMap.js';
 import { limitsOf } from '../limits.js';
 import { DbTimeoutError, DbUnavailableError } from '../db/types.js';
 import { WmsError } from '../wms/errors.js';
-import { corsHeaders, preflight } from '../wms/cors.js';
-import { normalisePublicUrl, serviceAddress, addressHeaders, proxyTrust } from '../wms/publicAddress.js';
-import { regionBox } from '../wms/extents.js';
+import { corsHeaders, preflight } from '../wms/protocol/cors.js';
+import { normalisePublicUrl, serviceAddress, addressHeaders, proxyTrust } from '../wms/protocol/publicAddress.js';
+import { regionBox } from '../wms/protocol/extents.js';
 import { bodyOf, BadRequest, resultsBodyLimit, resultViews, viewTextsOf } from '../sketchResults/request.js';
 import { extentOf, viewOutcome, type ResultsContext } from '../sketchResults/views.js';
 import { crs84, offeredCrs, type OfferedCrs } from './crs.js';

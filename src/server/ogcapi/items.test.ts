@@ -2,8 +2,8 @@
 // where the search tagged them with their rows, so paging across a second run of the same text
 // meets every feature once; an untagged result keeps its run's order and numbers its features.
 import { describe, expect, it } from 'vitest';
-import { makeViewResult } from '../wms/viewCache.js';
-import type { Feature } from '../wms/twkb.js';
+import { makeViewResult } from '../wms/views/viewCache.js';
+import type { Feature } from '../wms/drawing/twkb.js';
 import { viewMatches, viewOrder, viewPosition } from './items.js';
 import type { RequestBox } from './params.js';
 import { defaultCrs } from './crs.js';

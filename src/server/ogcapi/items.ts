@@ -5,14 +5,14 @@
 // page's rows are then read from their tables for their names and geometries.
 import type { Queryable } from '../db/types.js';
 import { quoteIdent } from '../db/quoteIdent.js';
-import { refsOf, tableInfo, tablesOfView } from '../wms/featureInfo.js';
-import type { Feature } from '../wms/twkb.js';
-import type { ViewResult } from '../wms/viewCache.js';
+import { refsOf, tableInfo, tablesOfView } from '../wms/views/featureInfo.js';
+import type { Feature } from '../wms/drawing/twkb.js';
+import type { ViewResult } from '../wms/views/viewCache.js';
 import type { OfferedCrs } from './crs.js';
 import type { TableCollection } from './collections.js';
 import type { Paging, RequestBox } from './params.js';
 import type { ResultView } from '../sketchResults/request.js';
-import { sentGeometry } from '../wms/featureGeoJson.js';
+import { sentGeometry } from '../wms/drawing/featureGeoJson.js';
 
 export interface ItemsQuery {
   paging: Paging;

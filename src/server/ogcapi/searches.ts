@@ -4,7 +4,7 @@
 // them can hand them in again). Only the texts are kept here; their results are the map
 // server's kept results, run and bounded as its tiles run them.
 import { createHash } from 'node:crypto';
-import { viewSql } from '../wms/getMap.js';
+import { viewSql } from '../wms/protocol/getMap.js';
 import type { ViewKey } from '../sketchResults/request.js';
 import { viewKeys } from '../sketchResults/request.js';
 

@@ -1,10 +1,10 @@
 // The results of a search as files for the agency's own tools: GeoJSON (EPSG:4326, the rows'
 // own geometries) and CSV (one line per feature, with a position on it), from the kept results.
-import { describeEach, kindGR, refsOf, tableInfo, tablesOfView } from '../wms/featureInfo.js';
-import type { Feature } from '../wms/twkb.js';
+import { describeEach, kindGR, refsOf, tableInfo, tablesOfView } from '../wms/views/featureInfo.js';
+import type { Feature } from '../wms/drawing/twkb.js';
 import type { ViewName } from './request.js';
 import { featurePosition, type ResultsContext, type ViewOutcome } from './views.js';
-import { sentGeometry as geometryOf } from '../wms/featureGeoJson.js';
+import { sentGeometry as geometryOf } from '../wms/drawing/featureGeoJson.js';
 
 /** Features written per view at most. */
 export const exportedFeatures = 20_000;

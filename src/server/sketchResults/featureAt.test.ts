@@ -1,7 +1,7 @@
 // What counts as a tap on a result: near a point or a line as drawn on the map, inside a polygon
 // by the even-odd rule its fill follows (a hole is not the polygon).
 import { describe, expect, it } from 'vitest';
-import type { Feature } from '../wms/twkb.js';
+import type { Feature } from '../wms/drawing/twkb.js';
 import { hits } from './featureAt.js';
 
 const f = (kind: Feature['kind'], ...parts: number[][]): Feature => ({ kind, parts: parts.map((p) => Float64Array.from(p)), bbox: [0, 0, 0, 0] });

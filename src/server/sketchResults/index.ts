@@ -7,7 +7,7 @@
 // size cap, and a client that stops reading has its connection closed.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import type { MapDeps } from '../wms/getMap.js';
+import type { MapDeps } from '../wms/protocol/getMap.js';
 import { Readable } from 'node:stream';
 import { featureAt } from './featureAt.js';
 import { exportFile } from './export.js';
@@ -17,7 +17,7 @@ import { closeWhenStalled } from './stall.js';
 import { searchOutcomes } from './views.js';
 import { limitsOf } from '../limits.js';
 import { BadRequest, bodyOf, numberOf, resultsBodyLimit, viewTextsOf } from './request.js';
-import { parseSearchId, type Requester } from '../wms/viewScheduler.js';
+import { parseSearchId, type Requester } from '../wms/views/viewScheduler.js';
 import { summarize } from './summary.js';
 import type { ResultsContext } from './views.js';
 

@@ -4,10 +4,10 @@
 // options, so it passes the map server's gate like any other; its result is kept, so a press on
 // the offer draws at once. The whole try is bounded in time.
 import { buildResultQueriesWith, parseSketchDocument, relationPairs, searchOf, type Omission, type RelationFamily, type ResultQueries, type SearchInput, type ShapeAlias, type SketchSearch } from '../../engine/index.js';
-import { unescapeViewValue } from '../wms/viewParams.js';
+import { unescapeViewValue } from '../wms/views/viewParams.js';
 import { BadRequest } from './request.js';
 import { relaxedOutcomes, type ResultsContext, type SearchStatus } from './views.js';
-import type { Requester } from '../wms/viewScheduler.js';
+import type { Requester } from '../wms/views/viewScheduler.js';
 
 export type Family = RelationFamily;
 

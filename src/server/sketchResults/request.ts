@@ -1,6 +1,6 @@
 // What the sketch result routes read from a request: the three view texts as the page put them in
 // the view parameters ("\," for a comma), the page's search id, and a few numbers.
-import { unescapeViewValue } from '../wms/viewParams.js';
+import { unescapeViewValue } from '../wms/views/viewParams.js';
 import { sketchViewLayers, type ViewParam } from '../../shared/catalogue.js';
 import { shapeGeometry } from '../../shared/sketchLabels.js';
 import type { ViewName } from '../../shared/sketchResults.js';

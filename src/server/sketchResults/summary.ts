@@ -1,9 +1,9 @@
 // The summary of a search: per view the number of features, their extent, the count per table
 // and the first features with their names, read from the kept results the tiles draw from.
-import { describeEach, refsOf, tableInfo, tablesOfView } from '../wms/featureInfo.js';
+import { describeEach, refsOf, tableInfo, tablesOfView } from '../wms/views/featureInfo.js';
 import type { ViewKey, ViewName } from './request.js';
 import { extentOf, featurePosition, firstBoxes, firstFeatures, searchOutcomes, searchStatus, type ResultsContext, type ViewOutcome } from './views.js';
-import type { Requester } from '../wms/viewScheduler.js';
+import type { Requester } from '../wms/views/viewScheduler.js';
 import type { GeoJSON, SearchStatus, Summary, SummaryFeature, TableCount, ViewSummary } from '../../shared/sketchResults.js';
 
 /** Features listed per view. */

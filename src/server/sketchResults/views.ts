@@ -3,10 +3,10 @@
 // a view text a second time.
 import type { Db } from '../db/types.js';
 import { WmsError } from '../wms/errors.js';
-import { keptViewResult, viewSql, type MapDeps } from '../wms/getMap.js';
-import type { ViewResult } from '../wms/viewCache.js';
-import type { Feature } from '../wms/twkb.js';
-import type { Requester } from '../wms/viewScheduler.js';
+import { keptViewResult, viewSql, type MapDeps } from '../wms/protocol/getMap.js';
+import type { ViewResult } from '../wms/views/viewCache.js';
+import type { Feature } from '../wms/drawing/twkb.js';
+import type { Requester } from '../wms/views/viewScheduler.js';
 import { resultViews, type ResultView, type ViewKey } from './request.js';
 import type { Extent, SearchStatus } from '../../shared/sketchResults.js';
 

@@ -3,7 +3,7 @@
 // the rows of its own aliases, one feature per distinct geometry, as the plain text returns them.
 // Texts it does not recognise are left to run as written.
 import { DbCancelledError, type Queryable } from '../../db/types.js';
-import { decodeTwkb, type Feature } from '../twkb.js';
+import { decodeTwkb, type Feature } from '../drawing/twkb.js';
 import { quoteTable } from './candidates.js';
 import { runCore, type Core } from './core.js';
 import { planOf, type Plan } from './plan.js';

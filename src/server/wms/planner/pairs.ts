@@ -2,7 +2,7 @@
 // Relations are decided by the database for the pairs whose boxes meet (the only pairs where a
 // relation can hold, or for "disjoint"-like ones, fail); measures are weighed in Node; an answer
 // asked of the database later (a "maybe") is kept in `known`.
-import { PackedRTree } from '../rtree.js';
+import { PackedRTree } from '../drawing/rtree.js';
 import type { Candidates } from './candidates.js';
 import type { Condition } from '../../../shared/sketchConditions.js';
 import type { AzimuthAlt, BoxExpr, Conjunct, MeasureTerm, PointExpr } from './conjuncts.js';

@@ -1,7 +1,7 @@
 // A sketch view read for planning: its aliases, each alias's own conditions and the conditions
 // of every pair of aliases. Undefined when any condition is of a form the planner cannot weigh.
 import { printBody, type Condition, type SketchView } from '../../../shared/sketchConditions.js';
-import { readCheckedView } from '../sqlView.js';
+import { readCheckedView } from './sqlView.js';
 import { classify, tableKinds, type Conjunct } from './conjuncts.js';
 import type { Needs } from './candidates.js';
 

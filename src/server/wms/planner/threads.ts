@@ -10,6 +10,7 @@
 import { Worker } from 'node:worker_threads';
 import { DbCancelledError, DbTimeoutError, type Queryable } from '../../db/types.js';
 import type { Core } from './core.js';
+import { workerYoungGenerationMb } from '../../threadHeap.js';
 
 const workerUrl = new URL('./coreWorker.mjs', import.meta.url);
 
@@ -59,7 +60,7 @@ export class PlannerThreads {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(workerUrl, { resourceLimits: { maxOldGenerationSizeMb: 1024 } });
+    const worker = new Worker(workerUrl, { resourceLimits: { maxOldGenerationSizeMb: 1024, maxYoungGenerationSizeMb: workerYoungGenerationMb } });
     worker.unref();
     const thread: Thread = { worker, tasks: new Map() };
     worker.on('message', (m: Reply) => {
