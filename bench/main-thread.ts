@@ -12,6 +12,7 @@ import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { SketchPoint } from '../src/sketch/types.js';
 import type { BenchRow } from './types.js';
+import { sketchKinds } from '../src/shared/sketchKinds.js';
 import { runIfMain } from './table.js';
 import { loadedDatabases } from './kit/databases.js';
 import { startChildServer, type ChildServer } from './kit/childServer.js';
@@ -135,7 +136,7 @@ export async function run(): Promise<BenchRow[]> {
       const server = await startServer(leg.settings);
       try {
         // the large results kept first, as the users' earlier tiles would have them
-        await Promise.all(['PointView', 'LineView', 'PolygonView'].map((l, k) => fetch(`${server.url}${map(l, `${['alpha', 'beta', 'gamma'][k]}:${[wide.points, wide.lines, wide.squares][k]}`, `&REQUEST=GetMap&BBOX=${quarter(5)}`)}`).then((r) => r.arrayBuffer())));
+        await Promise.all(sketchKinds.map((k) => fetch(`${server.url}${map(k.layer, `${k.param}:${wide[k.name]}`, `&REQUEST=GetMap&BBOX=${quarter(5)}`)}`).then((r) => r.arrayBuffer())));
         const quiet = await during(server.url, async (g) => {
           while (g()) await new Promise((r) => setTimeout(r, 100));
         });

@@ -7,7 +7,9 @@
 // collection. Each search writes texts the server has not seen, so each runs its queries.
 // Run: npx tsx bench/server-memory.ts   (SEARCHES=n, default 20)
 import { readFileSync, rmSync } from 'node:fs';
-import { qualified, sketchViewLayers } from '../src/shared/catalogue.js';
+import { resolve } from 'node:path';
+import { qualified } from '../src/shared/catalogue.js';
+import { sketchKinds } from '../src/shared/sketchKinds.js';
 import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
 import { islandTiles, tilePath } from '../test/load-kit.js';
 import { maxShapes, sketchTexts } from './sketch-search.js';
@@ -38,7 +40,7 @@ export async function search(url: string, k: number): Promise<void> {
   });
   if (!summary.ok) throw new Error(`summary answered ${summary.status}: ${(await summary.text()).slice(0, 200)}`);
   await summary.arrayBuffer();
-  const paths = sketchViewLayers.flatMap((v, i) => islandTiles().map((b) => `${tilePath(qualified(v.layer), b, `${v.param}:${texts[i]}`)}&SEARCH=${id}`));
+  const paths = sketchKinds.flatMap((v, i) => islandTiles().map((b) => `${tilePath(qualified(v.layer), b, `${v.param}:${texts[i]}`)}&SEARCH=${id}`));
   let next = 0;
   await Promise.all(
     Array.from({ length: 6 }, async () => {

@@ -21,6 +21,8 @@ import { copyTemplate, ensureTestTemplate, externalTestDb } from '../test/dbTemp
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { SketchPoint } from '../src/sketch/types.js';
 import type { BenchRow } from './types.js';
+import { qualified } from '../src/shared/catalogue.js';
+import { sketchKinds } from '../src/shared/sketchKinds.js';
 import { runIfMain } from './table.js';
 import { median } from './kit/stats.js';
 
@@ -65,11 +67,7 @@ export function corpusTexts(s: CorpusSketch): [string, string, string] {
 
 // ---- the tiles -------------------------------------------------------------------------------
 
-const layers = [
-  { name: 'Natura:PointView', param: 'alpha' },
-  { name: 'Natura:LineView', param: 'beta' },
-  { name: 'Natura:PolygonView', param: 'gamma' },
-];
+const layers = sketchKinds.map((k) => ({ name: qualified(k.layer), param: k.param }));
 
 /** The 256-pixel tiles of zoom 9 over the island, as a map window of about 1,300 by 600 pixels shows them. */
 function viewportTiles(): string[] {

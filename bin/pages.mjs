@@ -2,7 +2,7 @@
 // sources have changed: dist/.sources holds a digest of what they were built from (the pages,
 // the client code, the Vite settings and the locked dependency versions). Built into a scratch
 // folder and moved into place, so a server never serves a half-written dist/.
-// `node bin/pages.mjs` (npm run build) builds them now.
+// npm run build (bin/build.mjs) builds them with the server.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,34 +11,52 @@ import { join, relative, resolve } from 'node:path';
 const root = resolve(import.meta.dirname, '..');
 const stampName = '.sources';
 
-/** The files under dir, but for the server's code (skip) and tests. */
-function files(dir, skip, out = []) {
+/** The files under dir, but for the folder skip and tests. */
+export function sourceFiles(dir, skip, out = []) {
   if (!existsSync(dir)) return out;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (p !== skip) files(p, skip, out);
+      if (p !== skip) sourceFiles(p, skip, out);
     } else if (!entry.name.endsWith('.test.ts')) out.push(p);
   }
   return out;
 }
 
-/** A digest of everything the pages are built from. */
-export function pagesDigest(dir = root) {
+/** A digest of the files' names (relative to dir) and contents. */
+export function digestOf(dir, inputs) {
   const h = createHash('sha256');
-  const server = join(dir, 'src', 'server');
-  const inputs = [...files(join(dir, 'pages'), server), ...files(join(dir, 'src'), server), join(dir, 'vite.config.ts'), join(dir, 'package-lock.json')];
-  for (const f of inputs.sort()) {
+  for (const f of [...inputs].sort()) {
     if (!existsSync(f)) continue;
     h.update(`${relative(dir, f)}\0`).update(readFileSync(f)).update('\0');
   }
   return h.digest('hex').slice(0, 16);
 }
 
+/** Puts the finished scratch folder in place of dir/name in one rename, stamped with its digest. */
+export function replaceFolder(dir, name, scratch, digest) {
+  writeFileSync(join(scratch, stampName), `${digest}\n`);
+  const old = join(dir, `${name}.old-${process.pid}`);
+  if (existsSync(join(dir, name))) renameSync(join(dir, name), old);
+  renameSync(scratch, join(dir, name));
+  rmSync(old, { recursive: true, force: true });
+}
+
+/** Whether dir/name holds what was built from the sources of that digest. */
+export function stampIs(dir, name, digest) {
+  const stamp = join(dir, name, stampName);
+  return existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === digest;
+}
+
+/** A digest of everything the pages are built from. */
+export function pagesDigest(dir = root) {
+  const server = join(dir, 'src', 'server');
+  return digestOf(dir, [...sourceFiles(join(dir, 'pages'), server), ...sourceFiles(join(dir, 'src'), server), join(dir, 'vite.config.ts'), join(dir, 'package-lock.json')]);
+}
+
 /** Whether dist/ holds the pages of the current sources. */
 export function pagesCurrent(dir = root) {
-  const stamp = join(dir, 'dist', stampName);
-  return existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === pagesDigest(dir);
+  return stampIs(dir, 'dist', pagesDigest(dir));
 }
 
 const viteOf = (dir) => join(dir, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -56,7 +74,7 @@ export function buildPages(dir = root, log = console.log) {
       log('Vite is not installed: serving the pages in dist/ as they are');
       return true;
     }
-    console.error('The pages are not built and Vite is not installed: run npm ci (or npm ci --omit=dev) first.');
+    console.error('The pages are not built and Vite is not installed: build them where the development dependencies are (npm ci, then npm run build), or run npm ci here.');
     return false;
   }
   const digest = pagesDigest(dir);
@@ -69,18 +87,8 @@ export function buildPages(dir = root, log = console.log) {
     console.error('The pages did not build.');
     return false;
   }
-  writeFileSync(join(scratch, stampName), `${digest}\n`);
-  const old = join(dir, `dist.old-${process.pid}`);
-  if (existsSync(join(dir, 'dist'))) renameSync(join(dir, 'dist'), old);
-  renameSync(scratch, join(dir, 'dist'));
-  rmSync(old, { recursive: true, force: true });
+  replaceFolder(dir, 'dist', scratch, digest);
   log(`Pages built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return true;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  // npm run build on a fresh clone: the dependencies first, as every command does
-  const { ensureDeps } = await import('./ensure-deps.mjs');
-  ensureDeps();
-  process.exit(buildPages() ? 0 : 1);
-}

@@ -84,9 +84,9 @@ describe('sketch documents', () => {
 
   it('missing fields: empty lists, unticked boxes, empty field texts; a vertex without label is "?"', () => {
     expect(parseSketchDocument('{"points":[{"x":1.5,"y":2}]}')).toEqual({
-      pointArray: [{ x: 1.5, y: 2, id: '?' }], lineArray: [], squareArray: [],
+      points: [{ x: 1.5, y: 2, id: '?' }], lines: [], squares: [],
       topology: false, proximity: false, orientation: false, size: false,
-      angleToleranceText: '', proximityUnitText: '',
+      angleTolerance: '', proximityUnit: '',
     });
   });
 

@@ -7,14 +7,14 @@
 // options are the field texts. Every line is checked before anything is printed: bad input gives
 // one line on standard error and exit status 2.
 import { pathToFileURL } from 'node:url';
-import { InputError, parseSketchDocument, searchOf, writeSearch, type SearchInput } from '../src/engine/index.js';
+import { InputError, parseSketchDocument, searchOf, writeSearch, type SketchDocument } from '../src/engine/index.js';
 
 /**
  * The output lines for a whole input, or an InputError naming the first bad line. `onProblem`
  * receives the engine's messages ("Estimation Problem"), which a sketch never brings.
  */
 export function sketchSql(input: string, onProblem: (message: string) => void = () => {}): string[] {
-  const docs: { lineNo: number; search: SearchInput }[] = [];
+  const docs: { lineNo: number; search: SketchDocument }[] = [];
   input.split(/\r?\n/).forEach((line, i) => {
     if (line.trim() === '') return;
     try {

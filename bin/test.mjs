@@ -156,6 +156,10 @@ function runTempFolder() {
 }
 
 ensureDeps();
+if (!existsSync(resolve(root, 'node_modules/vitest/vitest.mjs'))) {
+  console.error('npm test needs the development dependencies: this is a production install (npm ci, without --omit=dev)');
+  process.exit(1);
+}
 if (!chromiumFound() && canInstall) aptInstall(['chromium']);
 let pg = {};
 // nginx, for the servers behind the repository's balancer configuration (test/balancer.test.ts)

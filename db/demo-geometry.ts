@@ -4,7 +4,7 @@
 // of Natural Earth, which give the outline.
 
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { createRequire } from 'node:module';
 import { feature } from 'topojson-client';
 import type { FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson';
 import type { Rand } from '../src/shared/random.js';
@@ -125,7 +125,7 @@ export function wktMultiPolygon(rings: readonly (readonly Pt[])[]): string {
 /** Every land polygon of Natural Earth's 1:10m land (outer ring first, then holes), in degrees. */
 export function landPolygons(): Position[][][] {
   type Land = Parameters<typeof feature>[0] & { objects: { land: Parameters<typeof feature>[1] } };
-  const file = resolve(import.meta.dirname, '../node_modules/world-atlas/land-10m.json');
+  const file = createRequire(import.meta.url).resolve('world-atlas/land-10m.json');
   const topo = JSON.parse(readFileSync(file, 'utf8')) as Land;
   // The land object is a geometry collection, so this is a feature collection.
   const land = feature(topo, topo.objects.land) as unknown as FeatureCollection;

@@ -9,8 +9,7 @@ import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { demoSet } from './demo-set.js';
 import { demoScript, parseSize } from './demo-sizes.js';
-
-const root = resolve(import.meta.dirname, '..');
+import { projectRoot as root } from '../src/server/projectRoot.js';
 
 export async function main(argv: string[]): Promise<number> {
   let size;

@@ -596,8 +596,8 @@ async function searchTexts(page: Page): Promise<string[]> {
   await page.locator('#sketchSearchButton').click();
   await page.waitForFunction(() => window.naturaMap.LayerControl.layerControls.some((c) => c.name === 'sketch'));
   return page.evaluate(() => {
-    const s = window.naturaMap.mapState;
-    return [s.myDataP, s.myDataL, s.myDataS];
+    const t = window.naturaMap.currentSearch()!.texts;
+    return [t.points, t.lines, t.squares];
   });
 }
 
@@ -646,7 +646,7 @@ describe('sketch popup on both sizes', () => {
       await pressCanvas(page, frame, phone, 100, 100);
       await chooseFirstType(page, frame, phone);
       await page.locator('#sketchSearchButton').tap();
-      const one = await page.evaluate(() => window.naturaMap.mapState.myDataP);
+      const one = await page.evaluate(() => window.naturaMap.currentSearch()?.texts.points);
       await openPopup(page, phone);
       const g = await canvasGeometry(frame);
       // 18 CSS pixels to the right: 24 canvas units and more, beyond the mouse's reach of 10.
@@ -656,7 +656,7 @@ describe('sketch popup on both sizes', () => {
       // no menu opened: nothing was added, the one point moved
       expect(await frame.evaluate(() => (document.getElementById('menu') as HTMLSelectElement).hidden)).toBe(true);
       await page.locator('#sketchSearchButton').tap();
-      expect(await page.evaluate(() => window.naturaMap.mapState.myDataP)).toBe(one);
+      expect(await page.evaluate(() => window.naturaMap.currentSearch()?.texts.points)).toBe(one);
       expect(m.seen.errors).toEqual([]);
     } finally {
       await m.context.close();

@@ -449,7 +449,10 @@ async function openPopup(page: Page, size: Size): Promise<Pad> {
 
 const popupOpen = (page: Page) => page.evaluate(() => (document.getElementById('popupVideo') as HTMLDialogElement).open);
 const sketchSearches = (page: Page) => page.evaluate(() => window.naturaMap.LayerControl.layerControls.filter((c) => c.name === 'sketch').length);
-const handedTexts = (page: Page) => page.evaluate(() => [window.naturaMap.mapState.myDataP, window.naturaMap.mapState.myDataL, window.naturaMap.mapState.myDataS]);
+const handedTexts = (page: Page) => page.evaluate(() => {
+  const t = window.naturaMap.currentSearch()?.texts;
+  return [t?.points, t?.lines, t?.squares];
+});
 
 describe.each([DESKTOP, SIZES[2]!])('the popup at $name', (size) => {
   it('asks before searching a shape without a type or a field without a number; Fix leads to it, the search goes on knowingly', async () => {

@@ -69,6 +69,10 @@ const damaged: [string, (f: { shp: string; dbf: string }) => void, string[]][] =
   ['invalid UTF-8 under a .cpg of UTF-8', (f) => patch(f.dbf, headerLength + recordLength + 1 + 9, (b) => b.writeUInt8(0xff, 0)), ['.dbf', 'feature 2', 'field NAME', 'not valid UTF-8 text, as the .cpg declares']],
   ['a .shp cut short inside its second shape', (f) => truncateSync(f.shp, 100 + 28 + 10), ['.shp', 'feature 2', 'cut short']],
   ['a .shp record length past the file', (f) => patch(f.shp, 100 + 4, (b) => b.writeInt32BE(1_000_000, 0)), ['.shp', 'feature 1', 'impossible record length']],
+  // the second record's content starts after the header, the first record (8 + 20) and its own header
+  ['a shape of another type than the file declares', (f) => patch(f.shp, 100 + 28 + 8, (b) => b.writeInt32LE(3, 0)), ['.shp', 'feature 2', 'damaged', 'shape type 3 in a file of shape type 1']],
+  ['a .shp of a shape type that is not read (MultiPatch)', (f) => patch(f.shp, 32, (b) => b.writeInt32LE(31, 0)), ['.shp', 'unsupported shape type 31']],
+  ['a .dbf field of a type that is not read', (f) => patch(f.dbf, 32 + 32 + 11, (b) => b.write('G', 0, 'latin1')), ['.dbf', 'field NAME', 'unsupported field type "G"']],
 ];
 
 describe('damaged Shapefiles', () => {

@@ -1,6 +1,6 @@
 // The import's readers and coordinate systems: what comes out of GeoJSON files, Shapefiles and
 // GeoPackages (small ones written by the fixture helpers), and the errors a bad file gives.
-import { mkdtempSync, rmSync, writeFileSync, truncateSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, truncateSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import type { SourceFeature } from '../src/server/import/source.js';
 import { parseWkb } from '../src/server/import/wkb.js';
 import type { Geometry } from 'geojson';
 import { gpkgBlob, srs, wkb, writeGeoPackage, writeSqlite, type WkbOptions } from './fixtures/import/writeGeoPackage.js';
-import { prj, writeShapefile } from './fixtures/import/writeShapefile.js';
+import { prj, writeShapefile, type ShapefileContents, type ShpShape } from './fixtures/import/writeShapefile.js';
 
 let dir: string;
 beforeAll(() => {
@@ -222,19 +222,113 @@ describe('Shapefile', () => {
     expect(features[0]!.properties).toEqual({ NAME: 'abcd' });
   });
 
-  it('decodes attributes in the encoding the .cpg names', async () => {
-    // windows-1253 puts the Greek letters at a fixed offset from their code points.
-    const win1253 = (s: string) => Buffer.from([...s].map((c) => (c.codePointAt(0)! >= 0x391 ? c.codePointAt(0)! - 0x391 + 0xc1 : c.codePointAt(0)!)));
-    const file = writeShapefile(join(dir, 'greek'), {
+  /** An encoder for a single-byte code page, from the decoder's own table. */
+  const encoderOf = (label: string) => {
+    if (label === 'utf-8') return (s: string) => Buffer.from(s, 'utf8');
+    const decoder = new TextDecoder(label);
+    const bytes = new Map<string, number>();
+    for (let b = 255; b >= 0; b--) bytes.set(decoder.decode(Uint8Array.of(b)), b);
+    return (s: string) => Buffer.from([...s].map((c) => bytes.get(c) ?? 0x3f));
+  };
+
+  // Ά is 0xA2 in windows-1253 and 0xB6 in ISO-8859-7: the wrong one of the two does not read back
+  it.each([
+    ['1253', 'windows-1253'],
+    ['ANSI 1253', 'windows-1253'],
+    ['ISO-8859-7', 'iso-8859-7'],
+    ['88597', 'iso-8859-7'],
+    ['UTF-8', 'utf-8'],
+  ])('decodes attributes in the encoding the .cpg names: %s', async (cpg, label) => {
+    const file = writeShapefile(join(dir, `greek-${label}`), {
       shapeType: 1,
-      shapes: [{ type: 'Point', coordinates: [24.85, 35.25] }],
-      fields: [{ name: 'NAME', type: 'C', length: 20 }],
-      records: [['Οικισμός']],
+      shapes: [{ type: 'Point', coordinates: [24.85, 35.25] }, { type: 'Point', coordinates: [25.7, 35.2] }],
+      fields: [{ name: 'NAME', type: 'C', length: 30 }],
+      records: [['Οικισμός'], ['Άγιος Νικόλαος']],
       prj: prj.wgs84,
-      cpg: '1253',
-      encode: win1253,
+      cpg,
+      encode: encoderOf(label),
     });
-    expect((await readAll(file)).features[0]!.properties).toEqual({ NAME: 'Οικισμός' });
+    expect((await readAll(file)).features.map((f) => f.properties)).toEqual([{ NAME: 'Οικισμός' }, { NAME: 'Άγιος Νικόλαος' }]);
+  });
+
+  const int32 = (n: number) => Buffer.from(Int32Array.of(n).buffer);
+  const double = (n: number) => Buffer.from(Float64Array.of(n).buffer);
+
+  it('reads numbers, dates and logicals as values, and blank fields as null', async () => {
+    const file = writeShapefile(join(dir, 'kinds'), {
+      shapeType: 1,
+      shapes: [1, 2, 3].map((i) => ({ type: 'Point', coordinates: [i, i] })),
+      fields: [
+        { name: 'NAME', type: 'C', length: 8 },
+        { name: 'COUNT', type: 'N', length: 5 },
+        { name: 'AREA', type: 'F', length: 12, decimals: 3 },
+        { name: 'SINCE', type: 'D', length: 8 },
+        { name: 'ACTIVE', type: 'L', length: 1 },
+        // Visual FoxPro: binary integer and double, and the hidden null flags
+        { name: 'PEOPLE', type: 'I', length: 4 },
+        { name: 'RATIO', type: 'O', length: 8 },
+        { name: '_NullFlags', type: '0', length: 1 },
+      ],
+      records: [
+        ['Alpha', 12, 1.5, '20240229', 'T', int32(-7), double(0.125), Buffer.from([0])],
+        ['  x ', -3, 0.25, '19991231', 'n', int32(2 ** 31 - 1), double(-1e300), Buffer.from([0])],
+        [null, null, null, null, '?', int32(0), double(0), Buffer.from([3])],
+      ],
+      prj: prj.wgs84,
+    });
+    expect((await readAll(file)).features.map((f) => f.properties)).toEqual([
+      { NAME: 'Alpha', COUNT: 12, AREA: 1.5, SINCE: new Date(2024, 1, 29), ACTIVE: true, PEOPLE: -7, RATIO: 0.125 },
+      { NAME: 'x', COUNT: -3, AREA: 0.25, SINCE: new Date(1999, 11, 31), ACTIVE: false, PEOPLE: 2 ** 31 - 1, RATIO: -1e300 },
+      { NAME: null, COUNT: null, AREA: null, SINCE: null, ACTIVE: null, PEOPLE: 0, RATIO: 0 },
+    ]);
+  });
+
+  // square() runs counter-clockwise; the format's outer rings run clockwise
+  const cw = (ring: number[][]) => [...ring].reverse();
+
+  it.each<[string, ShapefileContents['shapeType'], NonNullable<ShpShape>, Geometry]>([
+    ['a polyline of one part as a line', 3, { type: 'PolyLine', parts: [[[0, 0], [1, 1], [2, 0]]] }, { type: 'LineString', coordinates: [[0, 0], [1, 1], [2, 0]] }],
+    ['a polyline of two parts as a multi-line', 3, { type: 'PolyLine', parts: [[[0, 0], [1, 1]], [[5, 5], [6, 6], [7, 5]]] }, { type: 'MultiLineString', coordinates: [[[0, 0], [1, 1]], [[5, 5], [6, 6], [7, 5]]] }],
+    ['a multi-point', 8, { type: 'MultiPoint', points: [[1, 2], [3, 4]] }, { type: 'MultiPoint', coordinates: [[1, 2], [3, 4]] }],
+    ['a point Z, without its height', 11, { type: 'Point', coordinates: [1, 2] }, { type: 'Point', coordinates: [1, 2] }],
+    ['a polyline Z of two parts', 13, { type: 'PolyLine', parts: [[[0, 0], [1, 1]], [[5, 5], [6, 6]]] }, { type: 'MultiLineString', coordinates: [[[0, 0], [1, 1]], [[5, 5], [6, 6]]] }],
+    ['a polygon Z with a hole', 15, { type: 'Polygon', rings: [square(0, 0, 10), square(2, 2, 2)] }, { type: 'Polygon', coordinates: [cw(square(0, 0, 10)), square(2, 2, 2)] }],
+    ['a multi-point Z', 18, { type: 'MultiPoint', points: [[1, 2], [3, 4], [5, 6]] }, { type: 'MultiPoint', coordinates: [[1, 2], [3, 4], [5, 6]] }],
+  ])('reads %s', async (_what, shapeType, shape, geometry) => {
+    const file = writeShapefile(join(dir, `type-${shapeType}`), { shapeType, shapes: [shape], prj: prj.wgs84 });
+    expect((await readAll(file)).features.map((f) => f.geometry)).toEqual([geometry]);
+  });
+
+  it('gives each hole to the outer ring that holds it, and reads a lone counter-clockwise ring as an outer one', async () => {
+    // a hole whose first point lies on its outer ring's boundary, decided by its next point
+    const touching = [[0, 5], [2, 4], [2, 6], [0, 5]];
+    const file = writeShapefile(join(dir, 'holes'), {
+      shapeType: 5,
+      shapes: [
+        { type: 'Polygon', asGiven: true, rings: [cw(square(0, 0, 4)), cw(square(10, 0, 4)), square(11, 1, 2)] },
+        { type: 'Polygon', asGiven: true, rings: [square(0, 0, 4)] },
+        { type: 'Polygon', asGiven: true, rings: [cw(square(0, 0, 10)), touching] },
+      ],
+      prj: prj.wgs84,
+    });
+    expect((await readAll(file)).features.map((f) => f.geometry)).toEqual([
+      { type: 'MultiPolygon', coordinates: [[cw(square(0, 0, 4))], [cw(square(10, 0, 4)), square(11, 1, 2)]] },
+      { type: 'Polygon', coordinates: [square(0, 0, 4)] },
+      { type: 'Polygon', coordinates: [cw(square(0, 0, 10)), touching] },
+    ]);
+  });
+
+  // the first record's content starts at byte 108: counts at +36 and +40, the first part's start at +44
+  it.each([
+    ['a part that starts past its points', 108 + 44, 99, 'part 1 starts at point 99'],
+    ['more points than the record holds', 108 + 40, 1000, 'too few for 1 parts and 1000 points'],
+    ['a negative part count', 108 + 36, -1, 'impossible counts'],
+  ])('names the feature of a polygon record with %s', async (_what, at, value, piece) => {
+    const file = writeShapefile(join(dir, 'badparts'), { shapeType: 5, shapes: [{ type: 'Polygon', rings: [square(0, 0, 1)] }], prj: prj.wgs84 });
+    const bytes = readFileSync(file);
+    bytes.writeInt32LE(value, at);
+    writeFileSync(file, bytes);
+    await expectImportError(readAll(file), 'badparts.shp', 'feature 1', 'damaged', piece);
   });
 
   it('asks for --crs when the .prj is missing, and takes it', async () => {

@@ -1,6 +1,6 @@
 // What a new user meets first: the example settings, the reinstall when the lockfile changes,
 // the pages rebuilt when their sources change, and the address the server says it listens on.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { lockDrift } from '../bin/ensure-deps.mjs';
 // @ts-expect-error plain JavaScript module without types
 import { pagesDigest } from '../bin/pages.mjs';
+// @ts-expect-error plain JavaScript module without types
+import { compiledOf, serverDigest } from '../bin/build.mjs';
 import { defaultClientSettings, loadSettings } from '../src/server/globalInfo.js';
 import { listenLine } from '../src/server/main.js';
 import { notRunLine } from './prerequisites.js';
@@ -89,6 +91,39 @@ describe('the digest the pages are built from', () => {
     expect(second).not.toBe(first);
     writeFileSync(join(dir, 'pages/index.html'), '<p>changed</p>');
     expect(pagesDigest(dir)).not.toBe(second);
+  });
+});
+
+describe('the digest the server is compiled from', () => {
+  // each file, and whether a change of it makes the compiled server out of date
+  const files: [string, boolean][] = [
+    ['src/server/app.ts', true],
+    ['src/server/wms/drawWorker.mjs', true],
+    ['src/engine/options.ts', true],
+    ['bin/import.ts', true],
+    ['db/towns.ts', true],
+    ['tsconfig.json', true],
+    ['tsconfig.build.json', true],
+    ['package-lock.json', true],
+    ['src/server/app.test.ts', false],
+    ['bin/start.mjs', false],
+    ['pages/index.html', false],
+  ];
+  const dir = folder('server');
+  for (const [f] of files) {
+    mkdirSync(join(dir, f, '..'), { recursive: true });
+    writeFileSync(join(dir, f), 'x');
+  }
+
+  it.each(files)('%s changes it: %s', (f, changes) => {
+    const before = serverDigest(dir);
+    writeFileSync(join(dir, f), `${readFileSync(join(dir, f), 'utf8')}x`);
+    expect(serverDigest(dir) !== before).toBe(changes);
+  });
+
+  it('names where the compiled form of a file is', () => {
+    expect(compiledOf('src/server/main.ts', dir)).toBe(join(dir, 'build/src/server/main.js'));
+    expect(compiledOf('bin/demo-data.ts', dir)).toBe(join(dir, 'build/bin/demo-data.js'));
   });
 });
 

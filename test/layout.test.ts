@@ -81,7 +81,7 @@ describe('the import graph', () => {
 
   it('resolves the imports it checks', () => {
     // were resolution to fail, every check below would pass on an empty graph
-    expect(graph.get('src/sketch/calc.ts')).toContain('src/engine/options.ts');
+    expect(graph.get('src/sketch/calc.ts')).toContain('src/engine/proximity.ts');
     expect(graph.get('src/map/layers/LayerControl.ts')).toContain('src/map/effects.ts');
     expect(graph.get('src/server/wms/protocol/legend.ts')).toContain('src/server/wms/drawing/legend.ts');
   });

@@ -4,7 +4,8 @@ export type {
   Omission, RelationFamily, ResultQueries, ShapeAlias, ShapeKind, SketchPoint, SketchQueryOptions, SketchSearch,
 } from './types.js';
 export {
-  buildResultQueriesWith, emptyKindTexts, emptySketchTexts, relationPairs, writeSearch, type SearchTexts,
+  buildResultQueriesWith, emptyKindTexts, emptySketchTexts, relationPairs, writeSearch, type WrittenSearch,
 } from './queryBuilder.js';
-export { searchOf, type SearchInput } from './options.js';
-export { InputError, parseSketchDocument } from './sketchDocument.js';
+export { searchOf } from './options.js';
+export { InputError, parseSketchDocument, type SketchDocument } from './sketchDocument.js';
+export type { FinalResponse, SketchHandOver } from './handOver.js';

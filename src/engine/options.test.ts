@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseAngleTolerance, parseProximityUnit, searchArguments, withoutShapeInProgress } from './options.js';
+import { parseAngleTolerance, parseProximityUnit, searchOf, withoutShapeInProgress } from './options.js';
 import type { SketchPoint } from './types.js';
 
 describe('parseAngleTolerance', () => {
@@ -54,17 +54,17 @@ describe('parseProximityUnit', () => {
   });
 });
 
-describe('search arguments', () => {
+describe('search of a sketch document', () => {
   const v = (x: number, y: number, id = '?'): SketchPoint => ({ x, y, id });
 
   it('drops the first vertex of a line or square in progress, never a point', () => {
     const p = [v(1, 1), v(2, 2), v(3, 3)];
     expect(withoutShapeInProgress([v(0, 0)])).toEqual([]);
     expect(withoutShapeInProgress(p)).toEqual(p.slice(0, 2));
-    const [points, lines, squares] = searchArguments({
-      pointArray: p, lineArray: p, squareArray: [v(0, 0)],
+    const { points, lines, squares } = searchOf({
+      points: p, lines: p, squares: [v(0, 0)],
       topology: true, proximity: false, orientation: false, size: false,
-      angleToleranceText: '1/8', proximityUnitText: '100',
+      angleTolerance: '1/8', proximityUnit: '100',
     });
     expect(points).toHaveLength(3);
     expect(lines).toHaveLength(2);
@@ -72,17 +72,17 @@ describe('search arguments', () => {
   });
 
   it('copies the lists, shares the records and changes neither', () => {
-    const lineArray = [v(0, 0, 'river'), v(10, 0, 'unknown'), v(5, 5, '?')];
-    const input = {
-      pointArray: [v(1, 1)], lineArray, squareArray: [],
+    const lines = [v(0, 0, 'river'), v(10, 0, 'unknown'), v(5, 5, '?')];
+    const doc = {
+      points: [v(1, 1)], lines, squares: [],
       topology: true, proximity: true, orientation: true, size: true,
-      angleToleranceText: '1', proximityUnitText: 'x',
+      angleTolerance: '1', proximityUnit: 'x',
     };
-    const args = searchArguments(input);
-    expect(args[0]).not.toBe(input.pointArray);
-    expect(args[1]).not.toBe(lineArray);
-    expect(args[1][0]).toBe(lineArray[0]);
-    expect(lineArray).toHaveLength(3);
-    expect(args.slice(3)).toEqual([true, true, true, true, 1, 100000]);
+    const search = searchOf(doc);
+    expect(search.points).not.toBe(doc.points);
+    expect(search.lines).not.toBe(lines);
+    expect(search.lines[0]).toBe(lines[0]);
+    expect(lines).toHaveLength(3);
+    expect(search.options).toEqual({ tickTopology: true, tickProximity: true, tickOrientation: true, tickSize: true, angleTolerance: 1, proximityUnit: 100000 });
   });
 });

@@ -1,6 +1,7 @@
 // The search entry's reading of the sketch and of the two option fields, as pure functions of the
 // lists and the field texts, so that the page's search and the command line read them alike.
 import type { SketchPoint, SketchSearch } from './types.js';
+import type { SketchDocument } from './sketchDocument.js';
 
 /** Tolerance when the field holds no usable fraction: pi/8. */
 const defaultAngleTolerance = 1 / 8;
@@ -42,51 +43,23 @@ export function withoutShapeInProgress(list: readonly SketchPoint[]): SketchPoin
   return list.length % 2 === 1 ? list.slice(0, -1) : list.slice();
 }
 
-/** What a search reads from the screen: the lists, the four check boxes and the two field texts. */
-export interface SearchInput {
-  pointArray: readonly SketchPoint[];
-  lineArray: readonly SketchPoint[];
-  squareArray: readonly SketchPoint[];
-  topology: boolean;
-  proximity: boolean;
-  orientation: boolean;
-  size: boolean;
-  angleToleranceText: string;
-  proximityUnitText: string;
-}
-
 /**
- * The search of the screen's lists and fields: copies of the lists (sharing the sketch's records)
- * without a shape in progress, the check boxes and the two parsed texts.
+ * The search of a sketch document: copies of the lists (sharing the sketch's records) without a
+ * shape in progress, the check boxes and the two parsed texts.
  */
-export function searchOf(input: SearchInput, canvasWidth?: number): SketchSearch {
+export function searchOf(doc: SketchDocument, canvasWidth?: number): SketchSearch {
   return {
-    points: input.pointArray.slice(),
-    lines: withoutShapeInProgress(input.lineArray),
-    squares: withoutShapeInProgress(input.squareArray),
+    points: doc.points.slice(),
+    lines: withoutShapeInProgress(doc.lines),
+    squares: withoutShapeInProgress(doc.squares),
     options: {
-      tickTopology: input.topology,
-      tickProximity: input.proximity,
-      tickOrientation: input.orientation,
-      tickSize: input.size,
-      angleTolerance: parseAngleTolerance(input.angleToleranceText),
-      proximityUnit: parseProximityUnit(input.proximityUnitText),
+      tickTopology: doc.topology,
+      tickProximity: doc.proximity,
+      tickOrientation: doc.orientation,
+      tickSize: doc.size,
+      angleTolerance: parseAngleTolerance(doc.angleTolerance),
+      proximityUnit: parseProximityUnit(doc.proximityUnit),
     },
     ...(canvasWidth === undefined ? {} : { canvasWidth }),
   };
-}
-
-/** The arguments of a search in the order of `buildQuery` and `sketchLoad`. */
-export type SearchArguments = [
-  points: SketchPoint[], lines: SketchPoint[], squares: SketchPoint[],
-  tickTopology: boolean, tickProximity: boolean, tickOrientation: boolean, tickSize: boolean,
-  angleTolerance: number, proximityUnit: number,
-];
-
-export function searchArguments(input: SearchInput): SearchArguments {
-  const { points, lines, squares, options: o } = searchOf(input);
-  return [
-    points as SketchPoint[], lines as SketchPoint[], squares as SketchPoint[],
-    o.tickTopology, o.tickProximity, o.tickOrientation, o.tickSize, o.angleTolerance, o.proximityUnit,
-  ];
 }

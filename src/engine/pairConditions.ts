@@ -9,6 +9,7 @@ import type { Shape } from './shapes.js';
 import {
   centroid, clean, geom, printCondition, type Bearing, type Comparison, type Condition, type Measure, type Part, type Predicate,
 } from '../shared/sketchConditions.js';
+import { sketchKinds, type SketchKind } from '../shared/sketchKinds.js';
 
 /** The message of a relation word that the pair kind's table does not list. */
 export const estimationProblem = 'Estimation Problem';
@@ -40,12 +41,10 @@ export interface PairText {
   problem?: typeof estimationProblem;
 }
 
-const pairKinds: Record<string, PairKind> = {
-  'point point': 1, 'point line': 2, 'point square': 3, 'line line': 4, 'line square': 5, 'square square': 6,
-};
-const pairLetters: Record<PairKind, ['a' | 'b' | 'c', 'a' | 'b' | 'c']> = {
-  1: ['a', 'a'], 2: ['a', 'b'], 3: ['a', 'c'], 4: ['b', 'b'], 5: ['b', 'c'], 6: ['c', 'c'],
-};
+/** The two kinds of each pair kind, 1 to 6: point and point, point and line, ..., square and square. */
+const pairKindRows = sketchKinds.flatMap((s, i) => sketchKinds.slice(i).map((t) => [s, t] as const));
+const pairKinds: Record<string, PairKind> = Object.fromEntries(pairKindRows.map(([s, t], i) => [`${s.kind} ${t.kind}`, (i + 1) as PairKind]));
+const kindsOfPair = (type: PairKind): readonly [SketchKind, SketchKind] => pairKindRows[type - 1]!;
 
 /** The pair of two shapes, the first before the second in the order of the texts. */
 function pairOf(s: Shape, t: Shape): SketchPair {
@@ -104,8 +103,8 @@ function relationPart(type: PairKind, A: string, B: string, word: string | undef
 }
 
 /** The feature's representative in the direction parts: a point itself, else its centroid. */
-function rep(letter: 'a' | 'b' | 'c', n: number): Part {
-  return letter === 'a' ? geom(`a${n}`) : centroid(`${letter}${n}`);
+function rep(kind: SketchKind, n: number): Part {
+  return kind.kind === 'point' ? geom(`${kind.alias}${n}`) : centroid(`${kind.alias}${n}`);
 }
 
 /**
@@ -115,12 +114,13 @@ function rep(letter: 'a' | 'b' | 'c', n: number): Part {
  */
 function directionPart(pair: SketchPair, word: string, tolerance: number): Condition | undefined {
   const { type, args } = pair;
-  const [la, lb] = pairLetters[type];
-  const ra = rep(la, pair.first);
-  const rb = rep(lb, pair.second);
+  const [ka, kb] = kindsOfPair(type);
+  const ra = rep(ka, pair.first);
+  const rb = rep(kb, pair.second);
   // where each shape stands: a point itself, a line or square the centre of its two vertices
-  const P = la === 'a' ? args[0] : findCenter(args[0], args[1]);
-  const Q = la === 'a' ? (lb === 'a' ? args[1] : findCenter(args[1], args[2])) : findCenter(args[2], args[3]);
+  const aPoint = ka.kind === 'point';
+  const P = aPoint ? args[0] : findCenter(args[0], args[1]);
+  const Q = aPoint ? (kb.kind === 'point' ? args[1] : findCenter(args[1], args[2])) : findCenter(args[2], args[3]);
   const first: Bearing = { from: rb, to: ra, bearing: clean(gOrientationOfPoints(P, Q)), tolerance };
   if (type === 6) {
     // one alternative only
@@ -154,9 +154,9 @@ function sizePart(type: PairKind, A: string, B: string, args: readonly Position[
  * the empty text the missing part leaves.
  */
 export function pairCondition(pair: SketchPair, word: string | undefined, options: PairOptions): PairText {
-  const [la, lb] = pairLetters[pair.type];
-  const A = `${la}${pair.first}`;
-  const B = `${lb}${pair.second}`;
+  const [ka, kb] = kindsOfPair(pair.type);
+  const A = `${ka.alias}${pair.first}`;
+  const B = `${kb.alias}${pair.second}`;
   const conditions: Condition[] = [];
   const relation = relationPart(pair.type, A, B, word);
   const topology = options.topology !== false;

@@ -8,6 +8,7 @@ import { shapePairs, shapesOf, type Shape } from './shapes.js';
 import { escapeCommas } from './sqlText.js';
 import { printBody, printView, type Condition, type SketchView } from '../shared/sketchConditions.js';
 import { emptyKindTexts, emptySketchTexts } from '../shared/sketchLabels.js';
+import { kindOf, perKind } from '../shared/sketchKinds.js';
 import type { Omission, ResultQueries, ShapeAlias, ShapeKind, SketchSearch } from './types.js';
 
 export { emptyKindTexts, emptySketchTexts };
@@ -76,15 +77,13 @@ export function searchConditions(search: SketchSearch, omit?: Omission, shapes: 
   };
 }
 
-const derivedAlias: Record<ShapeKind, string> = { point: 'K', line: 'L', square: 'M' };
-
 /** The result query of one kind as a value: the kind's geometries of every combination that meets the conditions. */
 export function resultView(kind: ShapeKind, shapes: readonly Shape[], conditions: SearchConditions): SketchView {
   return {
     selected: shapes.filter((s) => s.kind === kind).map((s) => s.alias),
     tables: tablesOf(shapes),
     conditions: allConditions(conditions),
-    name: derivedAlias[kind],
+    name: kindOf[kind].derived,
   };
 }
 
@@ -93,8 +92,8 @@ export function resultQuery(kind: ShapeKind, shapes: readonly Shape[], condition
   return escapeCommas(printView(resultView(kind, shapes, conditions)));
 }
 
-/** The three texts of a search and the problems met while writing them. */
-export interface SearchTexts {
+/** A search as written: its three texts and the problems met while writing them. */
+export interface WrittenSearch {
   queries: ResultQueries;
   problems: string[];
 }
@@ -103,17 +102,12 @@ export interface SearchTexts {
  * The three texts of a search, fallbacks applied, and the problems met. The three queries share
  * their FROM and WHERE; they differ in the kind whose geometries they return.
  */
-export function writeSearch(search: SketchSearch, omit?: Omission): SearchTexts {
-  const { points, lines, squares } = search;
-  if (points.length === 0 && lines.length === 0 && squares.length === 0) return { queries: { ...emptySketchTexts }, problems: [] };
+export function writeSearch(search: SketchSearch, omit?: Omission): WrittenSearch {
+  if (search.points.length === 0 && search.lines.length === 0 && search.squares.length === 0) return { queries: { ...emptySketchTexts }, problems: [] };
   const shapes = shapesOf(search);
   const conditions = searchConditions(search, omit, shapes);
   return {
-    queries: {
-      points: points.length === 0 ? emptyKindTexts.points : resultQuery('point', shapes, conditions),
-      lines: lines.length === 0 ? emptyKindTexts.lines : resultQuery('line', shapes, conditions),
-      squares: squares.length === 0 ? emptyKindTexts.squares : resultQuery('square', shapes, conditions),
-    },
+    queries: perKind((k) => (search[k.name].length === 0 ? emptyKindTexts[k.name] : resultQuery(k.kind, shapes, conditions))),
     problems: conditions.problems,
   };
 }

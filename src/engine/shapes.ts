@@ -4,6 +4,7 @@
 import type { Position } from './estimators.js';
 import { findCenter } from './estimators.js';
 import { sketchTableFor } from '../shared/sketchLabels.js';
+import { kindOf } from '../shared/sketchKinds.js';
 import { centroid, geom, type Part } from '../shared/sketchConditions.js';
 import type { ShapeAlias, ShapeKind, SketchPoint, SketchSearch } from './types.js';
 
@@ -30,10 +31,8 @@ export interface Shape {
   rep: Part;
 }
 
-const letters: Record<ShapeKind, 'a' | 'b' | 'c'> = { point: 'a', line: 'b', square: 'c' };
-
 function shape(kind: ShapeKind, n: number, vertices: readonly SketchPoint[]): Shape {
-  const letter = letters[kind];
+  const letter = kindOf[kind].alias;
   const alias: ShapeAlias = `${letter}${n}`;
   const [a, b] = vertices;
   return {

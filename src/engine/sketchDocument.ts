@@ -1,16 +1,37 @@
-// The sketch document: a sketch and its options as JSON, one object, as sketch-sql reads it from
-// its input and the relaxed-search route from its request:
+// The sketch document: a sketch and its options as the screen holds them, and as JSON, one
+// object, as sketch-sql reads it from its input, the relaxed-search route from its request and a
+// shared link from its address:
 //   {"points":[{"x":100,"y":100,"id":"?"}], "lines":[...], "squares":[...], "topology":true,
 //    "proximity":false, "orientation":false, "size":false, "angleTolerance":"1/8", "proximityUnit":"100"}
 // Lists are as the sketch holds them (an odd line or square list ends with a shape in progress);
 // the two options are the field texts. A field left out takes its default ([], false, "").
-import type { SearchInput } from './options.js';
 import type { SketchPoint } from './types.js';
+import { viewNames } from '../shared/sketchKinds.js';
+
+/**
+ * A sketch as drawn, with its options as typed: the lists as the screen holds them (an odd line
+ * or square list ends with a shape in progress), the four check boxes and the two field texts.
+ * It is what a search reads from the screen and what travels (to the map page, the server, a
+ * link); `searchOf` turns it into the `SketchSearch` the engine writes from.
+ */
+export interface SketchDocument {
+  points: readonly SketchPoint[];
+  lines: readonly SketchPoint[];
+  squares: readonly SketchPoint[];
+  topology: boolean;
+  proximity: boolean;
+  orientation: boolean;
+  size: boolean;
+  /** the tolerance field's text, a fraction of pi ("1/8") */
+  angleTolerance: string;
+  /** the unit field's text, kilometres per unit distance ("100") */
+  proximityUnit: string;
+}
 
 /** A document that is not a sketch: the message names the field at fault. */
 export class InputError extends Error {}
 
-const listFields = ['points', 'lines', 'squares'] as const;
+const listFields = viewNames;
 const flagFields = ['topology', 'proximity', 'orientation', 'size'] as const;
 const textFields = ['angleTolerance', 'proximityUnit'] as const;
 const knownFields = new Set<string>([...listFields, ...flagFields, ...textFields]);
@@ -50,7 +71,7 @@ function vertex(value: unknown, where: string): SketchPoint {
 }
 
 /** One sketch document (one input line) as the search reads it; throws InputError. */
-export function parseSketchDocument(line: string): SearchInput {
+export function parseSketchDocument(line: string): SketchDocument {
   let doc: unknown;
   try {
     doc = JSON.parse(line);
@@ -79,10 +100,6 @@ export function parseSketchDocument(line: string): SearchInput {
     if (typeof text !== 'string') throw new InputError(`${name}: must be a text, as typed in the field (e.g. "1/8", "100"), got ${describe(text)}`);
     texts[name] = text;
   }
-  return {
-    pointArray: lists.points, lineArray: lists.lines, squareArray: lists.squares,
-    ...flags,
-    angleToleranceText: texts.angleTolerance, proximityUnitText: texts.proximityUnit,
-  };
+  return { ...lists, ...flags, ...texts };
 }
 

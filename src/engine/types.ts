@@ -1,4 +1,5 @@
 // The data of one search: the sketch as the screen holds it, and the options read beside it.
+import type { AliasLetter } from '../shared/sketchKinds.js';
 
 /** One sketched vertex: canvas pixels (x right, y down) and the type label of its shape. */
 export interface SketchPoint {
@@ -7,12 +8,7 @@ export interface SketchPoint {
   id: string;
 }
 
-/** The three texts of one search: points, lines, squares. */
-export interface ResultQueries {
-  points: string;
-  lines: string;
-  squares: string;
-}
+export type { ResultQueries } from '../shared/sketchKinds.js';
 
 /** The search options, as read from the sketch screen when the search starts. */
 export interface SketchQueryOptions {
@@ -28,9 +24,10 @@ export interface SketchQueryOptions {
 }
 
 /**
- * One search: the three lists (a line or square is two consecutive elements; the lists of lines
- * and squares of even length), the options, and the canvas width, half of which is the unit
- * distance (500 pixels when not given).
+ * One search as the engine writes it: the three lists without a shape in progress (a line or
+ * square is two consecutive elements), the options parsed, and the canvas width, half of which
+ * is the unit distance (500 pixels when not given). `searchOf` makes it of a `SketchDocument`,
+ * the sketch as drawn; the texts are written from this alone.
  */
 export interface SketchSearch {
   points: readonly SketchPoint[];
@@ -40,10 +37,10 @@ export interface SketchSearch {
   canvasWidth?: number;
 }
 
-export type { ShapeKind } from '../shared/sketchLabels.js';
+export type { ShapeKind } from '../shared/sketchKinds.js';
 
 /** A shape's table alias in the texts: "a0" for point 0, "b2" for the line of elements 2 and 3. */
-export type ShapeAlias = `${'a' | 'b' | 'c'}${number}`;
+export type ShapeAlias = `${AliasLetter}${number}`;
 
 /** The families of conditions that the options stand for. */
 export type RelationFamily = 'topology' | 'proximity' | 'orientation' | 'size';

@@ -191,7 +191,7 @@ export function findLocation(): void {
       }
       // The site's panel opens where the flight ends, as a tap there would open it.
       const site = siteOfCode(code);
-      flyToDestinatioon(point[0], point[1], () => {
+      flyToDestination(point[0], point[1], () => {
         void site.then((info) => {
           if (info && search === searches) openSitePanel(info, fromLonLat(point, MAP_PROJECTION));
         });
@@ -205,7 +205,7 @@ export function findLocation(): void {
     showMessage(check.message);
     return;
   }
-  flyToDestinatioon(check.target[0], check.target[1]);
+  flyToDestination(check.target[0], check.target[1]);
   showSearchMarker(check.target[0], check.target[1]);
 }
 
@@ -260,7 +260,7 @@ export function changeLocationPlaceholders(): void {
  * its resolution swings from that of zoom 13 out to twice the old resolution and back; it ends
  * at zoom 13 on the target; then `landed` runs (not when the flight was cut short).
  */
-export function flyToDestinatioon(lxCoord: number, fyCoord: number, landed?: () => void): void {
+export function flyToDestination(lxCoord: number, fyCoord: number, landed?: () => void): void {
   const view = mapState.view;
   const target = fromLonLat([lxCoord, fyCoord], MAP_PROJECTION);
   const oldResolution = view.getResolution();
@@ -284,3 +284,6 @@ export function flyToDestinatioon(lxCoord: number, fyCoord: number, landed?: () 
     land,
   );
 }
+
+/** The flight under its older spelling, kept for callers that still use it. */
+export const flyToDestinatioon = flyToDestination;

@@ -15,7 +15,8 @@ import Attribution from 'ol/control/Attribution.js';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults.js';
 import { transformExtent } from 'ol/proj.js';
 import { LONLAT, MAP_PROJECTION } from '../shared/projections.js';
-import { layerTitle, qualified, sketchViewLayers } from '../shared/catalogue.js';
+import { qualified } from '../shared/catalogue.js';
+import { sketchKinds } from '../shared/sketchKinds.js';
 import { Layer } from './layers/Layer.js';
 import { LayerControl, LEGEND_TITLE } from './layers/LayerControl.js';
 import { addMapLayers, changeMap } from './baseMaps.js';
@@ -33,6 +34,7 @@ import { watchTiles } from './tileStatus.js';
 import { keepViewInAddress } from './viewHash.js';
 import { beginSearch, setupSketchResults } from './sketchResults/index.js';
 import { openSharedLink } from './mapActions.js';
+import type { FinalResponse, ResultQueries, SketchHandOver } from '../engine/index.js';
 
 export { addMapLayers, changeMap, addLayerControls, addInitialLayers };
 
@@ -90,8 +92,8 @@ export function init(): void {
   mapState.map.on('pointermove', (evt) => coordinatesPointerMove(evt as MapBrowserEvent<PointerEvent>));
   watchTiles(mapState.map);
   keepViewInAddress();
-  setupSketchResults(mapState.map, (t) => finalResponse(t.points, t.lines, t.squares));
-  openSharedLink(location.hash, (t) => finalResponse(t.points, t.lines, t.squares));
+  setupSketchResults(mapState.map, (texts) => showSketchSearch({ texts }));
+  openSharedLink(location.hash, (texts) => showSketchSearch({ texts }));
 }
 
 /** Fits the island into the part of the map left free at start, unless the start zoom shows it whole. */
@@ -120,37 +122,46 @@ function nameZoomSlider(): void {
   thumb.tabIndex = -1;
 }
 
-/** The sketch result rows: server layer, view parameter key, legend title, legend layer. */
-export const sketchResultRows = sketchViewLayers.map((v) => ({
-  layer: qualified(v.layer), param: v.param, legendName: layerTitle(v.layer), legendLayer: v.legendLayer,
+/** The sketch result rows: server layer, view parameter key, the kind's text, legend title, legend layer. */
+export const sketchResultRows = sketchKinds.map((k) => ({
+  layer: qualified(k.layer), param: k.param, texts: k.name, legendName: k.titleGR, legendLayer: k.layer,
 }));
 
-/** Receives the three texts of a sketch search (points, lines, squares) from the sketch screen. */
-export function finalResponse(lastQuery_Points: string, lastQuery_Lines: string, lastQuery_Squares: string): void {
-  mapState.myDataP = lastQuery_Points;
-  mapState.myDataL = lastQuery_Lines;
-  mapState.myDataS = lastQuery_Squares;
-  createSketchLayerControl();
+/**
+ * Shows one sketch search: the previous result entry leaves, the search begins its life on the
+ * page (its id, the result panel) and, unless nothing was drawn, its entry of three layers comes.
+ */
+export function showSketchSearch(handOver: SketchHandOver): void {
+  LayerControl.removeLast(mapState.map);
+  let entry: LayerControl | undefined;
+  const search = beginSearch(handOver, () => !!entry?.isActive && LayerControl.layerControls.includes(entry));
+  // A sketch with nothing drawn gets a word in the result panel and no layers.
+  if (search.drawn) entry = createSketchLayerControl(search);
 }
 
-/** Replaces the previous result entry with one showing the latest texts on the map. */
-export function createSketchLayerControl(): void {
-  LayerControl.removeLast(mapState.map);
-  const texts = [mapState.myDataP, mapState.myDataL, mapState.myDataS];
-  // A sketch with nothing drawn gets a word in the result panel and no layers.
-  let entry: LayerControl | undefined;
-  const search = beginSearch({ points: texts[0]!, lines: texts[1]!, squares: texts[2]! }, () => !!entry?.isActive && LayerControl.layerControls.includes(entry));
-  if (!search.drawn) return;
-  entry = LayerControl.addNew('sketch', 'Ερώτημα σκίτσου', true, mapState.legendsArea);
-  sketchResultRows.forEach((row, i) => {
-    const olLayer = wmsTileLayer(row.layer, { viewparams: `${row.param}:${texts[i]}`, SEARCH: search.id });
+/**
+ * Receives a sketch search: called with its three texts (points, lines, squares), or through
+ * `receive` with the whole hand-over, texts and sketch, as the sketch screen sends it.
+ */
+export const finalResponse: FinalResponse & { receive: (handOver: SketchHandOver) => void } = Object.assign(
+  (lastQuery_Points: string, lastQuery_Lines: string, lastQuery_Squares: string): void =>
+    showSketchSearch({ texts: { points: lastQuery_Points, lines: lastQuery_Lines, squares: lastQuery_Squares } }),
+  { receive: showSketchSearch },
+);
+
+/** Appends the result entry of a search: one layer of each result view, showing its text. */
+export function createSketchLayerControl(search: { id: string; texts: ResultQueries }): LayerControl {
+  const entry = LayerControl.addNew('sketch', 'Ερώτημα σκίτσου', true, mapState.legendsArea);
+  for (const row of sketchResultRows) {
+    const olLayer = wmsTileLayer(row.layer, { viewparams: `${row.param}:${search.texts[row.texts]}`, SEARCH: search.id });
     // The rows have no style of their own over satellite maps: one object serves both groups.
     const layer = new Layer(row.layer, olLayer, false, row.legendName, legendUrl(row.legendLayer));
     entry.addLayer(layer);
     entry.addAltLayer(layer);
-  });
+  }
   for (const layer of entry.compLayer.getLayers()) mapState.map.addLayer(layer.olLayer);
   show(byId('sketchLayerDiv'));
   if (entry.checkBox) entry.checkBox.checked = true;
   entry.toggleButtonImage();
+  return entry;
 }

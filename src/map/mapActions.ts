@@ -8,8 +8,7 @@ import { mapState } from './state.js';
 import { isSitePanelOpen, openSitePanel, shownSiteCode } from './identify.js';
 import { siteOfCode } from './siteSearch.js';
 import { currentSearch, currentSketch } from './sketchResults/search.js';
-import type { SketchDocument } from './sketchResults/sketchDocument.js';
-import { parseSketchDocument, searchOf, writeSearch } from '../engine/index.js';
+import { parseSketchDocument, searchOf, writeSearch, type ResultQueries, type SketchDocument } from '../engine/index.js';
 import { MAP_PROJECTION } from '../shared/projections.js';
 import { showNote } from './tileStatus.js';
 
@@ -57,7 +56,7 @@ export function shareLink(): string {
 }
 
 /** The sketch document of a link's "sketch" value, or undefined when it reads as none. */
-export function readSharedSketch(value: string): { sketch: SketchDocument; texts: { points: string; lines: string; squares: string } } | undefined {
+export function readSharedSketch(value: string): { sketch: SketchDocument; texts: ResultQueries } | undefined {
   if (value.length > MAX_SKETCH_CHARS) return undefined;
   try {
     const json = fromBase64Url(value);
@@ -71,7 +70,7 @@ export function readSharedSketch(value: string): { sketch: SketchDocument; texts
 }
 
 /** Opens what a link names beyond the view: the site's panel and the sketch search. */
-export function openSharedLink(hash: string, runTexts: (t: { points: string; lines: string; squares: string }) => void): void {
+export function openSharedLink(hash: string, runTexts: (t: ResultQueries) => void): void {
   const params = new URLSearchParams(hash.replace(/^#/, ''));
   const sketchValue = params.get('sketch');
   if (sketchValue) {

@@ -7,11 +7,16 @@ import { mapState } from './state.js';
 import { LayerControl } from './layers/LayerControl.js';
 import { searchMarkerAt } from './searchMarker.js';
 import { setupMapActions } from './mapActions.js';
+import type { FinalResponse } from '../engine/index.js';
+import { currentSearch } from './sketchResults/search.js';
 
 declare global {
   interface Window {
-    /** called by the sketch screen in the popup's frame with the three texts of a search */
-    finalResponse: typeof finalResponse;
+    /**
+     * called by the sketch screen in the popup's frame: with the three texts of a search, or
+     * through its `receive` with the texts and the sketch as one hand-over
+     */
+    finalResponse: FinalResponse;
     /** the screen's state, for the console and the browser tests */
     naturaMap: {
       mapState: typeof mapState;
@@ -20,12 +25,14 @@ declare global {
       changeMap: typeof changeMap;
       /** where the found place's marker stands, or null */
       searchMarkerAt: typeof searchMarkerAt;
+      /** the sketch search on show (its id and its three texts), if any */
+      currentSearch: typeof currentSearch;
     };
   }
 }
 
 window.finalResponse = finalResponse;
-window.naturaMap = { mapState, LayerControl, sidebarState, changeMap, searchMarkerAt };
+window.naturaMap = { mapState, LayerControl, sidebarState, changeMap, searchMarkerAt, currentSearch };
 
 setupSidebar();
 setupMapActions();

@@ -6,7 +6,7 @@
 import { fromLonLat } from 'ol/proj.js';
 import { fetchSuggestions, type SiteSuggestion } from './siteSearch.js';
 import { detectPlace, type PlaceKind } from './placeKind.js';
-import { flyToDestinatioon } from './coordinates.js';
+import { flyToDestination } from './coordinates.js';
 import { clearSearchMarker, showSearchMarker } from './searchMarker.js';
 import { closeSitePanel, openSitePanel } from './identify.js';
 import { MAP_PROJECTION } from '../shared/projections.js';
@@ -100,7 +100,7 @@ export function setupPlaceSearch(beforeGo: () => void = () => {}): void {
     const info = { name: s.name, code: s.code, sitetype: s.sitetype, hectares: s.hectares };
     const at = fromLonLat([s.lon, s.lat], MAP_PROJECTION);
     // The panel opens where the flight ends, so its pan to show it whole does not fight the flight.
-    flyToDestinatioon(s.lon, s.lat, () => openSitePanel(info, at));
+    flyToDestination(s.lon, s.lat, () => openSitePanel(info, at));
     showSearchMarker(s.lon, s.lat);
   };
 
@@ -112,7 +112,7 @@ export function setupPlaceSearch(beforeGo: () => void = () => {}): void {
     clearSearchMarker();
     closeSitePanel();
     beforeGo();
-    flyToDestinatioon(k.lon, k.lat);
+    flyToDestination(k.lon, k.lat);
     showSearchMarker(k.lon, k.lat);
   };
 

@@ -1,7 +1,7 @@
 // The sketch popup: a modal dialog holding the sketch screen in the frame someFrame, loaded
-// once with the page. "Αναζήτηση!" runs the sketch screen's search, which hands its three texts
-// to finalResponse of this page, then closes the popup; a tap outside closes it without a
-// search. Closing clears nothing: the frame keeps its drawing.
+// once with the page. "Αναζήτηση!" runs the sketch screen's search, which hands its texts and
+// its sketch to finalResponse of this page, then closes the popup; a tap outside closes it
+// without a search. Closing clears nothing: the frame keeps its drawing.
 
 /** The frame's size in CSS pixels; smaller windows scale it down as a whole. */
 export const FRAME_WIDTH = 1000;

@@ -14,7 +14,4 @@ export const mapState = {
   naturaInfoEnabled: true,
   identifyInfoOverlay: undefined as unknown as Overlay,
   legendsArea: undefined as unknown as HTMLElement,
-  myDataP: '',
-  myDataL: '',
-  myDataS: '',
 };

@@ -3,7 +3,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import type { AppContext } from './context.js';
 import { registerEndpoints } from './endpoints/index.js';
 import { registerDocuments } from './endpoints/documents.js';
@@ -17,6 +17,7 @@ import { registerOperations } from './operations.js';
 import type { MapDeps } from './wms/protocol/getMap.js';
 import { CapitalisedResponse } from './headerCase.js';
 import { registerOgcApi } from './ogcapi/index.js';
+import { projectRoot } from './projectRoot.js';
 
 export type { AppContext } from './context.js';
 
@@ -69,7 +70,7 @@ export async function buildApp(appCtx: AppContext, options: BuildOptions = {}): 
   mapDeps = await registerWms(app, ctx, options.wms);
   await registerSketchResults(app, ctx, mapDeps);
   await registerOgcApi(app, ctx, mapDeps);
-  const staticDir = options.staticDir ?? resolve(import.meta.dirname, '../../dist');
+  const staticDir = options.staticDir ?? join(projectRoot, 'dist');
   if (existsSync(staticDir)) {
     await registerStatic(app, staticDir);
   } else {

@@ -1,6 +1,6 @@
 // Starts the server: settings, databases (embedded by default), routes, listen.
 import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildApp, type BuildOptions } from './app.js';
 import { loadSettings, type Limits, type ServerSettings } from './globalInfo.js';
@@ -9,6 +9,7 @@ export type SettingsOverrides = Partial<Omit<ServerSettings, 'limits'>> & { limi
 import { openDatabases, type Databases } from './db/index.js';
 import { limitsOf } from './limits.js';
 import { drain } from './operations.js';
+import { projectRoot } from './projectRoot.js';
 
 /** How long a stopping server lets requests in flight finish: a sketch view may run 30 s. */
 export const drainGraceMs = 35_000;
@@ -41,7 +42,7 @@ export function listenLine(address: string, port: number): string {
  * them while the server opens (or first creates) its database.
  */
 async function pagesBuilt(digest: string, log: (msg: string) => void): Promise<void> {
-  const stamp = resolve(import.meta.dirname, '../../dist/.sources');
+  const stamp = join(projectRoot, 'dist', '.sources');
   const ready = () => existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === digest;
   if (ready()) return;
   log('waiting for the pages to be built');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { layers, layerTitle, menuRows, sketchViewLayers } from './catalogue.js';
+import { layers, layerTitle, menuRows } from './catalogue.js';
+import { sketchKinds } from './sketchKinds.js';
 import { shapeKinds } from './sketchLabels.js';
 
 describe('the layer catalogue', () => {
@@ -22,10 +23,10 @@ describe('the layer catalogue', () => {
   });
 
   it('has one view per shape kind, each reading its own parameter', () => {
-    expect(sketchViewLayers.map((v) => v.kind)).toEqual(shapeKinds);
-    for (const v of sketchViewLayers) {
+    expect(sketchKinds.map((v) => v.kind)).toEqual(shapeKinds);
+    for (const v of sketchKinds) {
       expect(layers.find((l) => l.name === v.layer)?.source).toEqual({ kind: 'view', param: v.param });
     }
-    expect(sketchViewLayers.map((v) => layerTitle(v.layer))).toEqual(['Σκίτσο σημεία', 'Σκίτσο γραμμές', 'Σκίτσο πολύγωνο']);
+    expect(sketchKinds.map((v) => layerTitle(v.layer))).toEqual(['Σκίτσο σημεία', 'Σκίτσο γραμμές', 'Σκίτσο πολύγωνο']);
   });
 });

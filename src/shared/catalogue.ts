@@ -2,13 +2,11 @@
 // side menu's rows (a main and an alternative layer, the legend's image) and the three layers of
 // a sketch search. The map server serves these layers; the map screen asks for them by name.
 import type { FeatureTable } from './tables.js';
-import type { ShapeKind } from './sketchLabels.js';
-import type { ViewName } from './sketchResults.js';
+import { sketchKinds, type ViewParam } from './sketchKinds.js';
+
+export type { ViewParam };
 
 export const workspace = 'Natura';
-
-/** The view parameter that carries a sketch view's SQL text. */
-export type ViewParam = 'alpha' | 'beta' | 'gamma';
 
 export type LayerSource = { kind: 'table'; table: FeatureTable } | { kind: 'view'; param: ViewParam };
 
@@ -33,9 +31,7 @@ export const layers: readonly CatalogueLayer[] = [
   { name: 'ethnika_parka', title: 'Πάρκα', style: 'parks', source: table('ethnika_parka') },
   { name: 'lekanes_aporrohs', title: 'Λεκάνες απορροής', style: 'drainage_basins', source: table('lekanes_aporrohs') },
   { name: 'rivers', title: 'Ποτάμια', style: 'rivers', source: table('Beta') },
-  { name: 'PointView', title: 'Σκίτσο σημεία', style: 'sketch_points', source: { kind: 'view', param: 'alpha' } },
-  { name: 'LineView', title: 'Σκίτσο γραμμές', style: 'sketch_lines', source: { kind: 'view', param: 'beta' } },
-  { name: 'PolygonView', title: 'Σκίτσο πολύγωνο', style: 'sketch_polygons', source: { kind: 'view', param: 'gamma' } },
+  ...sketchKinds.map((k): CatalogueLayer => ({ name: k.layer, title: k.titleGR, style: k.style, source: { kind: 'view', param: k.param } })),
 ];
 
 /** "Natura:rivers" for "rivers". */
@@ -70,22 +66,4 @@ export const menuRows: readonly MenuRow[] = [
   { layer: 'ethnika_parka', altLayer: 'ethnika_parka', identify: false, legendLayer: 'Natura:ethnika_parka' },
   { layer: 'lekanes_aporrohs', altLayer: 'lekanes_aporrohs', identify: false, legendLayer: 'Natura:lekanes_aporrohs' },
   { layer: 'rivers', altLayer: 'rivers', identify: false, legendLayer: 'Natura:rivers' },
-];
-
-/** One of the three layers of a sketch search. */
-export interface SketchViewLayer {
-  kind: ShapeKind;
-  /** the name of the kind's text in a search's three ("points", "lines", "squares") */
-  view: ViewName;
-  layer: string;
-  /** the view parameter that carries the text */
-  param: ViewParam;
-  legendLayer: string;
-}
-
-/** The three layers of a sketch search: the view of each kind and the parameter of its text. */
-export const sketchViewLayers: readonly SketchViewLayer[] = [
-  { kind: 'point', view: 'points', layer: 'PointView', param: 'alpha', legendLayer: 'PointView' },
-  { kind: 'line', view: 'lines', layer: 'LineView', param: 'beta', legendLayer: 'LineView' },
-  { kind: 'square', view: 'squares', layer: 'PolygonView', param: 'gamma', legendLayer: 'PolygonView' },
 ];

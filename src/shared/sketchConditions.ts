@@ -7,6 +7,7 @@
 //
 // A condition names its aliases ("a0" a point, "b2" a line, "c4" a square, "bound" the region)
 // and, through its parts, what of each feature's geometry it reads.
+import { sketchKinds } from './sketchKinds.js';
 
 /** What a condition reads of one feature's geometry. */
 export type Part =
@@ -467,7 +468,7 @@ export function readView(tokens: readonly string[]): SketchView | undefined {
     const end = tokens.length - 3;
     if (end < r.i || tokens[end] !== ')' || r.t[end + 1]?.toLowerCase() !== 'as') fail();
     const name = (tokens[end + 2] ?? '').toUpperCase();
-    if (!['K', 'L', 'M'].includes(name)) fail();
+    if (!sketchKinds.some((k) => k.derived === name)) fail();
     const conditions = readConditions(tokens.slice(r.i, end));
     if (!conditions) fail();
     if (conditions!.some((c) => aliasesOf(c).some((a) => !known.has(a)))) fail();

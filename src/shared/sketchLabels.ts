@@ -3,14 +3,18 @@
 // the map server's gate, the type-list endpoint and the database's seed rows and grants all
 // follow this module (the SQL files are checked against it by a test).
 import { boundTable, type FeatureTable, type GeometryKind } from './tables.js';
+import { kindOf, perKind, sketchKinds, type ResultQueries, type ShapeKind } from './sketchKinds.js';
 
-export type ShapeKind = 'point' | 'line' | 'square';
+export type { ShapeKind };
 
 /** The kinds in the order of the texts and of the type menu (0, 1, 2). */
-export const shapeKinds: readonly ShapeKind[] = ['point', 'line', 'square'];
+export const shapeKinds: readonly ShapeKind[] = sketchKinds.map((k) => k.kind);
+
+const perShape = <T>(value: (kind: ShapeKind) => T): Readonly<Record<ShapeKind, T>> =>
+  Object.fromEntries(shapeKinds.map((k) => [k, value(k)])) as Record<ShapeKind, T>;
 
 /** The geometry a kind's tables hold. */
-export const shapeGeometry: Readonly<Record<ShapeKind, GeometryKind>> = { point: 'point', line: 'line', square: 'polygon' };
+export const shapeGeometry: Readonly<Record<ShapeKind, GeometryKind>> = perShape((k) => kindOf[k].geometry);
 
 export interface SketchLabel {
   kind: ShapeKind;
@@ -32,14 +36,12 @@ export const sketchLabels: readonly SketchLabel[] = [
 ];
 
 /** The table of a label the mapping does not know ("?" included). */
-export const defaultSketchTables: Readonly<Record<ShapeKind, FeatureTable>> = { point: 'Alpha', line: 'Beta', square: 'Gamma' };
+export const defaultSketchTables: Readonly<Record<ShapeKind, FeatureTable>> = perShape((k) => kindOf[k].defaultTable);
 
 // A Map, not an object: a label such as "toString" must not find anything.
-const byLabel: Record<ShapeKind, ReadonlyMap<string, FeatureTable>> = {
-  point: new Map(sketchLabels.filter((l) => l.kind === 'point').map((l) => [l.label, l.table])),
-  line: new Map(sketchLabels.filter((l) => l.kind === 'line').map((l) => [l.label, l.table])),
-  square: new Map(sketchLabels.filter((l) => l.kind === 'square').map((l) => [l.label, l.table])),
-};
+const byLabel: Readonly<Record<ShapeKind, ReadonlyMap<string, FeatureTable>>> = perShape(
+  (kind) => new Map(sketchLabels.filter((l) => l.kind === kind).map((l) => [l.label, l.table])),
+);
 
 /** The table of a shape by its label; a label the mapping does not know gives the kind's default. */
 export function sketchTableFor(kind: ShapeKind, label: string): FeatureTable {
@@ -57,33 +59,18 @@ export const sketchTables: readonly FeatureTable[] = [...new Set(shapeKinds.flat
 /** What a sketch view may read: the sketch tables and the region's bound. */
 export const sketchReadableTables: readonly FeatureTable[] = [...sketchTables, boundTable];
 
-/** The three texts of a search, by the kind whose geometries each returns. */
-export type KindTexts = Readonly<{ points: string; lines: string; squares: string }>;
-
 /** The texts of a kind without shapes: they select nothing from the kind's default table. */
-export const emptyKindTexts: KindTexts = {
-  points: ` select * from "${defaultSketchTables.point}" where gid = -999 `,
-  lines: ` select * from "${defaultSketchTables.line}" where gid = -999 `,
-  squares: ` select * from "${defaultSketchTables.square}" where gid = -999 `,
-};
+export const emptyKindTexts: Readonly<ResultQueries> = perKind((k) => ` select * from "${k.defaultTable}" where gid = -999 `);
 
 /** The texts of an empty sketch: every feature of the three default tables. */
-export const emptySketchTexts: KindTexts = {
-  points: ` select * from "${defaultSketchTables.point}"`,
-  lines: ` select * from "${defaultSketchTables.line}"`,
-  squares: ` select * from "${defaultSketchTables.square}"`,
-};
+export const emptySketchTexts: Readonly<ResultQueries> = perKind((k) => ` select * from "${k.defaultTable}"`);
 
 /** The tables of the type lists, one per kind. */
-export const typeListTables: Readonly<Record<ShapeKind, string>> = { point: 'pointTypes', line: 'lineTypes', square: 'squareTypes' };
+export const typeListTables: Readonly<Record<ShapeKind, string>> = perShape((k) => kindOf[k].typeList);
 
 /**
  * The texts the sketch screen posts as `finalQuery` to the type-list endpoint, which runs these
  * and nothing else (compared exactly).
  */
-export const typeListQueries: Readonly<Record<ShapeKind, string>> = {
-  point: `SELECT name from "${typeListTables.point}"`,
-  line: `SELECT name from "${typeListTables.line}"`,
-  square: `SELECT name from "${typeListTables.square}"`,
-};
+export const typeListQueries: Readonly<Record<ShapeKind, string>> = perShape((k) => `SELECT name from "${typeListTables[k]}"`);
 

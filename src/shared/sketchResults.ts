@@ -1,10 +1,10 @@
 // The answers of the sketch result routes, as the server writes them and the result panel reads
 // them: the summary of a search's three views and what lies under a tap.
+import type { ViewName } from './sketchKinds.js';
+
+export { viewNames, type ViewName } from './sketchKinds.js';
 
 export type SearchStatus = 'done' | 'timeout' | 'failed' | 'cancelled';
-
-export type ViewName = 'points' | 'lines' | 'squares';
-export const viewNames: readonly ViewName[] = ['points', 'lines', 'squares'];
 
 /** [minLon, minLat, maxLon, maxLat] */
 export type Extent = [number, number, number, number];

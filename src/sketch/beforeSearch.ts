@@ -2,7 +2,7 @@
 // would not do what the user sees: shapes without a type, option fields without a number, or a
 // sketch whose texts the map server would refuse. The first two can be searched knowingly; the
 // third says what to remove and searches nothing.
-import { exportGeometries, searchInput } from './calc.js';
+import { exportGeometries, sketchOnScreen } from './calc.js';
 import { FIELD_BOX, fieldFallback, sizeAdvice, unlabelledShapes, type OptionField, type SizeAdvice } from './searchCheck.js';
 import { maxViewTextLength } from '../shared/sketchResults.js';
 import { focusShapeChoice, shapeName } from './shapeList.js';
@@ -71,7 +71,7 @@ function show(title: string, lines: string[], fix: (() => void) | null, canSearc
  */
 export function readyToSearch(): boolean {
   if (!parts) return true;
-  const input = searchInput();
+  const input = sketchOnScreen();
   const advice = sizeAdvice(input);
   if (advice) {
     show(texts.tooLarge, sizeMessage(texts, advice), null, false);
@@ -86,7 +86,7 @@ export function readyToSearch(): boolean {
     fix = () => focusShapeChoice(first.kind, first.n);
   }
   for (const field of ['TproximityUnit', 'TangleTolerance'] as OptionField[]) {
-    const text = field === 'TproximityUnit' ? input.proximityUnitText : input.angleToleranceText;
+    const text = field === 'TproximityUnit' ? input.proximityUnit : input.angleTolerance;
     const used = input[FIELD_BOX[field]] ? fieldFallback(field, text) : null;
     if (used === null) continue;
     lines.push(texts.notANumber(text, texts.fieldNames[field], used));

@@ -3,6 +3,7 @@ import { buildQuery, exportGeometries } from './calc.js';
 import { buildResultQueries, setHandOver } from './sketch.js';
 import { sketchState } from './sketchState.js';
 import type { SketchPoint } from './types.js';
+import type { SketchHandOver } from '../engine/index.js';
 
 const v = (x: number, y: number, id = '?'): SketchPoint => ({ x, y, id });
 
@@ -14,7 +15,7 @@ function page(controls: Record<string, { checked?: boolean; value?: string; widt
 let handedOver: string[][];
 beforeEach(() => {
   handedOver = [];
-  setHandOver((...texts) => handedOver.push(texts));
+  setHandOver(({ texts }) => handedOver.push([texts.points, texts.lines, texts.squares]));
 });
 afterEach(() => {
   setHandOver(undefined);
@@ -60,6 +61,32 @@ describe('exportGeometries', () => {
     expect(handedOver[0][0]).toContain('\\,100000)');
     exportGeometries();
     expect(handedOver[1][0]).toContain('\\,1000)');
+  });
+});
+
+describe('the hand-over of exportGeometries', () => {
+  it('holds the texts and a copy of the sketch as drawn, which later editing leaves alone', () => {
+    const received: SketchHandOver[] = [];
+    setHandOver((h) => received.push(h));
+    sketchState.pointArray = [v(10, 10, 'Πόλεις')];
+    sketchState.lineArray = [v(0, 50, 'river'), v(100, 50, 'river'), v(300, 300)];
+    page({ Ttopology: { checked: true }, TangleTolerance: { value: '1/4' }, TproximityUnit: { value: 'abc' } });
+    exportGeometries();
+    const drawn = {
+      points: [v(10, 10, 'Πόλεις')], lines: [v(0, 50, 'river'), v(100, 50, 'river'), v(300, 300)], squares: [],
+      topology: true, proximity: false, orientation: false, size: false, angleTolerance: '1/4', proximityUnit: 'abc',
+    };
+    expect(received[0]).toEqual({
+      texts: buildResultQueries(drawn.points, drawn.lines.slice(0, 2), [], true, false, false, false, 0.25, 100000),
+      sketch: drawn,
+    });
+    // the next search, of an edited sketch, hands over its own value and changes nothing of the first
+    sketchState.pointArray[0]!.id = 'Οικισμοί';
+    sketchState.pointArray.push(v(200, 200, 'Πόλεις'));
+    exportGeometries();
+    expect(received[0]!.sketch).toEqual(drawn);
+    expect(received[1]!.sketch!.points).toEqual([v(10, 10, 'Οικισμοί'), v(200, 200, 'Πόλεις')]);
+    expect(received[1]!.texts.points).not.toBe(received[0]!.texts.points);
   });
 });
 

@@ -1,8 +1,8 @@
 // The sketch screen's search entry: the popup's "Αναζήτηση!" button calls `exportGeometries`.
 import type { SketchPoint } from './types.js';
 import { sketchState } from './sketchState.js';
-import { searchArguments, type SearchInput } from '../engine/options.js';
-import { sketchLoad } from './sketch.js';
+import type { SketchDocument } from '../engine/index.js';
+import { handOverSearch, sketchLoad } from './sketch.js';
 import { defaultCanvasWidth } from '../engine/proximity.js';
 
 type List = readonly SketchPoint[];
@@ -25,33 +25,24 @@ function canvasWidth(): number {
   return units > 0 ? units : canvas?.width ?? defaultCanvasWidth;
 }
 
-/** The sketch and the options as the search reads them now. */
-export function searchInput(): SearchInput {
+/** The sketch and the options as the screen holds them now (the lists are the editor's own). */
+export function sketchOnScreen(): SketchDocument {
   return {
-    pointArray: sketchState.pointArray,
-    lineArray: sketchState.lineArray,
-    squareArray: sketchState.squareArray,
+    points: sketchState.pointArray,
+    lines: sketchState.lineArray,
+    squares: sketchState.squareArray,
     topology: ticked('Ttopology'),
     proximity: ticked('Tproximity'),
     orientation: ticked('Torientation'),
     size: ticked('Tsize'),
-    angleToleranceText: fieldText('TangleTolerance'),
-    proximityUnitText: fieldText('TproximityUnit'),
+    angleTolerance: fieldText('TangleTolerance'),
+    proximityUnit: fieldText('TproximityUnit'),
   };
 }
 
-/** Reads the options and the sketch as they are now and starts the search. */
+/** Reads the options and the sketch as they are now and hands the search to the map screen. */
 export function exportGeometries(): void {
-  const input = searchInput();
-  // While the texts are handed over, the map screen may read the sketch they come from (it
-  // sends it to the server when it asks for relaxed searches).
-  const host = globalThis as { searchedSketch?: unknown };
-  host.searchedSketch = JSON.parse(JSON.stringify(input)) as unknown;
-  try {
-    buildQuery(...searchArguments(input), canvasWidth());
-  } finally {
-    delete host.searchedSketch;
-  }
+  handOverSearch(sketchOnScreen(), canvasWidth());
 }
 
 /** Forwards its arguments unchanged to `sketchLoad`. */

@@ -3,7 +3,7 @@
 // sketchState; the drawing and the type-list request are hooks so the state machine runs without
 // a page.
 import type { SketchPoint } from './types.js';
-import { sketchState } from './sketchState.js';
+import { sketchList, sketchState } from './sketchState.js';
 import { historyVersion, recordChange, redo, resetHistory, undo } from './history.js';
 
 /** A pointer press: which button (0 primary, 1 middle, 2 secondary) and its window position. */
@@ -211,7 +211,7 @@ export function releasePress(press: Press): void {
   const y = clampY(p.y);
   if (effect.kind === 'started') {
     const flag = effect.shape === 1 ? 'firstLine' : 'firstSquare';
-    const list = effect.shape === 1 ? sketchState.lineArray : sketchState.squareArray;
+    const list = sketchList(effect.shape);
     if (!editorState[flag] && list.length % 2 === 1) addPair(list, flag, effect.shape, x, y);
   } else if (effect.kind === 'picked') {
     const picked = editorState.editable;
@@ -235,10 +235,9 @@ export function cancelDrag(): void {
 }
 
 function listOfHit(code: 1 | 2 | 3 | 0): SketchPoint[] {
-  if (code === 1) return sketchState.pointArray;
-  if (code === 2) return sketchState.lineArray;
-  if (code === 3) return sketchState.squareArray;
-  throw new Error('no vertex hit');
+  // a hit's code is the kind's number plus one
+  if (code === 0) throw new Error('no vertex hit');
+  return sketchList((code - 1) as 0 | 1 | 2);
 }
 
 /** Hit test: the nearest vertex strictly within reach; ties go to points, then lines, then squares, lower index first. */
@@ -363,7 +362,7 @@ export function labelTarget(name: string): boolean {
     p.id = name;
     return true;
   }
-  const list = type === 1 ? sketchState.lineArray : sketchState.squareArray;
+  const list = sketchList(type);
   if (!list[number] || number < 1) return false;
   record();
   list[number].id = name;
@@ -385,7 +384,7 @@ export interface ShapeRef {
 export function completedShapes(): ShapeRef[] {
   const shapes: ShapeRef[] = sketchState.pointArray.map((p, n) => ({ kind: 0 as const, n, id: p.id }));
   for (const kind of [1, 2] as const) {
-    const list = kind === 1 ? sketchState.lineArray : sketchState.squareArray;
+    const list = sketchList(kind);
     for (let i = 0; i + 1 < list.length; i += 2) shapes.push({ kind, n: i / 2, id: list[i].id });
   }
   return shapes;
@@ -398,7 +397,7 @@ export function isUnlabelled(id: string): boolean {
 
 function verticesOf(kind: GeometryKind, n: number): { list: SketchPoint[]; first: number; count: number } | null {
   if (kind === 0) return n < sketchState.pointArray.length ? { list: sketchState.pointArray, first: n, count: 1 } : null;
-  const list = kind === 1 ? sketchState.lineArray : sketchState.squareArray;
+  const list = sketchList(kind);
   return 2 * n + 1 < list.length ? { list, first: 2 * n, count: 2 } : null;
 }
 

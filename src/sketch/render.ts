@@ -2,6 +2,7 @@
 // change, squares first, then lines, then points, so that later shapes lie over earlier ones.
 import type { SketchPoint } from './types.js';
 import { sketchState } from './sketchState.js';
+import { sketchKinds } from '../shared/sketchKinds.js';
 import { CANVAS_UNITS, editorState, type VertexHit } from './editor.js';
 
 /** The part of a 2-D context that the sketch uses; a browser canvas and @napi-rs/canvas both fit. */
@@ -83,7 +84,8 @@ export function repaint(canvas: SketchCanvas, extras: DrawExtras = {}): void {
 
 /** The lists as they would be with the picked vertex where the pointer is now. */
 function withVertexMoved(lists: SketchLists, hit: VertexHit, to: { x: number; y: number }): SketchLists {
-  const key = hit.code === 1 ? 'pointArray' : hit.code === 2 ? 'lineArray' : 'squareArray';
+  if (hit.code === 0) return lists;
+  const key = sketchKinds[hit.code - 1]!.list;
   const list = lists[key].slice();
   if (!list[hit.index]) return lists;
   list[hit.index] = { x: to.x, y: to.y, id: list[hit.index].id };

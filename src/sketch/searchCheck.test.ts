@@ -43,10 +43,10 @@ describe('text length as the map server counts it', () => {
 
 /** n lines labelled, side by side, every option ticked. */
 function linesSketch(n: number, boxes: Partial<Record<'proximity' | 'orientation' | 'size', boolean>> = {}) {
-  const lineArray = Array.from({ length: n }, (_, i) => [v(10 + i * 20, 20, 'Δρόμοι'), v(20 + i * 20, 300, 'Δρόμοι')]).flat();
+  const lines = Array.from({ length: n }, (_, i) => [v(10 + i * 20, 20, 'Δρόμοι'), v(20 + i * 20, 300, 'Δρόμοι')]).flat();
   return {
-    pointArray: [v(30, 340, 'Πόλεις')], lineArray, squareArray: [],
-    topology: true, proximity: true, orientation: true, size: true, angleToleranceText: '1/8', proximityUnitText: '100', ...boxes,
+    points: [v(30, 340, 'Πόλεις')], lines, squares: [],
+    topology: true, proximity: true, orientation: true, size: true, angleTolerance: '1/8', proximityUnit: '100', ...boxes,
   };
 }
 
@@ -66,7 +66,7 @@ describe('a sketch too large for the map server', () => {
     // Removing the advised shapes is enough, one shape fewer is not.
     const [, lines] = advice.remove;
     expect(advice.remove[0]).toBe(0);
-    const without = (k: number) => ({ ...input, lineArray: input.lineArray.slice(0, 2 * (20 - k)) });
+    const without = (k: number) => ({ ...input, lines: input.lines.slice(0, 2 * (20 - k)) });
     expect(sizeAdvice(without(lines))).toBeNull();
     expect(sizeAdvice(without(lines - 1))).not.toBeNull();
   });
@@ -85,9 +85,9 @@ describe('shapes without a type', () => {
   it('finds completed shapes still "?", not a shape in progress', () => {
     expect(
       unlabelledShapes({
-        pointArray: [v(0, 0, 'Πόλεις'), v(1, 1)],
-        lineArray: [v(0, 0, 'Δρόμοι'), v(1, 1, 'Δρόμοι'), v(2, 2), v(3, 3, 'unknown'), v(4, 4)],
-        squareArray: [v(0, 0), v(5, 5, 'unknown')],
+        points: [v(0, 0, 'Πόλεις'), v(1, 1)],
+        lines: [v(0, 0, 'Δρόμοι'), v(1, 1, 'Δρόμοι'), v(2, 2), v(3, 3, 'unknown'), v(4, 4)],
+        squares: [v(0, 0), v(5, 5, 'unknown')],
       }),
     ).toEqual([{ kind: 0, n: 1 }, { kind: 1, n: 1 }, { kind: 2, n: 0 }]);
   });

@@ -1,10 +1,10 @@
 // What the sketch screen checks before it hands a search over: shapes without a type (they would
 // search their kind's default table), option fields that hold no number (the search would take a
 // default silently), and texts longer than the map server takes (its layers would stay empty).
-// Pure functions of the search's input, so they run without a page.
-import { writeSearch, searchOf, type SearchInput } from '../engine/index.js';
+// Pure functions of the sketch document, so they run without a page.
+import { writeSearch, searchOf, type SketchDocument } from '../engine/index.js';
 import { parseAngleTolerance, parseProximityUnit } from '../engine/options.js';
-import { maxViewTextLength } from '../shared/sketchResults.js';
+import { maxViewTextLength, viewNames } from '../shared/sketchResults.js';
 import { CANVAS_UNITS, isUnlabelled } from './editor.js';
 import type { SketchPoint } from './types.js';
 
@@ -39,13 +39,11 @@ export function viewTextLength(text: string): number {
   return n;
 }
 
-const KINDS = ['points', 'lines', 'squares'] as const;
-
 /** The texts of a search that the map server would refuse, with their lengths; kind 0, 1, 2. */
-export function oversizedTexts(input: SearchInput): { kind: 0 | 1 | 2; length: number }[] {
+export function oversizedTexts(input: SketchDocument): { kind: 0 | 1 | 2; length: number }[] {
   const { queries } = writeSearch(searchOf(input, CANVAS_UNITS.width));
   const over: { kind: 0 | 1 | 2; length: number }[] = [];
-  KINDS.forEach((k, kind) => {
+  viewNames.forEach((k, kind) => {
     const length = viewTextLength(queries[k]);
     if (length > maxViewTextLength) over.push({ kind: kind as 0 | 1 | 2, length });
   });
@@ -63,7 +61,7 @@ export interface SizeAdvice {
 const completeCount = (list: readonly SketchPoint[]): number => (list.length - (list.length % 2)) / 2;
 
 /** Null when every text fits; otherwise what is over and what would make it fit. */
-export function sizeAdvice(input: SearchInput): SizeAdvice | null {
+export function sizeAdvice(input: SketchDocument): SizeAdvice | null {
   const over = oversizedTexts(input);
   if (over.length === 0) return null;
   const untick = (['Tproximity', 'Torientation', 'Tsize'] as const).filter((box) => {
@@ -73,7 +71,7 @@ export function sizeAdvice(input: SearchInput): SizeAdvice | null {
   // Drop the latest shape of the kind with the most shapes until the texts fit: every shape adds
   // its conditions with every other, so the largest kind gives the most back. Fewer shapes never
   // write longer texts, so the least number that fits is found by halving.
-  const counts: [number, number, number] = [input.pointArray.length, completeCount(input.lineArray), completeCount(input.squareArray)];
+  const counts: [number, number, number] = [input.points.length, completeCount(input.lines), completeCount(input.squares)];
   const removal = (k: number): [number, number, number] => {
     const left: [number, number, number] = [...counts];
     for (let i = 0; i < k; i++) {
@@ -86,9 +84,9 @@ export function sizeAdvice(input: SearchInput): SizeAdvice | null {
     const [p, l, q] = removal(k);
     return oversizedTexts({
       ...input,
-      pointArray: input.pointArray.slice(0, counts[0] - p),
-      lineArray: input.lineArray.slice(0, 2 * (counts[1] - l)),
-      squareArray: input.squareArray.slice(0, 2 * (counts[2] - q)),
+      points: input.points.slice(0, counts[0] - p),
+      lines: input.lines.slice(0, 2 * (counts[1] - l)),
+      squares: input.squares.slice(0, 2 * (counts[2] - q)),
     }).length === 0;
   };
   let low = 1;
@@ -103,12 +101,12 @@ export function sizeAdvice(input: SearchInput): SizeAdvice | null {
 }
 
 /** The completed shapes without a type, by kind and number in their kind. */
-export function unlabelledShapes(input: Pick<SearchInput, 'pointArray' | 'lineArray' | 'squareArray'>): { kind: 0 | 1 | 2; n: number }[] {
+export function unlabelledShapes(input: Pick<SketchDocument, 'points' | 'lines' | 'squares'>): { kind: 0 | 1 | 2; n: number }[] {
   const found: { kind: 0 | 1 | 2; n: number }[] = [];
-  input.pointArray.forEach((p, n) => {
+  input.points.forEach((p, n) => {
     if (isUnlabelled(p.id)) found.push({ kind: 0, n });
   });
-  ([[1, input.lineArray], [2, input.squareArray]] as const).forEach(([kind, list]) => {
+  ([[1, input.lines], [2, input.squares]] as const).forEach(([kind, list]) => {
     for (let i = 0; i + 1 < list.length; i += 2) if (isUnlabelled(list[i]!.id)) found.push({ kind, n: i / 2 });
   });
   return found;

@@ -1,17 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildResultQueries, setHandOver, sketchLoad } from './sketch.js';
-import { searchArguments } from '../engine/options.js';
+import { searchOf } from '../engine/options.js';
 import type { SketchPoint } from './types.js';
 
 const v = (x: number, y: number, id = '?'): SketchPoint => ({ x, y, id });
 const two = (a: [number, number], b: [number, number], id = '?'): SketchPoint[] => [v(...a, id), v(...b, 'unknown')];
 
 /** The arguments of a search as the screen would give them, fields as typed. */
-function search(pointArray: SketchPoint[], lineArray: SketchPoint[], squareArray: SketchPoint[], tolerance = '1/8', unit = '100') {
-  return searchArguments({
-    pointArray, lineArray, squareArray, topology: true, proximity: true, orientation: true, size: true,
-    angleToleranceText: tolerance, proximityUnitText: unit,
-  });
+function search(points: SketchPoint[], lines: SketchPoint[], squares: SketchPoint[], tolerance = '1/8', unit = '100'): Parameters<typeof sketchLoad> {
+  const s = searchOf({ points, lines, squares, topology: true, proximity: true, orientation: true, size: true, angleTolerance: tolerance, proximityUnit: unit });
+  const o = s.options;
+  return [s.points, s.lines, s.squares, o.tickTopology, o.tickProximity, o.tickOrientation, o.tickSize, o.angleTolerance, o.proximityUnit];
 }
 
 afterEach(() => {
@@ -83,12 +82,20 @@ describe('texts of a search', () => {
 describe('hand-over', () => {
   const sketch = () => search([v(100, 100, 'Οικισμοί')], [], two([200, 150], [300, 250], 'Natura'));
 
-  it('sketchLoad hands the three texts over in the order points, lines, squares', () => {
-    const calls: string[][] = [];
-    setHandOver((...texts) => calls.push(texts));
+  it('sketchLoad hands the three texts over, and no sketch: its arguments are not the sketch as drawn', () => {
+    const calls: unknown[] = [];
+    setHandOver((h) => calls.push(h));
     sketchLoad(...sketch());
-    const q = buildResultQueries(...sketch());
-    expect(calls).toEqual([[q.points, q.lines, q.squares]]);
+    expect(calls).toEqual([{ texts: buildResultQueries(...sketch()) }]);
+  });
+
+  it('a map screen whose finalResponse takes the whole hand-over gets it through receive, nothing positional', () => {
+    const receive = vi.fn();
+    const parentFn = Object.assign(vi.fn(), { receive });
+    vi.stubGlobal('window', { parent: { finalResponse: parentFn } });
+    sketchLoad(...search([], [], []));
+    expect(receive).toHaveBeenCalledWith({ texts: { points: ' select * from "Alpha"', lines: ' select * from "Beta"', squares: ' select * from "Gamma"' } });
+    expect(parentFn).not.toHaveBeenCalled();
   });
 
   it('reaches finalResponse of the hosting window from a frame', () => {

@@ -1,53 +1,77 @@
-// The engine's entry under the sketch screen's names: `sketchLoad` builds the three texts of a
-// search with the pure engine and hands them to `finalResponse` of the map screen, which hosts
-// this screen in a frame. The hand-over and the "Estimation Problem" alert are the only effects.
-import { writeSearch, type ResultQueries } from '../engine/index.js';
+// The search of the sketch screen: the engine writes the three texts, and the texts with the
+// sketch go to the map screen, which hosts this screen in a frame, as one `SketchHandOver`. The
+// hand-over and the "Estimation Problem" alert are the only effects.
+import {
+  searchOf, writeSearch, type FinalResponse, type ResultQueries, type SketchDocument, type SketchHandOver, type SketchSearch,
+} from '../engine/index.js';
 import { searchFromArguments } from './queryBuilder.js';
 import { reportProblems } from './problems.js';
 
 export * from '../engine/estimators.js';
 export { emptyKindTexts, emptySketchTexts } from '../engine/index.js';
 
-type Args = Parameters<typeof searchFromArguments>;
-
-/**
- * The three texts of a search, fallbacks applied. Line and square lists must be of even length
- * (the search entry drops a shape in progress). `canvasWidth` gives the unit distance (its half).
- */
-export function buildResultQueries(...args: Args): ResultQueries {
-  const { queries, problems } = writeSearch(searchFromArguments(...args));
+/** The three texts of a search, fallbacks applied; an unlisted relation word shows its alert. */
+export function writeTexts(search: SketchSearch): ResultQueries {
+  const { queries, problems } = writeSearch(search);
   // the message comes once for each of the three queries, which share their conditions
   reportProblems([...problems, ...problems, ...problems]);
   return queries;
 }
 
-// ---- the hand-over -----------------------------------------------------------------------
+/**
+ * The three texts of a search given as positional arguments (line and square lists of even
+ * length); `canvasWidth` gives the unit distance (its half).
+ */
+export function buildResultQueries(...args: Parameters<typeof searchFromArguments>): ResultQueries {
+  return writeTexts(searchFromArguments(...args));
+}
 
-export type HandOver = (points: string, lines: string, squares: string) => void;
+/** The hand-over of a drawn sketch: its texts and a copy of it that later drawing leaves alone. */
+export function sketchHandOver(sketch: SketchDocument, canvasWidth?: number): SketchHandOver {
+  const texts = writeTexts(searchOf(sketch, canvasWidth));
+  return { texts, sketch: JSON.parse(JSON.stringify(sketch)) as SketchDocument };
+}
 
-type FinalResponseHost = { finalResponse?: unknown; parent?: FinalResponseHost };
+// ---- to the map screen -------------------------------------------------------------------
 
-/** `finalResponse` of the hosting window (the map screen), or of this window when not framed. */
-function finalResponseOfHost(): HandOver {
-  const w = (globalThis as { window?: FinalResponseHost }).window;
+export type HandOverReceiver = (handOver: SketchHandOver) => void;
+
+type Host = { finalResponse?: unknown; parent?: Host };
+
+/**
+ * `finalResponse` of the hosting window (the map screen), or of this window when not framed. The
+ * map screen's takes the whole hand-over; one that takes only the three texts gets those.
+ */
+function handOverOfHost(): HandOverReceiver {
+  const w = (globalThis as { window?: Host }).window;
   const parent = w?.parent;
   const fromParent = parent && parent !== w ? parent.finalResponse : undefined;
   const own = w?.finalResponse;
-  const fn = typeof fromParent === 'function' ? fromParent : own;
+  const fn = (typeof fromParent === 'function' ? fromParent : own) as FinalResponse | undefined;
   if (typeof fn !== 'function') throw new Error('finalResponse is not available: the sketch screen runs outside the map screen');
-  return fn as HandOver;
+  const receive = fn.receive;
+  if (typeof receive === 'function') return (h) => receive(h);
+  return ({ texts }) => fn(texts.points, texts.lines, texts.squares);
 }
 
-let handOver: HandOver | undefined;
+let replaced: HandOverReceiver | undefined;
 
 /** Replaces the hand-over (tests, tools); undefined restores the hosting window's `finalResponse`. */
-export function setHandOver(fn: HandOver | undefined): void {
-  handOver = fn;
+export function setHandOver(fn: HandOverReceiver | undefined): void {
+  replaced = fn;
 }
 
-/** Builds the three texts and hands them over; an error while building hands nothing over. */
-export function sketchLoad(...args: Args): void {
-  const q = buildResultQueries(...args);
-  (handOver ?? finalResponseOfHost())(q.points, q.lines, q.squares);
+/** Hands one search to the map screen. */
+export function handOver(value: SketchHandOver): void {
+  (replaced ?? handOverOfHost())(value);
 }
 
+/** Searches a sketch document and hands texts and sketch over; an error while writing hands nothing over. */
+export function handOverSearch(sketch: SketchDocument, canvasWidth?: number): void {
+  handOver(sketchHandOver(sketch, canvasWidth));
+}
+
+/** The engine's entry in positional form: builds the three texts and hands them over (no sketch). */
+export function sketchLoad(...args: Parameters<typeof searchFromArguments>): void {
+  handOver({ texts: buildResultQueries(...args) });
+}

@@ -1,7 +1,7 @@
 // Entry of the sketch screen (Greek and English page): connects the canvas, the controls and the
 // type menu once the page has loaded, reports unhandled errors, and offers the search action to
 // the map screen that holds the page in its popup.
-import { sketchState } from './sketchState.js';
+import { sketchList, sketchState } from './sketchState.js';
 import {
   CANVAS_UNITS, canvasScale, cancelDrag, clearCanvas, dragTo, dragging, editorState, FINGER_REACH, getPosition, pressCanvas,
   redoChange, releasePress, removeAt, startEditor, undoChange, type EditorCanvas, type Press,
@@ -340,7 +340,7 @@ function start(): void {
   const labelTargetGone = (): boolean => {
     const { type, number } = editorState.globalItemId;
     if (type === undefined || number === undefined) return true;
-    const list = type === 0 ? sketchState.pointArray : type === 1 ? sketchState.lineArray : sketchState.squareArray;
+    const list = sketchList(type);
     return !list[number] || (type !== 0 && number % 2 === 0);
   };
   const history = (step: () => boolean): void => {

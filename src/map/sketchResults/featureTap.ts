@@ -4,7 +4,8 @@ import Overlay from 'ol/Overlay.js';
 import type OlMap from 'ol/Map.js';
 import type MapBrowserEvent from 'ol/MapBrowserEvent.js';
 import { toLonLat } from 'ol/proj.js';
-import { fetchFeatureAt, type FeatureAtAnswer, type SearchTexts } from './api.js';
+import { fetchFeatureAt, type FeatureAtAnswer } from './api.js';
+import type { ResultQueries } from '../../engine/index.js';
 import { NO_NAME } from './texts.js';
 import { mapState } from '../state.js';
 import { MAP_PROJECTION } from '../../shared/projections.js';
@@ -17,7 +18,7 @@ const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
 /** What a tap reads of the search on show. */
 interface TappedSearch {
   id: string;
-  texts: SearchTexts;
+  texts: ResultQueries;
   layersShown(): boolean;
 }
 

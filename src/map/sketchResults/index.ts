@@ -7,12 +7,12 @@ import { setupHighlight } from './highlight.js';
 import { setupMapStatus } from './mapStatus.js';
 import { setupPanel } from './panel.js';
 import { currentSearch, setupSearches } from './search.js';
-import type { SearchTexts } from './api.js';
+import type { ResultQueries } from '../../engine/index.js';
 
 export { beginSearch, drawsNothing } from './search.js';
 
 /** Sets up the panel and the map's parts; `runTexts` runs a search of given texts (a relaxed one). */
-export function setupSketchResults(map: OlMap, runTexts: (t: SearchTexts) => void): void {
+export function setupSketchResults(map: OlMap, runTexts: (t: ResultQueries) => void): void {
   setupPanel();
   setupHighlight(map);
   setupMapStatus(map);

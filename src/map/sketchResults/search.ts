@@ -2,19 +2,19 @@
 // it matched nothing, and the panel and map messages that tell each step. A newer search makes
 // the older one's replies moot: they are dropped, and its requests are aborted.
 import type OlMap from 'ol/Map.js';
-import { fetchExport, fetchOfferTexts, fetchRelaxations, fetchSummary, type Relaxation, type SearchTexts, type Summary } from './api.js';
+import { fetchExport, fetchOfferTexts, fetchRelaxations, fetchSummary, viewNames, type Relaxation, type Summary } from './api.js';
 import { clearHighlight, flyTo, zoomToExtent } from './highlight.js';
 import { setMapStatus } from './mapStatus.js';
 import * as panel from './panel.js';
 import { nextSearchId } from './searchId.js';
-import { searchedSketch, type SketchDocument } from './sketchDocument.js';
 import { totalOf } from './texts.js';
 import { hideFeatureInfo } from './featureTap.js';
 import { emptyKindTexts, emptySketchTexts } from '../../shared/sketchLabels.js';
+import type { ResultQueries, SketchDocument, SketchHandOver } from '../../engine/index.js';
 
 export interface CurrentSearch {
   id: string;
-  texts: SearchTexts;
+  texts: ResultQueries;
   /** whether its layers are on the map and shown */
   layersShown(): boolean;
 }
@@ -22,22 +22,22 @@ export interface CurrentSearch {
 /** The texts of an empty kind or an empty sketch: they draw nothing of the sketch. */
 const fallbackTexts = new Set([...Object.values(emptyKindTexts), ...Object.values(emptySketchTexts)]);
 
-export function drawsNothing(t: SearchTexts): boolean {
-  return fallbackTexts.has(t.points) && fallbackTexts.has(t.lines) && fallbackTexts.has(t.squares);
+export function drawsNothing(t: ResultQueries): boolean {
+  return viewNames.every((name) => fallbackTexts.has(t[name]));
 }
 
 type Running = CurrentSearch & { abort: AbortController; sketch?: SketchDocument };
 
 let current: Running | undefined;
 let map: OlMap | undefined;
-let relaxRunner: ((t: SearchTexts) => void) | undefined;
+let relaxRunner: ((t: ResultQueries) => void) | undefined;
 
 export const currentSearch = (): CurrentSearch | undefined => current;
 
 /** The sketch drawn for the search on show, when it came from the sketch screen. */
 export const currentSketch = (): SketchDocument | undefined => current?.sketch;
 
-export function setupSearches(m: OlMap, runTexts: (t: SearchTexts) => void): void {
+export function setupSearches(m: OlMap, runTexts: (t: ResultQueries) => void): void {
   map = m;
   relaxRunner = runTexts;
 }
@@ -80,10 +80,11 @@ function actionsFor(s: Running, summary: Summary): panel.PanelActions {
 }
 
 /**
- * Starts a search of the given texts; false when they draw nothing, in which case the panel
- * says so and no layers are to be added. `layersShown` tells whether the search's layers show.
+ * Starts a search of the texts handed over; false when they draw nothing, in which case the
+ * panel says so and no layers are to be added. `layersShown` tells whether the search's layers
+ * show. The sketch, when one came with the texts, is kept with the search for relaxed searches.
  */
-export function beginSearch(texts: SearchTexts, layersShown: () => boolean): { id: string; drawn: boolean } {
+export function beginSearch({ texts, sketch }: SketchHandOver, layersShown: () => boolean): { id: string; drawn: boolean; texts: ResultQueries } {
   current?.abort.abort();
   clearHighlight();
   hideFeatureInfo();
@@ -92,15 +93,15 @@ export function beginSearch(texts: SearchTexts, layersShown: () => boolean): { i
     current = undefined;
     setMapStatus('idle');
     panel.showNothingDrawn();
-    return { id, drawn: false };
+    return { id, drawn: false, texts };
   }
   const abort = new AbortController();
-  const search = { id, texts, layersShown, abort, sketch: searchedSketch() };
+  const search: Running = { id, texts, layersShown, abort, sketch };
   current = search;
   setMapStatus('working');
   panel.showWorking();
   void follow(search);
-  return { id, drawn: true };
+  return { id, drawn: true, texts };
 }
 
 async function follow(s: Running): Promise<void> {

@@ -11,10 +11,11 @@
 // the data as it now is.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { projectRoot } from '../projectRoot.js';
 import type { Db, Queryable, Transaction } from './types.js';
 
-export const dbFolder = resolve(import.meta.dirname, '../../../db');
+export const dbFolder = join(projectRoot, 'db');
 
 export interface LoadOptions {
   /** load the data files too (else only the schema) */

@@ -2,7 +2,6 @@
 // header, record or field lengths that cannot be, text that is not valid in the encoding the
 // .cpg declares, and nesting deep enough to overflow the stack of whatever walks it next. Each
 // message names the file, the feature and the field.
-import { open } from 'node:fs/promises';
 import { ImportError } from './errors.js';
 
 /** Deepest nesting of geometry collections, or of objects and lists in an attribute, that is read. */
@@ -35,15 +34,6 @@ export function collectionDepth(g: unknown): number {
     for (const c of geom.geometries) stack.push([c, depth + 1]);
   }
   return deepest;
-}
-
-async function readWhole(file: string): Promise<Buffer> {
-  const fh = await open(file, 'r');
-  try {
-    return await fh.readFile();
-  } finally {
-    await fh.close();
-  }
 }
 
 export interface DbfLayout {
@@ -90,8 +80,7 @@ export function readDbfLayout(bytes: Buffer, file: string): DbfLayout {
  * Checks a .dbf: its header and lengths, and that every text field decodes in `encoding`
  * without a replacement character (when the .cpg declares one).
  */
-export async function checkDbf(file: string, encoding: string | undefined): Promise<DbfLayout> {
-  const bytes = await readWhole(file);
+export function checkDbf(bytes: Buffer, file: string, encoding: string | undefined): DbfLayout {
   const layout = readDbfLayout(bytes, file);
   if (encoding) {
     const decoder = new TextDecoder(encoding, { fatal: true });
@@ -111,8 +100,7 @@ export async function checkDbf(file: string, encoding: string | undefined): Prom
 }
 
 /** Checks a .shp's record lengths against its header and size; returns the number of shapes. */
-export async function checkShp(file: string): Promise<number> {
-  const bytes = await readWhole(file);
+export function checkShp(bytes: Buffer, file: string): number {
   const declared = bytes.readInt32BE(24) * 2;
   if (declared < 100) throw new ImportError(`${file}: impossible file length ${declared} in its header`);
   let at = 100;

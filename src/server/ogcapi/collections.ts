@@ -4,6 +4,7 @@
 import type { FeatureTable } from '../../shared/tables.js';
 import { featureTables } from '../../shared/tables.js';
 import { resultViews, type ResultView } from '../sketchResults/request.js';
+import { kindNamed } from '../../shared/sketchKinds.js';
 
 export interface TableCollection {
   id: string;
@@ -43,8 +44,6 @@ export function tableGeometryType(c: TableCollection): string {
   return geometryTypes[featureTables[c.table]];
 }
 
-const viewTitles: Record<ResultView['name'], string> = { points: 'σημεία', lines: 'γραμμές', squares: 'πολύγωνα' };
-
 /** A kept search's id: 16 lower-case hexadecimal digits. */
 export const searchIdPattern = /^[0-9a-f]{16}$/;
 
@@ -53,7 +52,7 @@ export type CollectionRef = { kind: 'table'; collection: TableCollection } | { k
 export const viewCollectionId = (search: string, view: ResultView) => `search-${search}-${view.name}`;
 
 export function viewCollectionTitle(search: string, view: ResultView): string {
-  return `Αποτελέσματα σκίτσου ${search}: ${viewTitles[view.name]}`;
+  return `Αποτελέσματα σκίτσου ${search}: ${kindNamed[view.name].resultsGR}`;
 }
 
 /** The collection an id names, or undefined. */

@@ -138,7 +138,7 @@ export async function registerOgcApi(app: FastifyInstance, appCtx: AppContext, d
   /** A view's kept result, run as the map server runs it when it is not in memory. */
   const viewResult = async (c: Extract<CollectionRef, { kind: 'view' }>, req: FastifyRequest) => {
     const texts = textsOf(c);
-    const outcome = await viewOutcome(results, c.view, texts[c.view.key], { client: req.ip });
+    const outcome = await viewOutcome(results, c.view, texts[c.view.param], { client: req.ip });
     if (outcome.status !== 'done') throw new OgcError(503, outcome.status === 'timeout' ? 'Timeout' : 'Unavailable', `the search's ${c.view.name} could not be read: ${outcome.message}`);
     return outcome;
   };

@@ -5,12 +5,12 @@
 // server's kept results, run and bounded as its tiles run them.
 import { createHash } from 'node:crypto';
 import { viewSql } from '../wms/protocol/getMap.js';
-import type { ViewKey } from '../sketchResults/request.js';
-import { viewKeys } from '../sketchResults/request.js';
+import type { ViewParam } from '../sketchResults/request.js';
+import { viewParamNames } from '../sketchResults/request.js';
 
 export interface KeptSearch {
   id: string;
-  texts: Record<ViewKey, string>;
+  texts: Record<ViewParam, string>;
 }
 
 export interface SearchStoreOptions {
@@ -26,8 +26,8 @@ export class SearchStore {
   constructor(private readonly options: SearchStoreOptions) {}
 
   /** Keeps the texts (a refused one throws the gate's error) and returns their id. */
-  keep(texts: Record<ViewKey, string>): KeptSearch {
-    const sqls = viewKeys.map((k) => viewSql(texts[k]));
+  keep(texts: Record<ViewParam, string>): KeptSearch {
+    const sqls = viewParamNames.map((k) => viewSql(texts[k]));
     const id = createHash('sha256').update(sqls.join('\u0000')).digest('hex').slice(0, 16);
     const known = this.searches.get(id);
     if (known) {
@@ -35,7 +35,7 @@ export class SearchStore {
       this.searches.set(id, known); // most recently kept goes last
       return known;
     }
-    const chars = viewKeys.reduce((n, k) => n + texts[k].length, 0);
+    const chars = viewParamNames.reduce((n, k) => n + texts[k].length, 0);
     const entry = { id, texts: { ...texts }, chars };
     this.searches.set(id, entry);
     this.chars += chars;

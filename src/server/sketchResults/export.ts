@@ -1,8 +1,9 @@
 // The results of a search as files for the agency's own tools: GeoJSON (EPSG:4326, the rows'
 // own geometries) and CSV (one line per feature, with a position on it), from the kept results.
-import { describeEach, kindGR, refsOf, tableInfo, tablesOfView } from '../wms/views/featureInfo.js';
+import { describeEach, refsOf, tableInfo, tablesOfView } from '../wms/views/featureInfo.js';
 import type { Feature } from '../wms/drawing/twkb.js';
 import type { ViewName } from './request.js';
+import { kindNamed } from '../../shared/sketchKinds.js';
 import { featurePosition, type ResultsContext, type ViewOutcome } from './views.js';
 import { sentGeometry as geometryOf } from '../wms/drawing/featureGeoJson.js';
 
@@ -156,9 +157,8 @@ function csvField(value: string | number | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-const kindOf: Record<ViewName, string> = { points: kindGR.point, lines: kindGR.line, squares: kindGR.polygon };
 
 // the byte order mark lets spreadsheets read the Greek as UTF-8
 const csvHead = '\ufeffview,kind,table,label,gid,name,lon,lat\r\n';
 
-const csvLine = (r: ExportRow) => `${[r.view, kindOf[r.view], r.table, r.labelGR, r.gid, r.name, r.lon, r.lat].map(csvField).join(',')}\r\n`;
+const csvLine = (r: ExportRow) => `${[r.view, kindNamed[r.view].geometryGR, r.table, r.labelGR, r.gid, r.name, r.lon, r.lat].map(csvField).join(',')}\r\n`;

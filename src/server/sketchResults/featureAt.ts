@@ -2,14 +2,14 @@
 // point views first (a point drawn over a polygon is what a tap on it means), then lines, then
 // polygons. Distances are measured as on the map, in Web Mercator, in degrees of longitude.
 import { describeFeatures, kindGR, refsOf, tableInfo, tablesOfView } from '../wms/views/featureInfo.js';
-import type { ViewKey } from './request.js';
+import type { ViewParam } from './request.js';
 import { searchOutcomes, searchStatus, type ResultsContext, type SearchStatus } from './views.js';
 import type { Requester } from '../wms/views/viewScheduler.js';
 import type { FeatureAtAnswer } from '../../shared/sketchResults.js';
 
 export { hits } from '../wms/drawing/measure.js';
 
-export async function featureAt(ctx: ResultsContext, texts: Record<ViewKey, string>, lon: number, lat: number, tolerance: number, who: Requester): Promise<FeatureAtAnswer> {
+export async function featureAt(ctx: ResultsContext, texts: Record<ViewParam, string>, lon: number, lat: number, tolerance: number, who: Requester): Promise<FeatureAtAnswer> {
   const outcomes = await searchOutcomes(ctx, texts, who);
   for (const o of outcomes) {
     if (o.status !== 'done') continue;

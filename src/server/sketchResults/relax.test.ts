@@ -1,21 +1,21 @@
 // The relaxed searches offered for a sketch: written by the engine with one family or one pair
 // left out, named in Greek, and only where they write other texts than the sketch's own.
 import { describe, expect, it } from 'vitest';
-import { buildResultQueriesWith, searchOf, type SearchInput, type SketchPoint } from '../../engine/index.js';
+import { buildResultQueriesWith, searchOf, type SketchDocument, type SketchPoint } from '../../engine/index.js';
 import { familyRelaxations, pairRelaxations, sketchOf } from './relax.js';
 import { BadRequest } from './request.js';
 
 const v = (x: number, y: number, id: string): SketchPoint => ({ x, y, id });
-const input = (over: Partial<SearchInput> = {}): SearchInput => ({
-  pointArray: [v(100, 100, 'Πόλεις'), v(300, 120, 'Οικισμοί')],
-  lineArray: [v(50, 300, 'river'), v(450, 320, 'river')],
-  squareArray: [],
+const input = (over: Partial<SketchDocument> = {}): SketchDocument => ({
+  points: [v(100, 100, 'Πόλεις'), v(300, 120, 'Οικισμοί')],
+  lines: [v(50, 300, 'river'), v(450, 320, 'river')],
+  squares: [],
   topology: true,
   proximity: false,
   orientation: true,
   size: false,
-  angleToleranceText: '1/8',
-  proximityUnitText: '100',
+  angleTolerance: '1/8',
+  proximityUnit: '100',
   ...over,
 });
 
@@ -44,7 +44,7 @@ describe('relaxed searches', () => {
   });
 
   it('offers nothing for a sketch of one shape', () => {
-    const search = searchOf(input({ pointArray: [v(1, 1, 'Πόλεις')], lineArray: [] }));
+    const search = searchOf(input({ points: [v(1, 1, 'Πόλεις')], lines: [] }));
     expect([...familyRelaxations(search), ...pairRelaxations(search)]).toEqual([]);
   });
 

@@ -3,8 +3,9 @@
 // conditions left out at a time. Every text is one the engine writes for the sketch with those
 // options, so it passes the map server's gate like any other; its result is kept, so a press on
 // the offer draws at once. The whole try is bounded in time.
-import { buildResultQueriesWith, parseSketchDocument, relationPairs, searchOf, type Omission, type RelationFamily, type ResultQueries, type SearchInput, type ShapeAlias, type SketchSearch } from '../../engine/index.js';
+import { buildResultQueriesWith, parseSketchDocument, relationPairs, searchOf, type Omission, type RelationFamily, type ResultQueries, type SketchDocument, type ShapeAlias, type SketchSearch } from '../../engine/index.js';
 import { unescapeViewValue } from '../wms/views/viewParams.js';
+import { kindOfAlias, sketchKinds, type AliasLetter, type ViewParam } from '../../shared/sketchKinds.js';
 import { BadRequest } from './request.js';
 import { relaxedOutcomes, type ResultsContext, type SearchStatus } from './views.js';
 import type { Requester } from '../wms/views/viewScheduler.js';
@@ -36,27 +37,25 @@ export const familyLabelGR: Readonly<Record<Family, string>> = {
 export const maxRelaxShapes = 12;
 
 /** The sketch of a request body: the lists as the sketch holds them and the option fields' texts. */
-export function sketchOf(value: unknown): SearchInput {
-  let input: SearchInput;
+export function sketchOf(value: unknown): SketchDocument {
+  let input: SketchDocument;
   try {
     input = parseSketchDocument(JSON.stringify(value ?? null));
   } catch (e) {
     throw new BadRequest(`sketch: ${(e as Error).message}`);
   }
-  const shapes = input.pointArray.length + Math.floor(input.lineArray.length / 2) + Math.floor(input.squareArray.length / 2);
+  const shapes = input.points.length + Math.floor(input.lines.length / 2) + Math.floor(input.squares.length / 2);
   if (shapes > maxRelaxShapes) throw new BadRequest(`sketch: more than ${maxRelaxShapes} shapes`);
   return input;
 }
 
-const shapeWord = { a: 'σημείου', b: 'γραμμής', c: 'τετραγώνου' } as const;
-
 /** "σημείου 1 (Πόλεις)": a shape of the sketch by its kind, its number among them and its label. */
 function shapeName(search: SketchSearch, alias: ShapeAlias): string {
-  const letter = alias[0] as 'a' | 'b' | 'c';
+  const kind = kindOfAlias[alias[0] as AliasLetter];
   const n = Number(alias.slice(1));
-  const list = letter === 'a' ? search.points : letter === 'b' ? search.lines : search.squares;
-  const number = letter === 'a' ? n + 1 : n / 2 + 1;
-  return `${shapeWord[letter]} ${number} (${list[n]?.id ?? '?'})`;
+  // a point is numbered by its index, a line or square by the index of its first vertex
+  const number = kind.kind === 'point' ? n + 1 : n / 2 + 1;
+  return `${kind.ofShapeGR} ${number} (${search[kind.name][n]?.id ?? '?'})`;
 }
 
 export interface Offer {
@@ -97,7 +96,7 @@ export function pairRelaxations(search: SketchSearch): Offer[] {
   return relationPairs(search).flatMap((pair) => pairOffer(search, pair, original) ?? []);
 }
 
-const viewTexts = (t: ResultQueries) => ({ alpha: unescapeViewValue(t.points), beta: unescapeViewValue(t.lines), gamma: unescapeViewValue(t.squares) });
+const viewTexts = (t: ResultQueries) => Object.fromEntries(sketchKinds.map((k) => [k.param, unescapeViewValue(t[k.name])])) as Record<ViewParam, string>;
 
 export interface RelaxOptions {
   /** how long the whole try may take */
@@ -110,7 +109,7 @@ export interface RelaxOptions {
  * with one pair left out, one after the other until the budget is spent or a newer search of
  * the page cancels them; those not reached are 'untried'.
  */
-export async function relax(ctx: ResultsContext, input: SearchInput, options: RelaxOptions): Promise<Relaxation[]> {
+export async function relax(ctx: ResultsContext, input: SketchDocument, options: RelaxOptions): Promise<Relaxation[]> {
   const deadline = Date.now() + options.budgetMs;
   const search = searchOf(input);
   const original = buildResultQueriesWith(search);
@@ -147,7 +146,7 @@ async function tryOne(ctx: ResultsContext, r: Offer, deadline: number, who: Requ
 }
 
 /** The texts of one offer of a sketch, as the page sends it back: only what the relax answer offers for it. */
-export function offerTexts(input: SearchInput, value: unknown): ResultQueries {
+export function offerTexts(input: SketchDocument, value: unknown): ResultQueries {
   const search = searchOf(input);
   const o = (value && typeof value === 'object' ? value : {}) as { family?: unknown; pair?: unknown };
   const asked = o.pair;

@@ -1,16 +1,13 @@
 // What the sketch result routes read from a request: the three view texts as the page put them in
 // the view parameters ("\," for a comma), the page's search id, and a few numbers.
 import { unescapeViewValue } from '../wms/views/viewParams.js';
-import { sketchViewLayers, type ViewParam } from '../../shared/catalogue.js';
-import { shapeGeometry } from '../../shared/sketchLabels.js';
-import type { ViewName } from '../../shared/sketchResults.js';
+import { sketchKinds, type ViewName, type ViewParam } from '../../shared/sketchKinds.js';
 import type { GeometryKind } from '../../shared/tables.js';
 
-export type ViewKey = ViewParam;
-export type { ViewName };
+export type { ViewName, ViewParam };
 
 export interface ResultView {
-  key: ViewKey;
+  param: ViewParam;
   name: ViewName;
   /** the layer the tiles name the view by */
   layer: string;
@@ -19,11 +16,9 @@ export interface ResultView {
 }
 
 /** The views of a search, in the page's order. */
-export const resultViews: readonly ResultView[] = sketchViewLayers.map((v) => ({
-  key: v.param, name: v.view, layer: v.layer, kind: shapeGeometry[v.kind],
-}));
+export const resultViews: readonly ResultView[] = sketchKinds.map((k) => ({ param: k.param, name: k.name, layer: k.layer, kind: k.geometry }));
 
-export const viewKeys: readonly ViewKey[] = resultViews.map((v) => v.key);
+export const viewParamNames: readonly ViewParam[] = resultViews.map((v) => v.param);
 
 export class BadRequest extends Error {}
 
@@ -36,12 +31,12 @@ export function bodyOf(body: unknown): Record<string, unknown> {
 }
 
 /** The three texts, escapes read, or a BadRequest naming the missing one. */
-export function viewTextsOf(body: Record<string, unknown>): Record<ViewKey, string> {
-  const out = {} as Record<ViewKey, string>;
-  for (const key of viewKeys) {
-    const v = body[key];
-    if (typeof v !== 'string') throw new BadRequest(`${key} is missing or not one text`);
-    out[key] = unescapeViewValue(v);
+export function viewTextsOf(body: Record<string, unknown>): Record<ViewParam, string> {
+  const out = {} as Record<ViewParam, string>;
+  for (const param of viewParamNames) {
+    const v = body[param];
+    if (typeof v !== 'string') throw new BadRequest(`${param} is missing or not one text`);
+    out[param] = unescapeViewValue(v);
   }
   return out;
 }

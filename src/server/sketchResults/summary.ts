@@ -1,10 +1,10 @@
 // The summary of a search: per view the number of features, their extent, the count per table
 // and the first features with their names, read from the kept results the tiles draw from.
 import { describeEach, refsOf, tableInfo, tablesOfView } from '../wms/views/featureInfo.js';
-import type { ViewKey, ViewName } from './request.js';
+import type { ViewParam, ViewName } from './request.js';
 import { extentOf, featurePosition, firstBoxes, firstFeatures, searchOutcomes, searchStatus, type ResultsContext, type ViewOutcome } from './views.js';
 import type { Requester } from '../wms/views/viewScheduler.js';
-import type { GeoJSON, SearchStatus, Summary, SummaryFeature, TableCount, ViewSummary } from '../../shared/sketchResults.js';
+import { viewNames, type GeoJSON, type SearchStatus, type Summary, type SummaryFeature, type TableCount, type ViewSummary } from '../../shared/sketchResults.js';
 
 /** Features listed per view. */
 export const listedFeatures = 50;
@@ -60,8 +60,9 @@ async function summarizeView(ctx: ResultsContext, o: ViewOutcome): Promise<ViewS
   };
 }
 
-export async function summarize(ctx: ResultsContext, texts: Record<ViewKey, string>, who: Requester): Promise<Summary> {
+export async function summarize(ctx: ResultsContext, texts: Record<ViewParam, string>, who: Requester): Promise<Summary> {
   const outcomes = await searchOutcomes(ctx, texts, who);
-  const [points, lines, squares] = await Promise.all(outcomes.map((o) => summarizeView(ctx, o)));
-  return { status: searchStatus(outcomes), views: { points: points!, lines: lines!, squares: squares! } };
+  // the outcomes come in the order of the views
+  const views = await Promise.all(outcomes.map((o) => summarizeView(ctx, o)));
+  return { status: searchStatus(outcomes), views: Object.fromEntries(viewNames.map((name, i) => [name, views[i]!])) as Summary['views'] };
 }

@@ -7,7 +7,7 @@ import { keptViewResult, viewSql, type MapDeps } from '../wms/protocol/getMap.js
 import type { ViewResult } from '../wms/views/viewCache.js';
 import type { Feature } from '../wms/drawing/twkb.js';
 import type { Requester } from '../wms/views/viewScheduler.js';
-import { resultViews, type ResultView, type ViewKey } from './request.js';
+import { resultViews, type ResultView, type ViewParam } from './request.js';
 import type { Extent, SearchStatus } from '../../shared/sketchResults.js';
 
 export type { Extent, SearchStatus } from '../../shared/sketchResults.js';
@@ -58,13 +58,13 @@ export async function relaxedOutcome(ctx: ResultsContext, view: ResultView, text
 }
 
 /** The three views' outcomes of a relaxed search, in the order points, lines, squares. */
-export function relaxedOutcomes(ctx: ResultsContext, texts: Record<ViewKey, string>, who: Requester): Promise<ViewOutcome[]> {
-  return Promise.all(resultViews.map((v) => relaxedOutcome(ctx, v, texts[v.key], who)));
+export function relaxedOutcomes(ctx: ResultsContext, texts: Record<ViewParam, string>, who: Requester): Promise<ViewOutcome[]> {
+  return Promise.all(resultViews.map((v) => relaxedOutcome(ctx, v, texts[v.param], who)));
 }
 
 /** The three views' outcomes, in the order points, lines, squares. */
-export function searchOutcomes(ctx: ResultsContext, texts: Record<ViewKey, string>, who: Requester): Promise<ViewOutcome[]> {
-  return Promise.all(resultViews.map((v) => viewOutcome(ctx, v, texts[v.key], who)));
+export function searchOutcomes(ctx: ResultsContext, texts: Record<ViewParam, string>, who: Requester): Promise<ViewOutcome[]> {
+  return Promise.all(resultViews.map((v) => viewOutcome(ctx, v, texts[v.param], who)));
 }
 
 /** One status for the search: a superseded view says it all, then a timeout, then any failure. */

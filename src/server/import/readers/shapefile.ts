@@ -1,15 +1,14 @@
 // ESRI Shapefile: the .shp geometries with the .dbf attributes beside them, the coordinate
 // system from the .prj and the attribute encoding from the .cpg. Sibling files are found
 // whatever the letter case of their extension (SITES.SHP beside sites.dbf).
-import { createReadStream } from 'node:fs';
-import { open as openFile, readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import { open as openShapefile } from 'shapefile';
 import { crsFromCode, crsFromWkt } from '../crs.js';
 import { ImportError } from '../errors.js';
 import { checkDbf, checkShp } from '../damage.js';
-import type { Geometry } from '../geometry.js';
 import type { FeatureSource, OpenOptions, SourceFeature } from '../source.js';
+import { dbfRecord, fieldNames, unreadableFields } from './dbf.js';
+import { parseShape, shapeKind, shapeRecords } from './shp.js';
 
 const SHP_FILE_CODE = 9994;
 
@@ -21,31 +20,29 @@ async function sibling(file: string, ext: string): Promise<string | undefined> {
   return hit === undefined ? undefined : join(dir, hit);
 }
 
-/** The encoding a .cpg names ("UTF-8", "1253", "ANSI 1253", "ISO-8859-7") as a TextDecoder label. */
+/**
+ * The encoding a .cpg names ("UTF-8", "1253", "ANSI 1253", "ISO-8859-7", ESRI's "88597") as a
+ * TextDecoder label.
+ */
 export function cpgEncoding(text: string): string {
   const t = text.trim();
+  const iso = /^8859(\d{1,2})$/.exec(t);
+  if (iso) return `iso-8859-${iso[1]}`;
   const m = /^(?:ANSI\s*|CP|windows-)?(\d{3,4})$/i.exec(t);
   return m ? `windows-${m[1]}` : t;
 }
 
-async function checkHeader(file: string): Promise<void> {
-  let fh;
+async function readWhole(file: string): Promise<Buffer> {
   try {
-    fh = await openFile(file, 'r');
+    return await readFile(file);
   } catch (e) {
     throw new ImportError(`${file}: cannot read the file (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
-  }
-  try {
-    const head = Buffer.alloc(100);
-    const { bytesRead } = await fh.read(head, 0, 100, 0);
-    if (bytesRead < 100 || head.readInt32BE(0) !== SHP_FILE_CODE) throw new ImportError(`${file}: not a Shapefile (no .shp header)`);
-  } finally {
-    await fh.close();
   }
 }
 
 export async function openShapefileSource(file: string, options: OpenOptions): Promise<FeatureSource> {
-  await checkHeader(file);
+  const shp = await readWhole(file);
+  if (shp.length < 100 || shp.readInt32BE(0) !== SHP_FILE_CODE) throw new ImportError(`${file}: not a Shapefile (no .shp header)`);
   const dbf = await sibling(file, 'dbf');
   const prj = await sibling(file, 'prj');
   const cpg = await sibling(file, 'cpg');
@@ -62,36 +59,37 @@ export async function openShapefileSource(file: string, options: OpenOptions): P
       throw new ImportError(`${cpg}: unknown character encoding "${encoding}"`);
     }
   }
+  const fileType = shp.readInt32LE(32);
+  if (fileType !== 0 && !shapeKind(fileType)) throw new ImportError(`${file}: cannot read the Shapefile (unsupported shape type ${fileType})`);
   // a damaged file is refused whole, before any of it is read into the table
-  const shapes = await checkShp(file);
-  if (dbf) {
-    const { records } = await checkDbf(dbf, cpg ? encoding : undefined);
-    if (records !== shapes) throw new ImportError(`${file}: ${shapes} shapes, but ${dbf} holds ${records} records`);
+  const shapes = checkShp(shp, file);
+  const table = dbf === undefined ? undefined : await readWhole(dbf);
+  const layout = table && checkDbf(table, dbf!, cpg ? encoding : undefined);
+  if (layout) {
+    if (layout.records !== shapes) throw new ImportError(`${file}: ${shapes} shapes, but ${dbf} holds ${layout.records} records`);
+    const odd = unreadableFields(layout)[0];
+    if (odd) throw new ImportError(`${dbf}: field ${odd.name}: unsupported field type "${odd.type}"`);
   }
-  let source: Awaited<ReturnType<typeof openShapefile>>;
-  try {
-    source = await openShapefile(createReadStream(file), dbf ? createReadStream(dbf) : undefined, { encoding });
-  } catch (e) {
-    throw new ImportError(`${file}: cannot read the Shapefile (${(e as Error).message})`);
-  }
+  const decoder = new TextDecoder(encoding);
+  const names = table && layout ? fieldNames(table, layout, decoder) : [];
   async function* features(): AsyncIterable<SourceFeature> {
-    for (let number = 1; ; number++) {
-      let r;
+    let number = 0;
+    for (const content of shapeRecords(shp)) {
+      number++;
+      let geometry;
       try {
-        r = await source.read();
+        geometry = parseShape(content, fileType);
       } catch (e) {
         throw new ImportError(`${file}: feature ${number}: the file is damaged (${(e as Error).message})`);
       }
-      if (r.done) return;
-      yield { number, geometry: (r.value.geometry ?? null) as Geometry | null, properties: (r.value.properties ?? {}) as Record<string, unknown> };
+      const properties = table && layout ? dbfRecord(table, layout, names, decoder, number - 1) : {};
+      yield { number, geometry, properties };
     }
   }
   return {
     description: dbf ? 'Shapefile' : 'Shapefile (no .dbf: no attributes)',
     crs,
     features,
-    close: async () => {
-      await source.cancel().catch(() => {});
-    },
+    close: async () => {},
   };
 }

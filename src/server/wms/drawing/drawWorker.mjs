@@ -1,12 +1,14 @@
-// A drawing thread of the map server (see drawPool.ts). Plain JavaScript that loads the
-// TypeScript tasks through tsx, as worker threads start without the main thread's loader.
+// A drawing thread of the map server (see drawPool.ts). Plain JavaScript, as worker threads
+// start without the main thread's TypeScript loader: it loads the tasks compiled beside it
+// (npm run build), else their TypeScript through tsx (a development install).
+import { existsSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { tsImport } from 'tsx/esm/api';
 
 const port = parentPort;
 if (!port) throw new Error('drawWorker runs as a worker thread');
 
-const { runTask } = await tsImport('./drawTasks.ts', import.meta.url);
+const compiled = new URL('./drawTasks.js', import.meta.url);
+const { runTask } = existsSync(compiled) ? await import(compiled.href) : await (await import('tsx/esm/api')).tsImport('./drawTasks.ts', import.meta.url);
 
 port.on('message', async ({ id, task }) => {
   try {

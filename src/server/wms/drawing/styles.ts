@@ -2,6 +2,7 @@
 // more dots per inch (hi-dpi tiles, the legends' dpi option) scales them. Every style says how
 // it draws polygons, lines and points, so a view whose text returns another geometry kind than
 // its name suggests still draws.
+import { sketchKinds } from '../../../shared/sketchKinds.js';
 
 export type PointShape = 'circle' | 'square' | 'triangle';
 
@@ -92,9 +93,7 @@ const bodies: Record<string, StyleBody> = {
   parks,
   drainage_basins: basins,
   rivers,
-  sketch_points: sketchResult('point'),
-  sketch_lines: sketchResult('line'),
-  sketch_polygons: sketchResult('polygon'),
+  ...Object.fromEntries(sketchKinds.map((k) => [k.style, sketchResult(k.geometry)])),
 };
 
 export const styles: ReadonlyMap<string, Style> = new Map(Object.entries(bodies).map(([name, body]) => [name.toLowerCase(), { name, ...body }]));

@@ -1,13 +1,15 @@
 // A planner thread (see threads.ts): runs the shared part of a search, asking the main thread to
-// run each of its statements in the view's transaction. Plain JavaScript that loads the
-// TypeScript through tsx, as worker threads start without the main thread's loader.
+// run each of its statements in the view's transaction. Plain JavaScript, as worker threads
+// start without the main thread's TypeScript loader: it loads the task compiled beside it
+// (npm run build), else its TypeScript through tsx (a development install).
+import { existsSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { tsImport } from 'tsx/esm/api';
 
 const port = parentPort;
 if (!port) throw new Error('coreWorker runs as a worker thread');
 
-const { coreOfText } = await tsImport('./coreTask.ts', import.meta.url);
+const compiled = new URL('./coreTask.js', import.meta.url);
+const { coreOfText } = existsSync(compiled) ? await import(compiled.href) : await (await import('tsx/esm/api')).tsImport('./coreTask.ts', import.meta.url);
 
 /** statements sent to the main thread and not yet answered */
 const asked = new Map();

@@ -15,6 +15,7 @@
 import { sketchTables as mappedTables } from '../../../shared/sketchLabels.js';
 import { readView, type SketchView } from '../../../shared/sketchConditions.js';
 import { maxViewTextLength } from '../../../shared/sketchResults.js';
+import { sketchKinds } from '../../../shared/sketchKinds.js';
 
 /** Longest view text accepted, in characters (the sketch screen warns before a search past it). */
 export { maxViewTextLength };
@@ -46,8 +47,10 @@ const functions = new Set([
   'unnest',
 ]);
 const columns = new Set(['gid', 'the_geom']);
-const aliasPattern = /^(?:a|b|c|aa|bb|cc)[0-9]{1,6}$/i;
-const namedAliases = new Set(['bound', 'k', 'l', 'm']);
+// a shape's table ("a0") and its column ("aa0"); the bound and the result's derived table
+const aliasLetters = sketchKinds.flatMap((k) => [k.alias, k.alias + k.alias]);
+const aliasPattern = new RegExp(`^(?:${aliasLetters.join('|')})[0-9]{1,6}$`, 'i');
+const namedAliases = new Set(['bound', ...sketchKinds.map((k) => k.derived.toLowerCase())]);
 /** The bound table is the one table the engine writes without quotes. */
 const bareTables = new Set(['lastbound']);
 const specialNumbers = new Map([

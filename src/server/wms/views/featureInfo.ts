@@ -5,6 +5,7 @@
 import type { Queryable } from '../../db/types.js';
 import type { Feature, GeomKind } from '../drawing/twkb.js';
 import { sketchTables } from '../../../shared/sketchLabels.js';
+import { sketchKinds } from '../../../shared/sketchKinds.js';
 import { featureTables, type FeatureTable } from '../../../shared/tables.js';
 
 export interface FeatureRef {
@@ -46,7 +47,7 @@ export const tableInfo: Readonly<Record<string, TableInfo>> = Object.fromEntries
 );
 
 /** The Greek name of a geometry kind, for "what is this" answers. */
-export const kindGR: Readonly<Record<GeomKind, string>> = { point: 'σημείο', line: 'γραμμή', polygon: 'πολύγωνο' };
+export const kindGR = Object.fromEntries(sketchKinds.map((k) => [k.geometry, k.geometryGR])) as Readonly<Record<GeomKind, string>>;
 
 export function isKnownTable(table: string): boolean {
   return Object.hasOwn(tableInfo, table);
