@@ -51,7 +51,7 @@ export function watchPage(page: Page): { errors: string[]; dialogs: string[] } {
  */
 export async function showSideMenu(page: Page): Promise<void> {
   const menu = page.locator('#sidebarMenu');
-  if (!(await menu.isVisible())) await page.locator('#sidebarButton').evaluate((b) => (b as HTMLElement).click());
+  if (!(await menu.isVisible())) await page.locator('#sidebarButton').click();
   await page.waitForFunction(() => {
     const m = document.getElementById('sidebarMenu')!;
     return m.style.display !== 'none' && m.getAnimations().length === 0;

@@ -1,27 +1,13 @@
 // The map screen in a real browser against the real server: start-up, base maps and styles,
 // sketch result layers, the opacity slider, and protected-sites tiles really drawn.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
+import { it } from './fixtures.js';
 import type { Browser, Page } from 'playwright-core';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { launchBrowser } from './browser.js';
-import { choose } from './toolsPage.js';
-import { entries, mapLayers, withMapPage, pick, dropdownList, renderComplete, visibleLayers, type NaturaMapHandle, type OpenedMap, type OpenOptions } from './mapLayers.js';
-import { serverUrl } from '../test/server.js';
+import { choose, waitStill } from './toolsPage.js';
+import { entries, mapLayers, pick, dropdownList, renderComplete, visibleLayers, type NaturaMapHandle } from './mapLayers.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { SketchPoint } from '../src/sketch/types.js';
-
-let browser: Browser;
-let base: string;
-
-beforeAll(async () => {
-  base = serverUrl();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const withMap = <T>(fn: (m: OpenedMap) => Promise<T>, options?: OpenOptions): Promise<T> => withMapPage(browser, base, fn, options);
 
 /** Pixels of the map area, as drawn on screen. */
 async function mapPixels(page: Page): Promise<Uint8ClampedArray> {
@@ -54,7 +40,7 @@ const BASE_MAPS = ['OSM', 'OSMCycle', 'BingR', 'BingA', 'BingAL', 'MapQuestOSM',
 const LEGEND_OPTIONS = '&legend_options=fontName:Times%20New%20Roman;fontAntiAliasing:true;fontColor:0x000033;fontSize:14;bgColor:0xf0f8fb;dpi:180';
 
 describe('start-up', () => {
-  it('opens over the island at zoom 9 with one base map, the protected sites and the legend', async () => {
+  it('opens over the island at zoom 9 with one base map, the protected sites and the legend', async ({ withMap }) => {
     await withMap(async ({ page, seen }) => {
       expect(await page.title()).toBe('Hello Map');
       const view = await page.evaluate(() => {
@@ -87,7 +73,7 @@ describe('start-up', () => {
     });
   });
 
-  it('has the six controls in order, the full-screen one hidden, then the base map attribution', async () => {
+  it('has the six controls in order, the full-screen one hidden, then the base map attribution', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       const controls = await page.evaluate(() =>
         [...document.querySelectorAll('#map .ol-overlaycontainer-stopevent > .ol-unselectable')].map((el) => [el.className.split(' ')[0], getComputedStyle(el).display !== 'none']),
@@ -105,7 +91,7 @@ describe('start-up', () => {
     });
   });
 
-  it('serves every image of the page, and shows the base maps with their pictures', async () => {
+  it('serves every image of the page, and shows the base maps with their pictures', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       await page.locator('#selectMap + .ts-wrapper .ts-control').click();
       await page.waitForFunction(() => [...document.images].every((i) => i.complete));
@@ -133,7 +119,7 @@ describe('start-up', () => {
 describe('base maps', () => {
   const SATELLITE = new Set(['BingA', 'BingAL', 'MapQuestSAT', 'MapQuestHYB']);
 
-  it('switches the protected sites to the alternative style over each satellite map and back', async () => {
+  it('switches the protected sites to the alternative style over each satellite map and back', async ({ withMap }) => {
     await withMap(async ({ page, seen }) => {
       for (const name of BASE_MAPS.slice(1)) {
         await pick(page, 'selectMap', name);
@@ -148,11 +134,11 @@ describe('base maps', () => {
     });
   });
 
-  it('keeps an entry that is off, off, over every base map', async () => {
+  it('keeps an entry that is off, off, over every base map', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       await page.locator('#naturaImageButton').click();
       for (const name of ['BingA', 'OSMCycle']) {
-        await choose(page, 'selectMap', name);
+        await pick(page, 'selectMap', name);
         expect(await visibleLayers(page)).toEqual([name]);
       }
       await page.locator('#naturaImageButton').click();
@@ -160,10 +146,10 @@ describe('base maps', () => {
     });
   });
 
-  it('shows the chosen map again when it is chosen again, and nothing for a value naming no map', async () => {
+  it('shows the chosen map again when it is chosen again, and nothing for a value naming no map', async ({ withMap }) => {
     await withMap(async ({ page }) => {
-      await choose(page, 'selectMap', 'BingA');
-      await choose(page, 'selectMap', 'BingA');
+      await pick(page, 'selectMap', 'BingA');
+      await pick(page, 'selectMap', 'BingA');
       expect((await visibleLayers(page)).slice(0, 2)).toEqual(['BingA', 'Natura:natura_Bing']);
       await page.evaluate(() => {
         const s = document.getElementById('selectMap') as HTMLSelectElement;
@@ -176,7 +162,7 @@ describe('base maps', () => {
     });
   });
 
-  it('draws the tiles of a base map once its address template is set, and none before', async () => {
+  it('draws the tiles of a base map once its address template is set, and none before', async ({ withMap }) => {
     const settings = (extra: string) => `window.globalInfo = { serverLink: 'geoserver/wms', serverNameType: 'geoserver', webServerLink: '', bingMapsKey: '', cycleTilesLink: '', siteDataFormLink: 'http://sdf.example/SDF.aspx', mapQuestOsmLink: '', mapQuestSatLink: '', mapQuestHybLink: ''${extra} };`;
     for (const [extra, expected] of [
       ['', 0],
@@ -188,7 +174,7 @@ describe('base maps', () => {
           page.on('request', (r) => {
             if (r.url().startsWith('http://mq.example/')) tiles.push(r.url());
           });
-          await choose(page, 'selectMap', 'MapQuestSAT');
+          await pick(page, 'selectMap', 'MapQuestSAT');
           await renderComplete(page);
           expect(Math.sign(tiles.length), extra).toBe(expected);
           expect(tiles.every((t) => /^http:\/\/mq\.example\/sat\/9\/\d+\/\d+\.jpg$/.test(t))).toBe(true);
@@ -200,14 +186,16 @@ describe('base maps', () => {
     }
   });
 
-  it('falls back to this server for a missing setting and says which', async () => {
+  it('falls back to this server for a missing setting and says which', async ({ withMap }) => {
     await withMap(
       async ({ page, warnings }) => {
         const wms: string[] = [];
         page.on('request', (r) => {
           if (r.url().includes('natura_OSM')) wms.push(new URL(r.url()).pathname);
         });
-        await page.evaluate(() => (window as unknown as { naturaMap: NaturaMapHandle }).naturaMap.mapState.map.getView().setZoom(10));
+        // from zoom 9 to 10 with the zoom control's button
+        await page.getByTitle('Μεγέθυνση').click();
+        await waitStill(page);
         await renderComplete(page);
         expect(warnings.some((w) => w.includes('serverLink is missing'))).toBe(true);
         expect(wms.length).toBeGreaterThan(0);
@@ -228,7 +216,7 @@ describe('sketch results', () => {
     return (await mapLayers(page)).filter((l) => l.name.endsWith('View'));
   }
 
-  it('adds three result layers under one ticked entry; a second search replaces them', async () => {
+  it('adds three result layers under one ticked entry; a second search replaces them', async ({ withMap }) => {
     await withMap(async ({ page, seen }) => {
       const wms: URL[] = [];
       page.on('request', (r) => {
@@ -269,7 +257,7 @@ describe('sketch results', () => {
     });
   });
 
-  it('builds its legend lines on the next tap, and removes them with the entry', async () => {
+  it('builds its legend lines on the next tap, and removes them with the entry', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       await page.evaluate(() => window.finalResponse('p', 'l', 's'));
       await page.locator('#naturaImageButton').click();
@@ -284,13 +272,13 @@ describe('sketch results', () => {
     });
   });
 
-  it('keeps the results on over satellite maps; the entry button hides and shows them', async () => {
+  it('keeps the results on over satellite maps; the entry button hides and shows them', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       await page.evaluate(() => window.finalResponse('p', 'l', 's'));
       const shown = async () => (await sketchRows(page)).map((r) => r.visible);
-      await choose(page, 'selectMap', 'MapQuestHYB');
+      await pick(page, 'selectMap', 'MapQuestHYB');
       expect(await shown()).toEqual([true, true, true]);
-      await choose(page, 'selectMap', 'OSM');
+      await pick(page, 'selectMap', 'OSM');
       expect(await shown()).toEqual([true, true, true]);
       await page.locator('#sketchImageButton').click();
       expect(await shown()).toEqual([false, false, false]);
@@ -300,7 +288,7 @@ describe('sketch results', () => {
     });
   });
 
-  it('turns the entry on again for a search made while it was off', async () => {
+  it('turns the entry on again for a search made while it was off', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       await page.evaluate(() => window.finalResponse('p', 'l', 's'));
       await page.locator('#sketchImageButton').click();
@@ -321,7 +309,7 @@ describe('sketch results', () => {
     });
   });
 
-  it('sets the opacity of the result layers from the slider, by keyboard as by pointer', async () => {
+  it('sets the opacity of the result layers from the slider, by keyboard as by pointer', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       await page.evaluate(() => window.finalResponse('p', 'l', 's'));
       const slider = page.locator('#sketchRange');
@@ -336,7 +324,7 @@ describe('sketch results', () => {
     });
   });
 
-  it('stays usable when the map server rejects the texts, and draws nothing for them', async () => {
+  it('stays usable when the map server rejects the texts, and draws nothing for them', async ({ withMap }) => {
     await withMap(async ({ page, seen }) => {
       const statuses: number[] = [];
       page.on('response', (r) => {
@@ -360,14 +348,14 @@ describe('sketch results', () => {
       expect(changedPixels(before, await mapPixels(page))).toBe(0);
       await showPanels();
       await page.locator('#sketchImageButton').click();
-      await choose(page, 'selectMap', 'BingA');
+      await pick(page, 'selectMap', 'BingA');
       expect((await visibleLayers(page)).slice(0, 2)).toEqual(['BingA', 'Natura:natura_Bing']);
       expect(seen.errors).toEqual([]);
       expect(seen.dialogs).toEqual([]);
     });
   });
 
-  it('runs a search from the popup: the sketch screen hands its texts over and the popup closes', async () => {
+  it('runs a search from the popup: the sketch screen hands its texts over and the popup closes', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       await page.locator('#queryBySketchButton').click();
       await expect.poll(() => page.locator('#popupVideo').isVisible()).toBe(true);
@@ -410,10 +398,10 @@ describe('on a phone and from the keyboard', () => {
     });
   }
 
-  it.each([
+  it.for<[string, Parameters<Browser['newContext']>[0]]>([
     ['a desktop window', undefined],
     ['a phone', PHONE],
-  ])('keeps every control of the side menu inside it on %s, the result entry and each tool panel shown', async (_, context) => {
+  ])('keeps every control of the side menu inside it on %s, the result entry and each tool panel shown', async ([, context], { withMap }) => {
     await withMap(
       async ({ page }) => {
         await page.evaluate(() => window.finalResponse('p', 'l', 's'));
@@ -431,7 +419,7 @@ describe('on a phone and from the keyboard', () => {
     );
   });
 
-  it('pans and zooms the map from the keyboard once Tab reaches it', async () => {
+  it('pans and zooms the map from the keyboard once Tab reaches it', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       const view = () =>
         page.evaluate(() => {
@@ -452,7 +440,7 @@ describe('on a phone and from the keyboard', () => {
 });
 
 describe('protected sites on the map', () => {
-  it('draws the tiles of the protected sites from the map server', async () => {
+  it('draws the tiles of the protected sites from the map server', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       const tiles: { status: number; type: string }[] = [];
       page.on('response', (r) => {

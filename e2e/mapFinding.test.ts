@@ -4,15 +4,15 @@
 // service, GPS with its marker, busy state and time limit, the link that reopens the view, the
 // site and the sketch search, printing and full screen. The page is read as a person reads it:
 // the coordinate bar under the pointer, the panels, the pixels on screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it, test } from './fixtures.js';
 import type { Browser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
-import { launchBrowser, newContext, showSideMenu, watchPage } from './browser.js';
+import { newContext, showSideMenu, watchPage } from './browser.js';
 import { pick } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
-import { openSharedTestDb } from '../test/db.js';
 import { ISLAND_LON_LAT } from '../src/map/island.js';
 import { baseMapTable, unconfiguredNote } from '../src/map/baseMaps.js';
 import { GEOLOCATION_MESSAGES, GPS_LOCATING, GPS_OUTSIDE_SITES } from '../src/map/messages.js';
@@ -40,27 +40,21 @@ const PHONE = SIZES[1]!;
 interface Site { code: string; name: string; x: number; y: number }
 
 let browser: Browser;
+test.beforeAll(({ browser: b }) => {
+  browser = b;
+});
 /** Sites with a word of their name starting "kory": those it starts, then the others, by name. */
 let koryfes: Site[];
 
-beforeAll(async () => {
-  const db = await openSharedTestDb();
-  try {
-    koryfes = (
-      await db.query<Site>(
-        `SELECT n.code, n.name_latin AS name, ST_X(p) AS x, ST_Y(p) AS y
-         FROM natura n CROSS JOIN LATERAL ST_PointOnSurface(n.the_geom) AS p
-         WHERE lower(n.name_latin) LIKE 'kory%' OR lower(n.name_latin) LIKE '% kory%'
-         ORDER BY lower(n.name_latin) LIKE 'kory%' DESC, n.name_latin, n.code`,
-      )
-    ).rows;
-  } finally {
-    await db.close();
-  }
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+test.beforeAll(async ({ demoDb }) => {
+  koryfes = (
+    await demoDb.query<Site>(
+      `SELECT n.code, n.name_latin AS name, ST_X(p) AS x, ST_Y(p) AS y
+       FROM natura n CROSS JOIN LATERAL ST_PointOnSurface(n.the_geom) AS p
+       WHERE lower(n.name_latin) LIKE 'kory%' OR lower(n.name_latin) LIKE '% kory%'
+       ORDER BY lower(n.name_latin) LIKE 'kory%' DESC, n.name_latin, n.code`,
+    )
+  ).rows;
 });
 
 async function open(size: Size, hash = '', extra: Parameters<Browser['newContext']>[0] = {}) {

@@ -104,7 +104,7 @@ export async function openMapPage(browser: Browser, baseUrl: string, options: Op
   await page.goto(`${baseUrl}/`);
   await page.waitForFunction(() => {
     const map = (window as unknown as { naturaMap?: NaturaMapHandle }).naturaMap?.mapState.map;
-    return !!map && !!map.getSize();
+    return !!map && !!map.getSize() && !!map.getView().getCenter();
   });
   await showSideMenu(page);
   return { context, page, seen, warnings };

@@ -1,25 +1,10 @@
 // The map screen's side menu in a real browser: its fade, the icons under the pointer, the tool
 // state machine, the image drop-downs, the sketch popup on a desktop and on a phone, keyboard use
 // and the page's error alert.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.js';
-import { choose } from './toolsPage.js';
-import { withMapPage, pick, dropdownList, type NaturaMapHandle, type OpenedMap, type OpenOptions } from './mapLayers.js';
-import { serverUrl } from '../test/server.js';
-
-let browser: Browser;
-let base: string;
-
-beforeAll(async () => {
-  base = serverUrl();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const withMap = <T>(fn: (m: OpenedMap) => Promise<T>, options?: OpenOptions): Promise<T> => withMapPage(browser, base, fn, options);
+import { describe, expect } from 'vitest';
+import { it } from './fixtures.js';
+import type { Page } from 'playwright-core';
+import { pick, dropdownList, type NaturaMapHandle } from './mapLayers.js';
 
 const icon = (page: Page, id: string) => page.locator(`#${id}`).getAttribute('src');
 const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
@@ -27,7 +12,7 @@ const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 const settle = (page: Page, ms = 300) => page.waitForTimeout(ms);
 
 describe('side-menu button', () => {
-  it('fades the menu out and in; the end of the fade-in shows the hover look', async () => {
+  it('fades the menu out and in; the end of the fade-in shows the hover look', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       // by keyboard, so no pointer hovers the button
       await page.locator('#sidebarButton').focus();
@@ -42,7 +27,7 @@ describe('side-menu button', () => {
     });
   });
 
-  it('drops a tap that comes during the fade', async () => {
+  it('drops a tap that comes during the fade', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       const button = page.locator('#sidebarButton');
       // Both taps in one task of the page, so the second surely comes while the fade runs,
@@ -59,13 +44,13 @@ describe('side-menu button', () => {
     });
   });
 
-  it.each([
+  it.for<[string, string]>([
     ['sidebarButton', 'map_settings'],
     ['exportMapButton', 'gps'],
     ['queryBySketchButton', 'queryBySketch'],
     ['measuresButton', 'measures'],
     ['searchButton', 'locationSearch'],
-  ])('swaps the icon of %s under the pointer', async (id, name) => {
+  ])('swaps the icon of %s under the pointer', async ([id, name], { withMap }) => {
     await withMap(async ({ page }) => {
       await page.locator(`#${id}`).hover();
       expect(await icon(page, id)).toBe(`images/icons/${name}_hover.png`);
@@ -104,7 +89,7 @@ describe('tool state machine', () => {
   const measuring: ToolState = { active: 'measuresButton', measuresOpen: true, searchOpen: false, identifying: false, measuring: true, icons: ['images/icons/measures_hover.png', 'images/icons/locationSearch.png'] };
   const searching: ToolState = { active: 'searchButton', measuresOpen: false, searchOpen: true, identifying: true, measuring: false, icons: ['images/icons/measures.png', 'images/icons/locationSearch_hover.png'] };
 
-  it.each([
+  it.for<[string[], ToolState]>([
     [[], none],
     [['measuresButton'], measuring],
     [['measuresButton', 'measuresButton'], none],
@@ -113,7 +98,7 @@ describe('tool state machine', () => {
     [['measuresButton', 'searchButton'], searching],
     [['searchButton', 'measuresButton'], measuring],
     [['measuresButton', 'searchButton', 'searchButton', 'measuresButton'], measuring],
-  ])('after taps on %j', async (taps, expected) => {
+  ])('after taps on %j', async ([taps, expected], { withMap }) => {
     await withMap(async ({ page }) => {
       for (const id of taps) await page.locator(`#${id}`).click();
       expect(await toolState(page)).toEqual(expected);
@@ -121,7 +106,7 @@ describe('tool state machine', () => {
     });
   });
 
-  it('ends measuring when the search tool takes over: labels go, identification returns', async () => {
+  it('ends measuring when the search tool takes over: labels go, identification returns', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       await page.locator('#measuresButton').click();
       await page.mouse.move(500, 400);
@@ -133,7 +118,7 @@ describe('tool state machine', () => {
     });
   });
 
-  it('reverses the hover icons of a tool in use', async () => {
+  it('reverses the hover icons of a tool in use', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       await page.locator('#measuresButton').click();
       await page.mouse.move(600, 500);
@@ -144,7 +129,7 @@ describe('tool state machine', () => {
     });
   });
 
-  it('works from the keyboard', async () => {
+  it('works from the keyboard', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       await page.locator('#measuresButton').focus();
       await page.keyboard.press('Enter');
@@ -155,14 +140,14 @@ describe('tool state machine', () => {
     });
   });
 
-  it('leaves tools and panels alone on a tap of the GPS button', async () => {
+  it('leaves tools and panels alone on a tap of the GPS button', async ({ withMap, server }) => {
     await withMap(
       async ({ page }) => {
         await page.locator('#searchButton').click();
         await page.locator('#exportMapButton').click();
         expect(await toolState(page)).toEqual(searching);
         // the link only wraps the icon: no "#" is followed (the address keeps the view's hash)
-        expect(page.url()).toMatch(new RegExp(`^${base}/(#map=.*)?$`));
+        expect(page.url()).toMatch(new RegExp(`^${server}/(#map=.*)?$`));
       },
       { context: { permissions: [] } },
     );
@@ -170,7 +155,7 @@ describe('tool state machine', () => {
 });
 
 describe('image drop-downs', () => {
-  it('drive the underlying choices by pointer and keyboard, and follow values set from code', async () => {
+  it('drive the underlying choices by pointer and keyboard, and follow values set from code', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       await page.locator('#searchButton').click();
       await pick(page, 'selectSRID', 'natura2000');
@@ -179,7 +164,7 @@ describe('image drop-downs', () => {
       await expect.poll(() => shown(page, 'natura2000FindDiv')).toBe(true);
       expect(await shown(page, 'sridFindDiv')).toBe(false);
 
-      await choose(page, 'selectSRID', '2100');
+      await pick(page, 'selectSRID', '2100');
       expect(await page.locator('#selectSRID + .ts-wrapper .ts-control').textContent()).toBe('GGRS87');
       expect(await page.locator('#lxCoord').getAttribute('placeholder')).toBe('Συντεταγμένη x');
 
@@ -204,7 +189,7 @@ describe('image drop-downs', () => {
     });
   });
 
-  it('show the reference systems with their pictures and exact texts', async () => {
+  it('show the reference systems with their pictures and exact texts', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       await page.locator('#searchButton').click();
       await page.locator('#selectSRID + .ts-wrapper .ts-control').click();
@@ -226,7 +211,7 @@ describe('image drop-downs', () => {
 describe('sketch popup', () => {
   const frameWindow = (page: Page) => page.frameLocator('#someFrame');
 
-  it('opens centred over the dimmed page with the frame loaded once with the page', async () => {
+  it('opens centred over the dimmed page with the frame loaded once with the page', async ({ withMap }) => {
     await withMap(async ({ page }) => {
       const loaded = await page.evaluate(() => {
         const f = document.getElementById('someFrame') as HTMLIFrameElement;
@@ -258,10 +243,10 @@ describe('sketch popup', () => {
     });
   });
 
-  it.each([
+  it.for<[string, (page: Page) => Promise<unknown>]>([
     ['a tap outside', async (page: Page) => page.mouse.click(5, 5)],
     ['Escape', async (page: Page) => page.keyboard.press('Escape')],
-  ])('closes on %s without a search and keeps the sketch screen as it was', async (_how, close) => {
+  ])('closes on %s without a search and keeps the sketch screen as it was', async ([, close], { withMap }) => {
     await withMap(async ({ page }) => {
       await page.evaluate(() => ((document.getElementById('someFrame') as HTMLIFrameElement).contentWindow as Window & { marker?: number }).marker = 7);
       await page.locator('#queryBySketchButton').click();
@@ -276,11 +261,12 @@ describe('sketch popup', () => {
       expect(await shown(page, 'popupVideo')).toBe(true);
       const kept = await page.evaluate(() => ((document.getElementById('someFrame') as HTMLIFrameElement).contentWindow as Window & { marker?: number }).marker);
       expect(kept).toBe(7);
-      expect(await page.evaluate(() => (window as unknown as { naturaMap: NaturaMapHandle }).naturaMap.LayerControl.layerControls.length)).toBe(1);
+      // no search, so no result entry shown in the menu
+      expect(await page.locator('#sketchLayerDiv').isVisible()).toBe(false);
     });
   });
 
-  it('fills a phone screen: the frame the full width, the buttons at the bottom, closed by its close button', async () => {
+  it('fills a phone screen: the frame the full width, the buttons at the bottom, closed by its close button', async ({ withMap }) => {
     await withMap(
       async ({ page }) => {
         await page.locator('#queryBySketchButton').tap();
@@ -306,16 +292,16 @@ describe('sketch popup', () => {
 });
 
 describe('error alert', () => {
-  it('reports an unhandled error in three lines and counts it handled', async () => {
+  it('reports an unhandled error in three lines and counts it handled', async ({ withMap, server }) => {
     await withMap(async ({ page, seen }) => {
-      await page.route(`${base}/broken.js`, (route) =>
+      await page.route(`${server}/broken.js`, (route) =>
         route.fulfill({ contentType: 'application/javascript', body: '// a script with a fault\nsetTimeout(function () { notDefinedAnywhere(); }, 0);\n' }),
       );
-      await page.addScriptTag({ url: `${base}/broken.js` });
+      await page.addScriptTag({ url: `${server}/broken.js` });
       await expect.poll(() => seen.dialogs.length).toBe(1);
       expect(seen.dialogs[0]!.split('\n')).toEqual([
         'Error message: Uncaught ReferenceError: notDefinedAnywhere is not defined',
-        `URL: ${base}/broken.js`,
+        `URL: ${server}/broken.js`,
         'Line Number: 2',
       ]);
       expect(seen.errors).toEqual([]);

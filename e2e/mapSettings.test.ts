@@ -1,19 +1,23 @@
 // A settings file that lacks client values, or gives one of the wrong kind: the server names each
 // in its log, serves the defaults in their place, and the map page built on them draws the
 // protected sites from this server's map server and asks the default cycling-map template.
-import { afterAll, beforeAll, describe, expect, it, inject, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, vi } from 'vitest';
+import { it, test } from './fixtures.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser.js';
 import { openMapPage, pick, renderComplete } from './mapLayers.js';
+import { waitStill } from './toolsPage.js';
 import { serverUrl } from '../test/server.js';
-import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
-import { startServer, type RunningServer } from '../src/server/main.js';
+import { startServerOnCopy } from '../test/ownServer.js';
+import type { RunningServer } from '../src/server/main.js';
 import { defaultClientSettings } from '../src/server/globalInfo.js';
 
 let browser: Browser;
+test.beforeAll(({ browser: b }) => {
+  browser = b;
+});
 let server: RunningServer;
 let dirs: string[] = [];
 const logged: string[] = [];
@@ -25,20 +29,16 @@ beforeAll(async () => {
   // serverLink and webServerLink missing, cycleTilesLink a number
   writeFileSync(file, JSON.stringify({ client: { serverNameType: 'geoserver', cycleTilesLink: 42, siteDataFormLink: 'http://sdf.example/Natura2000/SDF.aspx' } }));
   vi.stubEnv('GLOBALINFO', file);
-  const copy = copyTemplate(inject('templateDir') || (await ensureTestTemplate()));
-  dirs.push(copy.root);
   const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
   try {
-    server = await startServer({ listenPort: 0, listenHost: '127.0.0.1', dataDir: copy.dataDir, site: undefined, types: undefined });
+    server = await startServerOnCopy();
   } finally {
     log.mockRestore();
     vi.unstubAllEnvs();
   }
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
   dirs = [];
@@ -68,7 +68,9 @@ describe('a settings file with missing or unusable client values', () => {
       page.on('request', (r) => {
         if (r.url().includes('tile.opencyclemap.org/cycle/')) cycle.push(r.url());
       });
-      await page.evaluate(() => window.naturaMap.mapState.view.setZoom(10));
+      // from zoom 9 to 10 with the zoom control's button
+      await page.getByTitle('Μεγέθυνση').click();
+      await waitStill(page);
       await renderComplete(page);
       expect(sites.length).toBeGreaterThan(0);
       expect(new Set(sites.map((s) => `${s.path} ${s.status}`))).toEqual(new Set(['/geoserver/wms 200']));

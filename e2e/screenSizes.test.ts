@@ -2,15 +2,15 @@
 // and on a phone (390 x 844, touch): the first drag and wheel turn, the site panel and its close
 // button, the drop-downs, the location search and its traps, the attribution, tile loading and
 // failures, the view kept in the address, and an accessibility check with axe-core.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it, test } from './fixtures.js';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { fromLonLat } from 'ol/proj.js';
-import { launchBrowser, newContext, watchPage } from './browser.js';
+import { newContext, watchPage } from './browser.js';
 import { ISLAND_LON_LAT } from '../src/map/island.js';
 import { serverUrl } from '../test/server.js';
-import { openTestDb } from '../test/db.js';
 import { openMap, pagePoint, setView, viewState, waitStill, type MapPage } from './toolsPage.js';
 import { dropdownList, pick } from './mapLayers.js';
 import {
@@ -52,29 +52,23 @@ interface Site {
 }
 
 let browser: Browser;
+test.beforeAll(({ browser: b }) => {
+  browser = b;
+});
 let site: Site;
 
-beforeAll(async () => {
-  const db = await openTestDb();
-  try {
-    const { rows } = await db.query<Site>(
-      `SELECT n.code, n.name_latin AS name, ST_X(p) AS x, ST_Y(p) AS y
-       FROM natura n CROSS JOIN LATERAL ST_PointOnSurface(n.the_geom) AS p
-       WHERE (SELECT count(*) FROM natura o WHERE ST_Contains(o.the_geom, p)) = 1
-       ORDER BY n.code LIMIT 1`,
-    );
-    site = rows[0]!;
-  } finally {
-    await db.close();
-  }
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+test.beforeAll(async ({ demoDb }) => {
+  const { rows } = await demoDb.query<Site>(
+    `SELECT n.code, n.name_latin AS name, ST_X(p) AS x, ST_Y(p) AS y
+     FROM natura n CROSS JOIN LATERAL ST_PointOnSurface(n.the_geom) AS p
+     WHERE (SELECT count(*) FROM natura o WHERE ST_Contains(o.the_geom, p)) = 1
+     ORDER BY n.code LIMIT 1`,
+  );
+  site = rows[0]!;
 });
 
 /** A finger drag on the page through the browser's touch input (Playwright only taps). */
-async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8, hold = false): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
   for (let i = 1; i <= steps; i++) {
@@ -82,6 +76,8 @@ async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: nu
     const y = from.y + ((to.y - from.y) * i) / steps;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
   }
+  // held still before lifting the finger, so that the map does not glide on
+  if (hold) await page.waitForTimeout(150);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -146,17 +142,43 @@ describe.each(SIZES)('map screen on a $name', (size) => {
     await m?.context.close();
   });
 
-  /** Puts the view at zoom 13 with the site at a page position; where it then stands. */
+  /**
+   * Puts the view at zoom 13 with the site at a page position, dragging the map there with the
+   * screen's own pointer; where the site then stands.
+   */
   async function putSiteAt(want: { x: number; y: number }): Promise<{ x: number; y: number }> {
     await setView(page, [site.x, site.y], 13);
-    const centre = await pagePoint(page, [site.x, site.y]);
-    await page.evaluate(([dx, dy]) => {
-      const { map } = window.naturaMap.mapState;
-      const view = map.getView();
-      const c = map.getPixelFromCoordinate(view.getCenter()!);
-      view.setCenter(map.getCoordinateFromPixel([c[0]! + dx!, c[1]! + dy!]));
-      map.renderSync();
-    }, [centre.x - want.x, centre.y - want.y]);
+    for (let leg = 0; leg < 4; leg++) {
+      const at = await pagePoint(page, [site.x, site.y]);
+      const [dx, dy] = [want.x - at.x, want.y - at.y];
+      if (Math.hypot(dx, dy) < 2) break;
+      // a stretch of at most 150 px, from a spot of the map to a spot of the map (not the menu,
+      // a control or a panel), as near to the site as there is one
+      const k = Math.min(1, 150 / Math.hypot(dx, dy));
+      const step = { x: dx * k, y: dy * k };
+      const from = await page.evaluate(([sx, sy, ax, ay]) => {
+        const onMap = (x: number, y: number) => {
+          const el = document.elementFromPoint(x, y);
+          return !!el?.closest('#map') && !el.closest('.ol-overlaycontainer-stopevent, .ol-control');
+        };
+        const spots: { x: number; y: number }[] = [];
+        for (let y = 10; y < innerHeight - 10; y += 15) for (let x = 10; x < innerWidth - 10; x += 15) spots.push({ x, y });
+        spots.sort((p, q) => Math.hypot(p.x - ax!, p.y - ay!) - Math.hypot(q.x - ax!, q.y - ay!));
+        return spots.find((p) => onMap(p.x, p.y) && onMap(p.x + sx!, p.y + sy!));
+      }, [step.x, step.y, at.x, at.y]);
+      if (!from) throw new Error('no free stretch of the map to drag it by');
+      const to = { x: from.x + step.x, y: from.y + step.y };
+      if (size.touch) await touchDrag(page, from, to, 10, true);
+      else {
+        await page.mouse.move(from.x, from.y);
+        await page.mouse.down();
+        await page.mouse.move(to.x, to.y, { steps: 10 });
+        // held still before letting go, so that the map does not glide on
+        await page.waitForTimeout(150);
+        await page.mouse.up();
+      }
+      await waitStill(page);
+    }
     return pagePoint(page, [site.x, site.y]);
   }
 

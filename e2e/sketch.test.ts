@@ -1,21 +1,17 @@
 // The sketch screen on its own page: layout and texts, drawing with mouse and touch, the type menu,
 // removal, the error report, the language link, and the search hand-over.
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, afterEach, describe, expect } from 'vitest';
+import { it, test } from './fixtures.js';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, newContext, watchPage } from './browser.js';
-import { serverUrl } from '../test/server.js';
+import { newContext, watchPage } from './browser.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { SketchPoint } from '../src/sketch/types.js';
 
 let browser: Browser;
 let base: string;
-
-beforeAll(async () => {
-  base = serverUrl();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+test.beforeAll(({ browser: b, server }) => {
+  browser = b;
+  base = server;
 });
 
 interface TypeRequest {

@@ -1,24 +1,12 @@
 // The hand-over of a sketch search from the sketch screen in the popup to the map screen: one
 // value holding the three texts and the sketch as drawn. Two searches in a row each hand over
 // their own value, and the second's layers and requests carry only its own texts.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { launchBrowser } from './browser.js';
-import { mapLayers, withMapPage } from './mapLayers.js';
-import { serverUrl } from '../test/server.js';
+import { describe, expect } from 'vitest';
+import { it } from './fixtures.js';
+import type { Frame, Page } from 'playwright-core';
+import { mapLayers } from './mapLayers.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { ResultQueries, SketchHandOver, SketchPoint } from '../src/engine/index.js';
-
-let browser: Browser;
-let base: string;
-
-beforeAll(async () => {
-  base = serverUrl();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
 
@@ -75,8 +63,8 @@ const rowsOf = (q: ResultQueries) => [
 ];
 
 describe('the hand-over of a sketch search', () => {
-  it('gives the map screen the texts and the sketch as one value; a second search sees only its own', async () => {
-    await withMapPage(browser, base, async ({ page, seen }) => {
+  it('gives the map screen the texts and the sketch as one value; a second search sees only its own', async ({ withMap }) => {
+    await withMap(async ({ page, seen }) => {
       const summaries: { search: string; alpha: string; beta: string; gamma: string }[] = [];
       page.on('request', (r) => {
         if (r.url().endsWith('/sketch/summary')) summaries.push(JSON.parse(r.postData() ?? '{}'));

@@ -2,25 +2,22 @@
 // 820 x 1180 (finger): drag drawing, the shape list, undo and redo, the keyboard alone, the
 // question before a search (shapes without a type, fields without a number, a sketch too large
 // for the map server), the type list kept inside the frame, and axe on the new parts.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect } from 'vitest';
+import { it, test } from './fixtures.js';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { launchBrowser, newContext, watchPage } from './browser.js';
+import { newContext, watchPage } from './browser.js';
 import { openMap } from './toolsPage.js';
-import { serverUrl } from '../test/server.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { SketchPoint } from '../src/sketch/types.js';
 
 let browser: Browser;
 let base: string;
-beforeAll(async () => {
-  base = serverUrl();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+test.beforeAll(({ browser: b, server }) => {
+  browser = b;
+  base = server;
 });
 
 type Input = 'mouse' | 'pen' | 'touch';

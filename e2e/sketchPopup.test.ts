@@ -1,24 +1,22 @@
 // The sketch screen inside the map screen's popup: draw, label from the real type-list endpoint,
 // search, and find the three result layers on the map, drawn by the map server; the popup keeps
 // the sketch, the options and an open type menu when it is closed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect } from 'vitest';
+import { it } from './fixtures.js';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { launchBrowser } from './browser.js';
-import { mapLayers, openMapPage, renderComplete, type OpenedMap } from './mapLayers.js';
+import type { Frame, Page } from 'playwright-core';
+import { mapLayers, renderComplete } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { ResultQueries, SketchPoint } from '../src/sketch/types.js';
 
-let browser: Browser;
 let base: string;
 /** The names the type-list endpoint gives, by table, asked directly. */
 const typeNames: Record<string, string[]> = {};
 
 beforeAll(async () => {
   base = serverUrl();
-  browser = await launchBrowser();
   for (const table of ['pointTypes', 'lineTypes', 'squareTypes']) {
     const res = await fetch(`${base}/php/idTypes.php`, {
       method: 'POST',
@@ -28,18 +26,6 @@ beforeAll(async () => {
     typeNames[table] = (await res.text()).split(';').slice(0, -1);
   }
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withMap(run: (opened: OpenedMap) => Promise<void>): Promise<void> {
-  const opened = await openMapPage(browser, base);
-  try {
-    await run(opened);
-  } finally {
-    await opened.context.close();
-  }
-}
 
 async function sketchFrame(page: Page): Promise<Frame> {
   const handle = await page.locator('#someFrame').elementHandle();
@@ -128,7 +114,7 @@ function watchResultTiles(page: Page): TileReply[] {
 }
 
 describe('sketch search through the map screen', () => {
-  it('draws, labels from the endpoint, searches, and keeps the sketch across closing the popup', async () => {
+  it('draws, labels from the endpoint, searches, and keeps the sketch across closing the popup', async ({ withMap }) => {
     const { pointTypes, lineTypes, squareTypes } = typeNames;
     for (const names of [pointTypes, lineTypes, squareTypes]) expect(names.length).toBeGreaterThan(0);
 
@@ -207,7 +193,7 @@ describe('sketch search through the map screen', () => {
     });
   });
 
-  it('keeps an open type menu and a line waiting for its second end while the popup is closed', async () => {
+  it('keeps an open type menu and a line waiting for its second end while the popup is closed', async ({ withMap }) => {
     const { pointTypes, lineTypes } = typeNames;
     await withMap(async ({ page, seen }) => {
       const frame = await sketchFrame(page);

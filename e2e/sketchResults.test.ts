@@ -5,15 +5,13 @@
 // draws results, and a sketch with nothing drawn adds no layer. Then the life of a search on a
 // server with a short time limit: working while it runs, the Greek message past the limit, and a
 // slow search cut short by a newer one.
-import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
-import { readFileSync, rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it, test } from './fixtures.js';
+import { readFileSync } from 'node:fs';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { launchBrowser } from './browser.js';
 import { entries, mapLayers, renderComplete, withMapPage, type NaturaMapHandle, type OpenedMap } from './mapLayers.js';
 import { serverLegs, serverUrl } from '../test/server.js';
 import { testDbLegs } from '../test/db.js';
-import { copyTemplate, ensureTestTemplate } from '../test/dbTemplate.js';
-import { startServer, type RunningServer } from '../src/server/main.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { ResultQueries, SketchPoint } from '../src/sketch/types.js';
 import type { Db } from '../src/server/db/types.js';
@@ -23,11 +21,8 @@ import { NOTHING_DRAWN, NOTHING_MATCHED } from '../src/map/sketchResults/texts.j
 import { TIMEOUT_TEXT, WORKING_TEXT } from '../src/map/sketchResults/mapStatus.js';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+test.beforeAll(({ browser: b }) => {
+  browser = b;
 });
 
 /** Room for the sketch popup at its full size, so canvas positions are CSS pixels of the frame. */
@@ -294,19 +289,6 @@ const natura = (x: number, y: number) => [v(x, y, 'Natura'), v(x + 40, y + 40, '
 const slow = buildResultQueries([], [], [...natura(10, 10), ...natura(120, 10), ...natura(240, 10), ...natura(10, 200), ...natura(240, 200)], true, false, false, false, 0.125, 100);
 
 describe('the life of a search on the map (embedded database)', () => {
-  let server: RunningServer | undefined;
-  let root: string | undefined;
-  async function start(viewTimeoutMs: number): Promise<string> {
-    const copy = copyTemplate(inject('templateDir') || (await ensureTestTemplate()));
-    root = copy.root;
-    server = await startServer({ listenPort: 0, listenHost: '127.0.0.1', dataDir: copy.dataDir, site: undefined, types: undefined }, { quiet: true, wms: { viewTimeoutMs, planner: false } });
-    return server.url;
-  }
-  afterAll(async () => {
-    await server?.close();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
-
   /** The shared server's page, its searches and tiles answered by `searches`. */
   async function withSearchesOn<T>(searches: string, fn: (m: OpenedMap) => Promise<T>): Promise<T> {
     return withMapPage(browser, serverUrl(), async (m) => {
@@ -326,8 +308,8 @@ describe('the life of a search on the map (embedded database)', () => {
     });
   }
 
-  it('shows the search working, then says in Greek on the map that it ran past the time limit', async () => {
-    const url = await start(3000);
+  it('shows the search working, then says in Greek on the map that it ran past the time limit', async ({ ownServer }) => {
+    const url = await ownServer({ quiet: true, wms: { viewTimeoutMs: 3000, planner: false } });
     await withSearchesOn(url, async ({ page, seen }) => {
       await search(page, slow);
       const status = page.locator('#sketchSearchStatus');
@@ -338,15 +320,11 @@ describe('the life of a search on the map (embedded database)', () => {
       expect(await panelState(page)).toBe('timeout');
       expect(seen.errors).toEqual([]);
     });
-    await server!.close();
-    server = undefined;
-    rmSync(root!, { recursive: true, force: true });
-    root = undefined;
   });
 
-  it('cuts a slow search short when a newer one starts, so the newer one answers at once', async () => {
+  it('cuts a slow search short when a newer one starts, so the newer one answers at once', async ({ ownServer }) => {
     // without the cut, the newer search would wait behind the slow one for a minute
-    const url = await start(60_000);
+    const url = await ownServer({ quiet: true, wms: { viewTimeoutMs: 60_000, planner: false } });
     await withSearchesOn(url, async ({ page }) => {
       const statuses: string[] = [];
       page.on('response', (r) => {

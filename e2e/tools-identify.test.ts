@@ -1,12 +1,12 @@
 // Site identification on the real map page: a tap or the GPS position opens the panel with the
 // site's lines and its first documents; failures leave the screen as it was.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import type { Page, Request, Route } from 'playwright-core';
 import { fromLonLat } from 'ol/proj.js';
-import { launchBrowser } from './browser.js';
 import { serverUrl } from '../test/server.js';
-import { openSharedTestDb } from '../test/db.js';
-import { afterReply, openMap, pagePoint, setView, viewState, waitStill, type MapPage } from './toolsPage.js';
+import { it, test } from './fixtures.js';
+import type { OpenedMap } from './mapLayers.js';
+import { afterReply, pagePoint, setView, viewState, waitStill } from './toolsPage.js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -31,8 +31,7 @@ interface Site {
   docs: { id: number; author: string; title: string }[];
 }
 
-let browser: Browser;
-let m: MapPage;
+let m: OpenedMap;
 let page: Page;
 let sites: Site[] = [];
 /** A point at sea, south of the island, in no site. */
@@ -44,29 +43,22 @@ const site = (docs: number) => {
   return s;
 };
 
-beforeAll(async () => {
-  const db = await openSharedTestDb();
-  try {
-    // Sites whose interior point lies in no other site: a tap there names this site alone.
-    const { rows } = await db.query<Omit<Site, 'docs'>>(
-      `SELECT n.code, n.name_latin, n.sitetype, n.hectares, ST_X(p) AS x, ST_Y(p) AS y
-       FROM natura n CROSS JOIN LATERAL ST_PointOnSurface(n.the_geom) AS p
-       WHERE (SELECT count(*) FROM natura o WHERE ST_Contains(o.the_geom, p)) = 1
-       ORDER BY n.code`,
-    );
-    const docs = await db.query<{ code: string; id: number; author: string; title: string }>('SELECT code, id, author, title FROM site_documents ORDER BY id');
-    sites = rows.map((r) => ({ ...r, docs: docs.rows.filter((d) => d.code === r.code) }));
-    const sea = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM natura WHERE ST_Contains(the_geom, ST_SetSRID(ST_MakePoint($1, $2), 4326))', SEA);
-    expect(sea.rows[0]!.n).toBe(0);
-  } finally {
-    await db.close();
-  }
-  browser = await launchBrowser();
-  m = await openMap(browser, serverUrl());
-  page = m.page;
+test.beforeAll(async ({ demoDb }) => {
+  // Sites whose interior point lies in no other site: a tap there names this site alone.
+  const { rows } = await demoDb.query<Omit<Site, 'docs'>>(
+    `SELECT n.code, n.name_latin, n.sitetype, n.hectares, ST_X(p) AS x, ST_Y(p) AS y
+     FROM natura n CROSS JOIN LATERAL ST_PointOnSurface(n.the_geom) AS p
+     WHERE (SELECT count(*) FROM natura o WHERE ST_Contains(o.the_geom, p)) = 1
+     ORDER BY n.code`,
+  );
+  const docs = await demoDb.query<{ code: string; id: number; author: string; title: string }>('SELECT code, id, author, title FROM site_documents ORDER BY id');
+  sites = rows.map((r) => ({ ...r, docs: docs.rows.filter((d) => d.code === r.code) }));
+  const sea = await demoDb.query<{ n: number }>('SELECT count(*)::int AS n FROM natura WHERE ST_Contains(the_geom, ST_SetSRID(ST_MakePoint($1, $2), 4326))', SEA);
+  expect(sea.rows[0]!.n).toBe(0);
 });
-afterAll(async () => {
-  await browser?.close();
+test.beforeAll(({ map }) => {
+  m = map;
+  page = m.page;
 });
 
 /** Taps a point at zoom 13 and waits for the identify reply (and the documents reply it starts). */
@@ -315,9 +307,9 @@ describe('identification by tap', () => {
 });
 
 describe('identification by GPS', () => {
-  it('identifies the site at the device position, places the panel there and centres the view on it', async () => {
+  it('identifies the site at the device position, places the panel there and centres the view on it', async ({ openMap }) => {
     const s = site(3);
-    const g = await openMap(browser, serverUrl(), { geolocation: { longitude: s.x, latitude: s.y, accuracy: 50 }, permissions: ['geolocation'] });
+    const g = await openMap({ context: { geolocation: { longitude: s.x, latitude: s.y, accuracy: 50 }, permissions: ['geolocation'] } });
     try {
       const request = g.page.waitForRequest(IDENTIFY);
       const documents = g.page.waitForResponse(DOCUMENTS);
@@ -341,8 +333,8 @@ describe('identification by GPS', () => {
     }
   });
 
-  it('a position outside every site hides the panel, says so in Greek and centres the view there', async () => {
-    const g = await openMap(browser, serverUrl(), { geolocation: { longitude: SEA[0]!, latitude: SEA[1]! }, permissions: ['geolocation'] });
+  it('a position outside every site hides the panel, says so in Greek and centres the view there', async ({ openMap }) => {
+    const g = await openMap({ context: { geolocation: { longitude: SEA[0]!, latitude: SEA[1]! }, permissions: ['geolocation'] } });
     try {
       const identified = g.page.waitForResponse(IDENTIFY);
       await g.page.click('#exportMapButton');
@@ -357,14 +349,10 @@ describe('identification by GPS', () => {
     }
   });
 
-  it('a refused position says so in Greek, with the error code', async () => {
-    const g = await openMap(browser, serverUrl());
-    try {
-      await g.page.click('#exportMapButton');
-      await expect.poll(() => g.seen.dialogs).toHaveLength(1);
-      expect(g.seen.dialogs[0]).toBe(`${GEOLOCATION_MESSAGES[1]} (κωδικός 1)`);
-    } finally {
-      await g.context.close();
-    }
+  it('a refused position says so in Greek, with the error code', async ({ openMap }) => {
+    const g = await openMap();
+    await g.page.click('#exportMapButton');
+    await expect.poll(() => g.seen.dialogs).toHaveLength(1);
+    expect(g.seen.dialogs[0]).toBe(`${GEOLOCATION_MESSAGES[1]} (κωδικός 1)`);
   });
 });

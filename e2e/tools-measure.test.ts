@@ -1,27 +1,20 @@
 // Measuring on the real map page: labels while drawing and after, planar and geodesic figures,
 // change of measure type, and switching measuring off.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.js';
-import { serverUrl } from '../test/server.js';
-import { choose, coordinateAt, openMap, setView, viewState, waitStill, type MapPage } from './toolsPage.js';
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { it, test } from './fixtures.js';
+import { pick } from './mapLayers.js';
+import { coordinateAt, setView, viewState, waitStill } from './toolsPage.js';
 
 const START = 'Κάντε κλικ για να ξεκινήσετε τη σχεδίαση. <br>Με διπλό κλικ σταματάτε.';
 const CONTINUE_LINE = 'Κάντε κλικ για να συνεχίσετε τη σχεδίαση της γραμμής';
 const CONTINUE_POLYGON = 'Κάντε κλικ για να συνεχίσετε τη σχεδίαση του πολυγώνου';
 
-let browser: Browser;
-let m: MapPage;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  m = await openMap(browser, serverUrl());
-  page = m.page;
+test.beforeAll(async ({ map }) => {
+  page = map.page;
   await setView(page, [24.85, 35.25], 13);
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 const html = (selector: string) => page.locator(selector).innerHTML();
@@ -103,7 +96,7 @@ describe('measuring', () => {
   });
 
   it('a polygon: a live area with a superscript 2, then a fixed label', async () => {
-    await choose(page, 'measureType', 'area');
+    await pick(page, 'measureType', 'area');
     const { resolution } = await viewState(page);
     const c = await mapCentre();
     const side = 120;
@@ -133,7 +126,7 @@ describe('measuring', () => {
     await page.mouse.click(c.x + 100, c.y + 100);
     await page.mouse.move(c.x + 180, c.y + 100, { steps: 3 });
     await page.mouse.click(c.x + 180, c.y + 100);
-    await choose(page, 'measureType', 'length');
+    await pick(page, 'measureType', 'length');
     expect(await drawnFeatures()).toBe(3);
     expect(await staticLabels()).toHaveLength(3);
     await page.mouse.move(c.x + 120, c.y + 150, { steps: 3 });
@@ -199,8 +192,8 @@ describe('measuring', () => {
     await page.click('#measuresButton');
   });
 
-  it('raised no page error and no alert', () => {
-    expect(m.seen.errors).toEqual([]);
-    expect(m.seen.dialogs).toEqual([]);
+  it('raised no page error and no alert', ({ map }) => {
+    expect(map.seen.errors).toEqual([]);
+    expect(map.seen.dialogs).toEqual([]);
   });
 });

@@ -1,29 +1,24 @@
 // The coordinate bar and the location search on the real map page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Route } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { Route } from 'playwright-core';
 import { fromLonLat, transform } from 'ol/proj.js';
-import { launchBrowser } from './browser.js';
 import { serverUrl } from '../test/server.js';
-import { openSharedTestDb } from '../test/db.js';
+import { it, test } from './fixtures.js';
+import { pick, type OpenedMap } from './mapLayers.js';
 import { registerGreekGrid } from '../src/map/proj.js';
 import { hdmsText } from '../src/map/coordinates.js';
 import { INVALID_COORDINATES, OUT_OF_RANGE } from '../src/map/messages.js';
-import { choose, coordinateAt, openMap, setView, viewState, waitStill, type MapPage } from './toolsPage.js';
+import { coordinateAt, setView, viewState, waitStill } from './toolsPage.js';
 
 registerGreekGrid();
 
 const SITE_CODE = '**/php/findNaturaCode.php*';
 const HEIGHTS = '**/natura/php/loadTalvoHeights.php*';
 
-let browser: Browser;
-let m: MapPage;
+let m: OpenedMap;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  m = await openMap(browser, serverUrl());
-});
-afterAll(async () => {
-  await browser?.close();
+test.beforeAll(({ map }) => {
+  m = map;
 });
 
 function expectCentredOn(center: number[], lonLat: number[]) {
@@ -91,7 +86,7 @@ describe('location search', () => {
   it('GGRS87: empties the fields, shows x and y, and flies to the transformed point near 24° E', async () => {
     await m.page.fill('#lxCoord', '1');
     await m.page.fill('#fyCoord', '2');
-    await choose(m.page, 'selectSRID', '2100');
+    await pick(m.page, 'selectSRID', '2100');
     expect(await m.page.inputValue('#lxCoord')).toBe('');
     expect(await m.page.inputValue('#fyCoord')).toBe('');
     expect(await m.page.getAttribute('#lxCoord', 'placeholder')).toBe('Συντεταγμένη x');
@@ -108,7 +103,7 @@ describe('location search', () => {
 
   it('WGS84 again: empties the fields and shows λ and φ', async () => {
     await m.page.fill('#lxCoord', '500000');
-    await choose(m.page, 'selectSRID', '4326');
+    await pick(m.page, 'selectSRID', '4326');
     expect(await m.page.inputValue('#lxCoord')).toBe('');
     expect(await m.page.getAttribute('#lxCoord', 'placeholder')).toBe('Συντεταγμένη λ');
     expect(await m.page.getAttribute('#fyCoord', 'placeholder')).toBe('Συντεταγμένη φ');
@@ -133,7 +128,7 @@ describe('location search', () => {
 
   it('site code: hides the coordinate fields without emptying them, shows the code field', async () => {
     await m.page.fill('#lxCoord', '25.5');
-    await choose(m.page, 'selectSRID', 'natura2000');
+    await pick(m.page, 'selectSRID', 'natura2000');
     expect(await m.page.locator('#sridFindDiv').isVisible()).toBe(false);
     expect(await m.page.locator('#natura2000FindDiv').isVisible()).toBe(true);
     expect(await m.page.inputValue('#lxCoord')).toBe('25.5');
@@ -225,22 +220,16 @@ describe('location search', () => {
 });
 
 /** Two site codes of the demo data whose centroids lie far apart. */
-let codes: string[] | undefined;
-async function siteCodes(): Promise<string[]> {
-  if (codes) return codes;
-  const db = await openSharedTestDb();
-  try {
-    const { rows } = await db.query<{ a: string; b: string }>(
-      `SELECT a.code AS a, b.code AS b FROM natura a, natura b
-       WHERE ST_Distance(ST_Centroid(a.the_geom), ST_Centroid(b.the_geom)) > 0.1
-       ORDER BY a.code, b.code LIMIT 1`,
-    );
-    codes = [rows[0]!.a, rows[0]!.b];
-    return codes;
-  } finally {
-    await db.close();
-  }
-}
+let codes: string[] = [];
+test.beforeAll(async ({ demoDb }) => {
+  const { rows } = await demoDb.query<{ a: string; b: string }>(
+    `SELECT a.code AS a, b.code AS b FROM natura a, natura b
+     WHERE ST_Distance(ST_Centroid(a.the_geom), ST_Centroid(b.the_geom)) > 0.1
+     ORDER BY a.code, b.code LIMIT 1`,
+  );
+  codes = [rows[0]!.a, rows[0]!.b];
+});
+const siteCodes = async (): Promise<string[]> => codes;
 
 /** A site code of the demo data. */
 async function firstSiteCode(): Promise<string> {

@@ -1,27 +1,15 @@
 // Helpers of the map-tool browser tests: open the map page, read its view, turn map coordinates
 // into page positions, set a choice the way its drop-down does.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { fromLonLat } from 'ol/proj.js';
-import { newContext, showSideMenu, watchPage } from './browser.js';
+import { openMapPage, type OpenedMap } from './mapLayers.js';
 
 // window.naturaMap is the screen's state, exposed by the page entry for the console and tests.
-export interface MapPage {
-  context: BrowserContext;
-  page: Page;
-  seen: { errors: string[]; dialogs: string[] };
-}
+export type MapPage = OpenedMap;
 
-export async function openMap(browser: Browser, baseUrl: string, options: Parameters<Browser['newContext']>[0] = {}): Promise<MapPage> {
-  const context = await newContext(browser, baseUrl, options);
-  const page = await context.newPage();
-  const seen = watchPage(page);
-  await page.goto(`${baseUrl}/`);
-  await page.waitForFunction(() => {
-    const map = window.naturaMap?.mapState?.map;
-    return !!map && !!map.getSize() && !!map.getView().getCenter();
-  });
-  await showSideMenu(page);
-  return { context, page, seen };
+/** Opens the map page with these context options and waits for its start-up to finish. */
+export function openMap(browser: Browser, baseUrl: string, options: Parameters<Browser['newContext']>[0] = {}): Promise<MapPage> {
+  return openMapPage(browser, baseUrl, { context: options });
 }
 
 export interface ViewState {
@@ -38,19 +26,24 @@ export function viewState(page: Page): Promise<ViewState> {
   });
 }
 
-/** Puts the view at a longitude and latitude and zoom at once. */
+/**
+ * Puts the view at a longitude and latitude and zoom as a person does with a link to it: the
+ * page's address with the view in its hash ("#map=zoom/lat/lon"). Waits until the page has moved
+ * its view there and drawn it.
+ */
 export async function setView(page: Page, lonLat: number[], zoom: number): Promise<void> {
-  const center = fromLonLat(lonLat, 'EPSG:900913');
-  await page.evaluate(
-    ([c, z]) => {
-      const map = window.naturaMap.mapState.map;
-      map.getView().cancelAnimations();
-      map.getView().setCenter(c as number[]);
-      map.getView().setZoom(z as number);
-      map.renderSync();
-    },
-    [center, zoom] as const,
-  );
+  const address = new URL(page.url());
+  const z = String(zoom);
+  address.hash = `map=${z}/${lonLat[1]}/${lonLat[0]}`;
+  // the same address again would not move a view that has moved since (the page writes the
+  // address only once a move ends): the same zoom then in other digits
+  if (address.hash === new URL(page.url()).hash) address.hash = `map=${z.includes('.') ? `${z}0` : `${z}.0`}/${lonLat[1]}/${lonLat[0]}`;
+  // the page moves its view in its handler of the change of address, registered before this one
+  const moved = page.evaluate(() => new Promise<void>((r) => addEventListener('hashchange', () => r(), { once: true })));
+  await page.goto(address.href);
+  await moved;
+  // the frame of the new view drawn: positions on the page follow it
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
 
 /** The page position of a longitude and latitude on the map as it is drawn now. */

@@ -1,19 +1,15 @@
 // A page of another origin uses the map server as OpenLayers there would: a tile loaded with
 // crossOrigin 'anonymous' draws into a canvas that can still be exported, the capabilities and
 // feature info are readable, and a request that needs a preflight gets through.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser.js';
-import { serverUrl } from '../test/server.js';
+import { it } from './fixtures.js';
 
-let browser: Browser;
 let page: Server;
 let pageUrl: string;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   // the other origin: another port on loopback, serving one empty page
   page = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!DOCTYPE html><title>elsewhere</title>'));
   await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
@@ -21,15 +17,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await new Promise((resolve) => page?.close(resolve));
 });
 
 describe('the map server read from a page of another origin', () => {
-  it('lets the page export a canvas with a tile on it, read the capabilities and feature info, and pass a preflight', async () => {
+  it('lets the page export a canvas with a tile on it, read the capabilities and feature info, and pass a preflight', async ({ browser, server }) => {
     const tab = await browser.newPage();
     await tab.goto(pageUrl);
-    const wms = `${serverUrl()}/geoserver/wms`;
+    const wms = `${server}/geoserver/wms`;
     const result = await tab.evaluate(async (wms) => {
       const tile =
         `${wms}?SERVICE=WMS&VERSION=1.3.0&REQUEST=GetMap&FORMAT=image/png&TRANSPARENT=TRUE&STYLES=&LAYERS=Natura:natura_OSM` +

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadDatabaseIn } from '../src/server/db/load.js';
 import type { Db, Transaction } from '../src/server/db/types.js';
 import { importFile } from '../src/server/import/loader.js';
-import { testDbLegs } from './db.js';
+import { dbLegs } from './fixtures.js';
 
 class Rollback extends Error {}
 
@@ -31,12 +31,11 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe.each(testDbLegs())('statistics on $leg', ({ open }) => {
+describe.each(dbLegs())('statistics on $leg', ({ test }) => {
   let db: Db;
-  beforeAll(async () => {
-    db = await open();
-  }, 120_000);
-  afterAll(async () => db?.close());
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
+  });
 
   it('are refreshed when a load runs a data file', async () => {
     await rolledBack(db, async (tx) => {

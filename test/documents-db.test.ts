@@ -1,27 +1,22 @@
 // The document service on the demo data, through the running server (embedded database, and
 // the external PostgreSQL when it is set).
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { test } from './fixtures.js';
 import { serverLegs } from './server.js';
-import { openSharedTestDb } from './db.js';
 import { readJsonpList } from '../src/shared/jsonp.js';
 
 let counts: { code: string; n: number }[] = [];
 let orphans = -1;
 let markup = -1;
 
-beforeAll(async () => {
-  const db = await openSharedTestDb();
-  try {
-    counts = (
-      await db.query<{ code: string; n: number }>(
-        'SELECT n.code, count(d.id)::int AS n FROM natura n LEFT JOIN site_documents d ON d.code = n.code GROUP BY n.code ORDER BY n.code',
-      )
-    ).rows;
-    orphans = (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM site_documents d WHERE NOT EXISTS (SELECT 1 FROM natura n WHERE n.code = d.code)')).rows[0]!.n;
-    markup = (await db.query<{ n: number }>("SELECT count(*)::int AS n FROM site_documents WHERE title LIKE '%<img src=x onerror=alert(1)>%'")).rows[0]!.n;
-  } finally {
-    await db.close();
-  }
+test.beforeAll(async ({ demoDb }) => {
+  counts = (
+    await demoDb.query<{ code: string; n: number }>(
+      'SELECT n.code, count(d.id)::int AS n FROM natura n LEFT JOIN site_documents d ON d.code = n.code GROUP BY n.code ORDER BY n.code',
+    )
+  ).rows;
+  orphans = (await demoDb.query<{ n: number }>('SELECT count(*)::int AS n FROM site_documents d WHERE NOT EXISTS (SELECT 1 FROM natura n WHERE n.code = d.code)')).rows[0]!.n;
+  markup = (await demoDb.query<{ n: number }>("SELECT count(*)::int AS n FROM site_documents WHERE title LIKE '%<img src=x onerror=alert(1)>%'")).rows[0]!.n;
 });
 
 describe('demo documents', () => {

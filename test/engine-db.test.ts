@@ -4,11 +4,11 @@
 // where the demo data holds a known answer, the features found are exactly those of a plainly
 // written query of the same meaning, and the features the demo generator placed for that
 // answer are among them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { SketchPoint } from '../src/sketch/types.js';
 import type { Db } from '../src/server/db/types.js';
-import { testDbLegs } from './db.js';
+import { dbLegs } from './fixtures.js';
 import { tablesOfKind } from '../src/shared/sketchLabels.js';
 
 type Kind = 'points' | 'lines' | 'squares';
@@ -295,13 +295,10 @@ const unescape = (text: string) => text.replaceAll('\\,', ',');
 
 const sorted = (xs: string[]) => [...new Set(xs)].sort();
 
-describe.each(testDbLegs({ readOnly: true }))('engine texts on the demo data ($leg)', ({ open }) => {
+describe.each(dbLegs({ readOnly: true }))('engine texts on the demo data ($leg)', ({ test }) => {
   let db: Db;
-  beforeAll(async () => {
-    db = await open();
-  });
-  afterAll(async () => {
-    await db?.close();
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
   });
 
   /** Runs a text as it stands; the features it found, tagged. */

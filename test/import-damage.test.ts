@@ -10,7 +10,7 @@ import type { Db } from '../src/server/db/types.js';
 import { ImportError } from '../src/server/import/errors.js';
 import { importFile } from '../src/server/import/loader.js';
 import { openSource } from '../src/server/import/readers/index.js';
-import { testDbLegs } from './db.js';
+import { dbLegs } from './fixtures.js';
 import { prj, writeShapefile } from './fixtures/import/writeShapefile.js';
 
 let dir: string;
@@ -95,13 +95,10 @@ describe('damaged Shapefiles', () => {
   });
 });
 
-describe.each(testDbLegs())('a damaged file stores nothing ($leg)', ({ open }) => {
+describe.each(dbLegs())('a damaged file stores nothing ($leg)', ({ test }) => {
   let db: Db;
-  beforeAll(async () => {
-    db = await open();
-  }, 120_000);
-  afterAll(async () => {
-    await db?.close();
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
   });
   const count = async () => Number((await db.query<{ n: string }>(`SELECT count(*) AS n FROM "Alpha" WHERE name LIKE 'DMG%' OR name LIKE 'deep %'`)).rows[0]!.n);
 

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db, Transaction } from '../src/server/db/types.js';
 import { ImportError } from '../src/server/import/errors.js';
 import { importFile, type ImportOptions, type ImportResult } from '../src/server/import/loader.js';
-import { testDbLegs } from './db.js';
+import { dbLegs } from './fixtures.js';
 import { gpkgBlob, srs, writeGeoPackage } from './fixtures/import/writeGeoPackage.js';
 import { prj, writeShapefile } from './fixtures/import/writeShapefile.js';
 
@@ -55,13 +55,15 @@ const file = (name: string, doc: unknown) => {
 const feature = (geometry: unknown, properties: Record<string, unknown> = {}) => ({ type: 'Feature', properties, geometry });
 const collection = (...features: unknown[]) => ({ type: 'FeatureCollection', features });
 
-describe.each(testDbLegs())('import on $leg', ({ leg, open }) => {
+describe.each(dbLegs())('import on $leg', ({ leg, test }) => {
   let db: Db;
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
+  });
   /** runs body on the database; on the external one inside a transaction that is rolled back */
   let run: <T>(body: (target: Target) => Promise<T>) => Promise<T>;
 
   beforeAll(async () => {
-    db = await open();
     run =
       leg === 'pglite'
         ? (body) => body(db)
@@ -78,9 +80,6 @@ describe.each(testDbLegs())('import on $leg', ({ leg, open }) => {
             return out as T;
           };
   }, 120_000);
-  afterAll(async () => {
-    await db?.close();
-  });
 
   const load = (t: Target, table: string, f: string, o: ImportOptions = {}): Promise<ImportResult> => importFile(t, table, f, o);
   const count = async (t: Target, table: string) => Number((await t.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0]!.n);

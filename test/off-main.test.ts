@@ -3,7 +3,7 @@
 // main thread, which answers every other request, stays free while the measuring goes on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { testDbLegs } from './db.js';
+import { dbLegs } from './fixtures.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { Db } from '../src/server/db/types.js';
 import { mapServer } from '../src/server/wms/protocol/index.js';
@@ -45,12 +45,14 @@ const info =
   `&BBOX=${[25 - d, 35 - d, 25 + d, 35 + d].join('%2C')}&WIDTH=256&HEIGHT=256&I=128&J=128&INFO_FORMAT=application%2Fjson&FEATURE_COUNT=1` +
   `&viewparams=${encodeURIComponent(`gamma:${search.squares}`)}`;
 
-describe.each(testDbLegs())('measuring off the main thread ($leg)', ({ open }) => {
+describe.each(dbLegs())('measuring off the main thread ($leg)', ({ test }) => {
   let db: Db;
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
+  });
   let app: FastifyInstance;
   let result: ViewResult;
   beforeAll(async () => {
-    db = await open();
     app = Fastify();
     const ctx = { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } };
     await app.register(serverContext, ctx);
@@ -62,7 +64,6 @@ describe.each(testDbLegs())('measuring off the main thread ($leg)', ({ open }) =
   }, 120_000);
   afterAll(async () => {
     await app?.close();
-    await db?.close();
   });
 
   const base = () => ({ packed: result.packed, tree: result.index.parts });

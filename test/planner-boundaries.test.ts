@@ -3,7 +3,7 @@
 // a "no" the database would not give shows; one pair's answer from its conditions; and whole
 // searches over named small data sets whose answer hangs on one such decision, against the
 // plain text.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { printView, type Condition, type SketchView } from '../src/shared/sketchConditions.js';
 import type { Db } from '../src/server/db/types.js';
 import type { Candidates } from '../src/server/wms/planner/candidates.js';
@@ -12,7 +12,7 @@ import { azimuth, azimuthWithin, compareWithin, dwithinAnswer, geodesicMetres, l
 import { Pair, type Var } from '../src/server/wms/planner/pairs.js';
 import { Solver } from '../src/server/wms/planner/solve.js';
 import { checkViewSql } from '../src/server/wms/planner/sqlView.js';
-import { testDbLegs } from './db.js';
+import { dbLegs } from './fixtures.js';
 import { compareCase, type DataSet } from './plannerCases.js';
 
 const { PI } = Math;
@@ -107,12 +107,11 @@ describe('each measure\'s answer at its boundary', () => {
   });
 });
 
-describe.each(testDbLegs())('each measure\'s yes and no as the database answers ($leg)', ({ open }) => {
+describe.each(dbLegs())('each measure\'s yes and no as the database answers ($leg)', ({ test }) => {
   let db: Db;
-  beforeAll(async () => {
-    db = await open();
-  }, 120_000);
-  afterAll(async () => db?.close());
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
+  });
 
   it('gives yes only where the database holds the condition and no only where it does not', async () => {
     const { rows } = await db.query<Record<string, boolean | null>>(`SELECT ${cases.map((c, k) => `(${c.sql}) AS c${k}`).join(', ')}`);
@@ -295,12 +294,11 @@ const searches: Search[] = [
   },
 ];
 
-describe.each(testDbLegs())('searches that hang on one decision ($leg)', ({ open }) => {
+describe.each(dbLegs())('searches that hang on one decision ($leg)', ({ test }) => {
   let db: Db;
-  beforeAll(async () => {
-    db = await open();
-  }, 120_000);
-  afterAll(async () => db?.close());
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
+  });
 
   it.each(searches.map((s) => [s.name, s] as const))('%s', async (_, s) => {
     const [view] = (await compareCase(db, s.data, [s.text])).views;

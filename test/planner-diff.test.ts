@@ -3,21 +3,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setProblemReporter } from '../src/sketch/queryBuilder.js';
 import type { Db } from '../src/server/db/types.js';
-import { testDbLegs } from './db.js';
+import { dbLegs } from './fixtures.js';
 import { compareCase, randomData, randomSketch, sketchTexts } from './plannerCases.js';
 import { seeded } from '../src/shared/random.js';
 
 const cases = Number(process.env.PLANNER_CASES ?? 250);
 
-describe.each(testDbLegs())('planner against the plain text ($leg)', ({ open }) => {
+describe.each(dbLegs())('planner against the plain text ($leg)', ({ test }) => {
   let db: Db;
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
+  });
   beforeAll(async () => {
     setProblemReporter(() => {});
-    db = await open();
   }, 120_000);
   afterAll(async () => {
     setProblemReporter(undefined);
-    await db?.close();
   });
 
   it(`gives the same rows over ${cases} random sketches and data sets`, async () => {

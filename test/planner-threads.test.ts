@@ -11,7 +11,7 @@ import { planOf } from '../src/server/wms/planner/plan.js';
 import { PlannerThreads } from '../src/server/wms/planner/threads.js';
 import { checkViewSql } from '../src/server/wms/planner/sqlView.js';
 import { seeded } from '../src/shared/random.js';
-import { testDbLegs } from './db.js';
+import { dbLegs } from './fixtures.js';
 import { longestGap } from './mainThreadGap.js';
 
 const gate = (text: string) => {
@@ -120,18 +120,19 @@ describe('the planner on its threads', () => {
   }, 30_000);
 });
 
-describe.each(testDbLegs())('the planner on its threads, on the database ($leg)', ({ open }) => {
+describe.each(dbLegs())('the planner on its threads, on the database ($leg)', ({ test }) => {
   let db: Db;
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
+  });
   let threads: PlannerThreads;
   beforeAll(async () => {
     setProblemReporter(() => {});
-    db = await open();
     threads = new PlannerThreads(1);
   }, 120_000);
   afterAll(async () => {
     setProblemReporter(undefined);
     await threads?.close();
-    await db?.close();
   });
 
   it.each([

@@ -12,7 +12,7 @@ import { SketchPlanner, type InViewTransaction } from '../src/server/wms/planner
 import { degreesAround, dwithinAnswer, geodesicMetres } from '../src/server/wms/planner/measures.js';
 import { planOf } from '../src/server/wms/planner/plan.js';
 import { checkViewSql } from '../src/server/wms/planner/sqlView.js';
-import { testDbLegs } from './db.js';
+import { dbLegs } from './fixtures.js';
 import { seeded } from '../src/shared/random.js';
 
 const gate = (text: string) => {
@@ -88,15 +88,16 @@ describe('the setting', () => {
   });
 });
 
-describe.each(testDbLegs())('the planner on the database ($leg)', ({ open }) => {
+describe.each(dbLegs())('the planner on the database ($leg)', ({ test }) => {
   let db: Db;
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
+  });
   beforeAll(async () => {
     setProblemReporter(() => {});
-    db = await open();
   }, 120_000);
   afterAll(async () => {
     setProblemReporter(undefined);
-    await db?.close();
   });
 
   const sketch = buildResultQueries([p(150, 150, 'Οικισμοί')], [], [p(100, 100, 'Natura'), p(200, 200, 'Natura')], true, false, false, false, 0.125, 100);

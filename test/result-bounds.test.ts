@@ -3,10 +3,10 @@
 // results apart, so the tiles' kept results stay and a press on an offer draws at once; an
 // export past its size cap ends at a whole feature and says so; a client that does not read its
 // export has its connection closed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { connect, type Socket } from 'node:net';
-import { testDbLegs } from './db.js';
+import { dbLegs } from './fixtures.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { ResultQueries, SketchPoint } from '../src/sketch/types.js';
 import type { Db, Transaction } from '../src/server/db/types.js';
@@ -82,13 +82,10 @@ async function keep(deps: MapDeps, q: ResultQueries, features: Feature[]): Promi
   await deps.cache.get('PolygonView', viewSql(unescapeViewValue(q.squares)), async () => makeViewResult(features));
 }
 
-describe.each(testDbLegs())('sketch result routes within their budgets ($leg)', ({ open }) => {
+describe.each(dbLegs())('sketch result routes within their budgets ($leg)', ({ test }) => {
   let db: Db;
-  beforeAll(async () => {
-    db = await open();
-  }, 120_000);
-  afterAll(async () => {
-    await db?.close();
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
   });
 
   it("refuses a client's relaxed tries past its share at once, with Retry-After, and serves another client meanwhile", async () => {

@@ -3,7 +3,7 @@
 // databases, through the map server's tiles.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { testDbLegs } from './db.js';
+import { dbLegs } from './fixtures.js';
 import type { Db } from '../src/server/db/types.js';
 import { mapServer } from '../src/server/wms/protocol/index.js';
 import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
@@ -17,11 +17,13 @@ const tile = (layer: string, viewparams: string, search: string) =>
 const slow = 'gamma:select c0.the_geom as the_geom from "natura" c0 \\, "natura" c2 \\, "natura" c4 \\, "natura" c6 where ST_DISTANCE(c0.the_geom\\,c2.the_geom) * ST_DISTANCE(c4.the_geom\\,c6.the_geom) < -7';
 const trivial = (k: number) => `alpha:select * from "Alpha" where gid > ${k}`;
 
-describe.each(testDbLegs())('a search and its client ($leg)', ({ open }) => {
+describe.each(dbLegs())('a search and its client ($leg)', ({ test }) => {
   let db: Db;
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
+  });
   let app: FastifyInstance;
   beforeAll(async () => {
-    db = await open();
     app = Fastify();
     const ctx = { settings: { limits: { viewTimeoutMs: 1500 } } as never, dbs: { site: db, types: db, views: db, close: async () => {} } };
     await app.register(serverContext, ctx);
@@ -29,7 +31,6 @@ describe.each(testDbLegs())('a search and its client ($leg)', ({ open }) => {
   }, 120_000);
   afterAll(async () => {
     await app?.close();
-    await db?.close();
   });
 
   it("is not cancelled by another address naming its page, and the page's next search still runs", async () => {

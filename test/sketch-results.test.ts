@@ -5,7 +5,7 @@
 // export writes every result.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { testDbLegs } from './db.js';
+import { dbLegs } from './fixtures.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { ResultQueries, SketchPoint } from '../src/sketch/types.js';
 import type { Db, Transaction } from '../src/server/db/types.js';
@@ -95,13 +95,10 @@ async function direct(db: Db, text: string, tables: [string, string][]): Promise
   return (await db.query<{ name: string }>(joins)).rows.map((r) => r.name).sort();
 }
 
-describe.each(testDbLegs())('sketch results ($leg)', ({ open }) => {
+describe.each(dbLegs())('sketch results ($leg)', ({ test }) => {
   let db: Db;
-  beforeAll(async () => {
-    db = await open();
-  }, 120_000);
-  afterAll(async () => {
-    await db?.close();
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { serverUrl } from './server.js';
-import { openSharedTestDb, testDbLegs } from './db.js';
+import { dbLegs, test } from './fixtures.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { SketchPoint } from '../src/sketch/types.js';
 import type { Db } from '../src/server/db/types.js';
@@ -72,20 +72,15 @@ describe('engine texts on the shared server', () => {
     }
   });
 
-  it('draws what a text finds: a settlement inside a protected site', async () => {
-    const db = await openSharedTestDb();
+  test('draws what a text finds: a settlement inside a protected site', async ({ demoDb }) => {
     let found: { x: number; y: number } | undefined;
-    try {
-      found = (
-        await db.query<{ x: number; y: number }>(
-          `SELECT ST_X(o.the_geom) AS x, ST_Y(o.the_geom) AS y FROM oikismoi_talvo o, natura n, lastbound b
-           WHERE ST_CONTAINS(n.the_geom, o.the_geom) AND ST_DISTANCE(ST_BOUNDARY(n.the_geom), o.the_geom) > 0
-             AND ST_Within(o.the_geom, b.the_geom) AND ST_Within(n.the_geom, b.the_geom) ORDER BY o.gid LIMIT 1`,
-        )
-      ).rows[0];
-    } finally {
-      await db.close();
-    }
+    found = (
+      await demoDb.query<{ x: number; y: number }>(
+        `SELECT ST_X(o.the_geom) AS x, ST_Y(o.the_geom) AS y FROM oikismoi_talvo o, natura n, lastbound b
+         WHERE ST_CONTAINS(n.the_geom, o.the_geom) AND ST_DISTANCE(ST_BOUNDARY(n.the_geom), o.the_geom) > 0
+           AND ST_Within(o.the_geom, b.the_geom) AND ST_Within(n.the_geom, b.the_geom) ORDER BY o.gid LIMIT 1`,
+      )
+    ).rows[0];
     expect(found, 'the demo data has a settlement inside a site').toBeDefined();
     const q = buildResultQueries([p(100, 100, 'Οικισμοί')], [], [p(50, 50, 'Natura'), p(150, 150, 'Natura')], true, false, false, false, 0.125, 100);
     const cx = lonToX(found!.x);
@@ -133,19 +128,20 @@ const slowText =
   'select distinct unnest(array[cc0]) as the_geom from (select c0.the_geom as cc0 from "natura" c0 \\, "natura" c2 \\, "natura" c4 \\, "natura" c6 ' +
   'where ST_DISTANCE(c0.the_geom\\,c2.the_geom) * ST_DISTANCE(c4.the_geom\\,c6.the_geom) > -1) as M';
 
-describe.each(testDbLegs())('a view past its time limit ($leg)', ({ open }) => {
+describe.each(dbLegs())('a view past its time limit ($leg)', ({ test }) => {
   let db: Db;
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
+  });
   let app: FastifyInstance;
 
   beforeAll(async () => {
-    db = await open();
     app = Fastify();
     await app.register(serverContext, { settings: {} as never, dbs: { site: db, types: db, views: db, close: async () => {} } });
     await app.register(mapServer, { viewTimeoutMs: 500 });
   }, 120_000);
   afterAll(async () => {
     await app?.close();
-    await db?.close();
   });
 
   it('answers an exception, then goes on serving tiles and views', async () => {
@@ -178,14 +174,10 @@ async function alphaChannel(png: Buffer): Promise<number[]> {
   return [...ctx.getImageData(0, 0, img.width, img.height).data.filter((_, i) => i % 4 === 3)];
 }
 
-describe.each(testDbLegs())('sketch views on the database ($leg)', ({ open }) => {
+describe.each(dbLegs())('sketch views on the database ($leg)', ({ test }) => {
   let db: Db;
-
-  beforeAll(async () => {
-    db = await open();
-  }, 120_000);
-  afterAll(async () => {
-    await db?.close();
+  test.beforeAll(({ db: opened }) => {
+    db = opened;
   });
 
   const asSketchRole = <T>(fn: (q: (sql: string) => Promise<unknown>) => Promise<T>) =>

@@ -1,8 +1,8 @@
 // The built-in map server on the demo data, through HTTP as the map screen calls it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { test } from './fixtures.js';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { serverLegs, serverUrl } from './server.js';
-import { openSharedTestDb } from './db.js';
 import { latToY, lonToX, xToLon, yToLat } from '../src/server/wms/drawing/crs.js';
 import { findStyle } from '../src/server/wms/drawing/styles.js';
 import { request as httpRequest } from 'node:http';
@@ -51,35 +51,30 @@ function tileUrl(layers: string, bbox: number[], extra = ''): string {
 // point whose top-left corner lies outside every site.
 let site: { code: string; centre: [number, number]; tile: number[] };
 
-beforeAll(async () => {
-  const db = await openSharedTestDb();
-  try {
-    const { rows } = await db.query<{ code: string; x: number; y: number; r: number }>(
-      `SELECT s.code, ST_X(c.center) AS x, ST_Y(c.center) AS y, c.radius AS r
-       FROM natura s, LATERAL ST_MaximumInscribedCircle(s.the_geom) c
-       WHERE NOT EXISTS (SELECT 1 FROM natura o WHERE o.gid <> s.gid AND ST_DWithin(o.the_geom, c.center, c.radius))
-       ORDER BY c.radius DESC LIMIT 10`,
-    );
-    for (const r of rows) {
-      const cx = lonToX(r.x);
-      const cy = latToY(r.y);
-      const half = (lonToX(r.x + r.r) - cx) * 4; // the inscribed circle spans a quarter of the tile
-      const tile = [cx - half, cy - half, cx + half, cy + half];
-      const inset = (2 * half * 6) / size; // 6 pixels into the corner
-      const corner = [xToLon(tile[0]! + inset), yToLat(tile[3]! - inset)];
-      const margin = (r.r * 6) / (size / 8);
-      const clear = await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM natura WHERE ST_DWithin(the_geom, ST_SetSRID(ST_Point($1, $2), 4326), $3)`, [
-        corner[0],
-        corner[1],
-        margin,
-      ]);
-      if (clear.rows[0]!.n === 0) {
-        site = { code: r.code, centre: [r.x, r.y], tile };
-        break;
-      }
+test.beforeAll(async ({ demoDb }) => {
+  const { rows } = await demoDb.query<{ code: string; x: number; y: number; r: number }>(
+    `SELECT s.code, ST_X(c.center) AS x, ST_Y(c.center) AS y, c.radius AS r
+     FROM natura s, LATERAL ST_MaximumInscribedCircle(s.the_geom) c
+     WHERE NOT EXISTS (SELECT 1 FROM natura o WHERE o.gid <> s.gid AND ST_DWithin(o.the_geom, c.center, c.radius))
+     ORDER BY c.radius DESC LIMIT 10`,
+  );
+  for (const r of rows) {
+    const cx = lonToX(r.x);
+    const cy = latToY(r.y);
+    const half = (lonToX(r.x + r.r) - cx) * 4; // the inscribed circle spans a quarter of the tile
+    const tile = [cx - half, cy - half, cx + half, cy + half];
+    const inset = (2 * half * 6) / size; // 6 pixels into the corner
+    const corner = [xToLon(tile[0]! + inset), yToLat(tile[3]! - inset)];
+    const margin = (r.r * 6) / (size / 8);
+    const clear = await demoDb.query<{ n: number }>(`SELECT count(*)::int AS n FROM natura WHERE ST_DWithin(the_geom, ST_SetSRID(ST_Point($1, $2), 4326), $3)`, [
+      corner[0],
+      corner[1],
+      margin,
+    ]);
+    if (clear.rows[0]!.n === 0) {
+      site = { code: r.code, centre: [r.x, r.y], tile };
+      break;
     }
-  } finally {
-    await db.close();
   }
   expect(site, 'a demo site with a clear corner').toBeDefined();
 });
@@ -228,17 +223,12 @@ describe('formats, capabilities and feature info on the demo data', () => {
     expect(p.at(3, 3)[3]).toBe(0);
   });
 
-  it("gives each layer its data's extent, the root all of them, and distinct titles", async () => {
-    const db = await openSharedTestDb();
+  test("gives each layer its data's extent, the root all of them, and distinct titles", async ({ demoDb }) => {
     let want: number[];
-    try {
-      const { rows } = await db.query<{ x0: number; y0: number; x1: number; y1: number }>(
-        `SELECT ST_XMin(e) AS x0, ST_YMin(e) AS y0, ST_XMax(e) AS x1, ST_YMax(e) AS y1 FROM (SELECT ST_Extent(the_geom) AS e FROM oikismoi_talvo) s`,
-      );
-      want = [rows[0]!.x0, rows[0]!.y0, rows[0]!.x1, rows[0]!.y1];
-    } finally {
-      await db.close();
-    }
+    const { rows } = await demoDb.query<{ x0: number; y0: number; x1: number; y1: number }>(
+      `SELECT ST_XMin(e) AS x0, ST_YMin(e) AS y0, ST_XMax(e) AS x1, ST_YMax(e) AS y1 FROM (SELECT ST_Extent(the_geom) AS e FROM oikismoi_talvo) s`,
+    );
+    want = [rows[0]!.x0, rows[0]!.y0, rows[0]!.x1, rows[0]!.y1];
     const v11 = await capabilities('1.1.1');
     const layer = v11.slice(v11.indexOf('<Name>Natura:oikismoi</Name>'));
     const box = /<LatLonBoundingBox minx="([^"]+)" miny="([^"]+)" maxx="([^"]+)" maxy="([^"]+)"/.exec(layer)!.slice(1).map(Number);
@@ -310,17 +300,12 @@ describe('the Greek grid, ETRS89 and LAEA Europe', () => {
   };
   const systems = Object.keys(grids);
   let settlement: { lon: number; lat: number; gid: number };
-  beforeAll(async () => {
-    const db = await openSharedTestDb();
-    try {
-      const o = await db.query<{ x: number; y: number; gid: number }>(
-        `SELECT ST_X(o.the_geom) AS x, ST_Y(o.the_geom) AS y, o.gid FROM oikismoi_talvo o, lastbound b WHERE ST_Within(o.the_geom, b.the_geom)
-         AND NOT EXISTS (SELECT 1 FROM oikismoi_talvo p WHERE p.gid <> o.gid AND ST_DWithin(p.the_geom, o.the_geom, 0.01)) ORDER BY o.gid LIMIT 1`,
-      );
-      settlement = { lon: o.rows[0]!.x, lat: o.rows[0]!.y, gid: o.rows[0]!.gid };
-    } finally {
-      await db.close();
-    }
+  test.beforeAll(async ({ demoDb }) => {
+    const o = await demoDb.query<{ x: number; y: number; gid: number }>(
+      `SELECT ST_X(o.the_geom) AS x, ST_Y(o.the_geom) AS y, o.gid FROM oikismoi_talvo o, lastbound b WHERE ST_Within(o.the_geom, b.the_geom)
+       AND NOT EXISTS (SELECT 1 FROM oikismoi_talvo p WHERE p.gid <> o.gid AND ST_DWithin(p.the_geom, o.the_geom, 0.01)) ORDER BY o.gid LIMIT 1`,
+    );
+    settlement = { lon: o.rows[0]!.x, lat: o.rows[0]!.y, gid: o.rows[0]!.gid };
   });
 
   it.each(serverLegs().flatMap(({ leg, url }) => systems.map((code) => [code, leg, url] as const)))('%s on %s: the site drawn at the centre, identified with its geometry in the grid', async (code, _leg, base) => {

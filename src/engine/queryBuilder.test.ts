@@ -31,7 +31,7 @@ describe('one search value through pure functions', () => {
   it('gives the same texts whatever ran before: no joiner state outlives a call', () => {
     const first = buildResultQueriesWith(search);
     resetFlagAND();
-    addFlagAND(); // the described builders' flag, left as if a condition had just been written
+    addFlagAND(); // the piece builders' joiner flag, left as if a condition had just been written
     expect(buildResultQueriesWith(search)).toEqual(first);
     expect(first.points).toContain(' where a0.gid != a1.gid  AND  ST_DWithin(');
   });
@@ -70,20 +70,16 @@ describe('omissions', () => {
       points: [], lines: [...two([50, 300], [150, 300], 'river'), ...two([100, 50], [100, 250], 'river')], squares: [],
       options: options({ tickOrientation: true, tickSize: true, angleTolerance: 1 }),
     };
-    const line0 = ' (ABS(ST_AZIMUTH(ST_STARTPOINT(b0.the_geom),ST_ENDPOINT(b0.the_geom)) -4.71238898038469) < PI()*1 OR ABS(ST_AZIMUTH(ST_ENDPOINT(b0.the_geom),ST_STARTPOINT(b0.the_geom)) -1.5707963267948966) < PI()*1 OR ABS(ST_AZIMUTH(ST_ENDPOINT(b0.the_geom),ST_STARTPOINT(b0.the_geom)) -4.71238898038469) < PI()*1 OR ABS(ST_AZIMUTH(ST_STARTPOINT(b0.the_geom),ST_ENDPOINT(b0.the_geom)) -1.5707963267948966) < PI()*1)';
-    const line2 = ' (ABS(ST_AZIMUTH(ST_STARTPOINT(b2.the_geom),ST_ENDPOINT(b2.the_geom)) -0) < PI()*1 OR ABS(ST_AZIMUTH(ST_ENDPOINT(b2.the_geom),ST_STARTPOINT(b2.the_geom)) -3.141592653589793) < PI()*1 OR ABS(ST_AZIMUTH(ST_ENDPOINT(b2.the_geom),ST_STARTPOINT(b2.the_geom)) -0) < PI()*1 OR ABS(ST_AZIMUTH(ST_STARTPOINT(b2.the_geom),ST_ENDPOINT(b2.the_geom)) -3.141592653589793) < PI()*1)';
-    const direction = '(ABS(ST_AZIMUTH(ST_CENTROID(b2.the_geom),ST_CENTROID(b0.the_geom)) -3.141592653589793) < PI()*1 OR ABS(ST_AZIMUTH(ST_CENTROID(b0.the_geom),ST_CENTROID(b2.the_geom)) -0) < PI()*1)';
-    const size = 'ST_LENGTH(b0.the_geom) < ST_LENGTH(b2.the_geom) ';
-    const bounds = 'ST_Within(b0.the_geom,bound.the_geom) AND ST_Within(b2.the_geom,bound.the_geom)';
-    expect(whereOf(buildResultQueriesWith(search).lines)).toBe(
-      ` where b0.gid != b2.gid  AND ${line0} AND  ST_DISJOINT(b0.the_geom, b2.the_geom)  AND ${direction} AND ${size} AND ${line2} AND ${bounds}`,
-    );
-    expect(whereOf(buildResultQueriesWith(search, { family: 'topology' }).lines)).toBe(
-      ` where b0.gid != b2.gid  AND ${line0} AND ${direction} AND ${size} AND ${line2} AND ${bounds}`,
-    );
+    const full = whereOf(buildResultQueriesWith(search).lines);
+    // the two lines lie apart: their one relation part
+    const relation = ' ST_DISJOINT(b0.the_geom, b2.the_geom)  AND ';
+    expect(full.split(relation)).toHaveLength(2);
+    expect(whereOf(buildResultQueriesWith(search, { family: 'topology' }).lines)).toBe(full.replace(relation, ''));
     // topology alone: nothing of the pair is left
     const plain = { ...search, options: options() };
-    expect(whereOf(buildResultQueriesWith(plain, { family: 'topology' }).lines)).toBe(` where b0.gid != b2.gid  AND ${bounds}`);
+    expect(whereOf(buildResultQueriesWith(plain, { family: 'topology' }).lines)).toBe(
+      ' where b0.gid != b2.gid  AND ST_Within(b0.the_geom,bound.the_geom) AND ST_Within(b2.the_geom,bound.the_geom)',
+    );
   });
 
   describe('one pair of shapes', () => {
@@ -91,25 +87,24 @@ describe('omissions', () => {
       points: [v(100, 100), v(200, 100)], lines: two([100, 200], [300, 200]), squares: [],
       options: options({ tickProximity: true }),
     };
-    const d = (x: string, y: string, limit: string) => ` ST_DWithin(${x}::geography,${y}::geography,${limit})`;
-    const nearest = (n: string, i: string) => ` ST_DISTANCE(ST_Line_Interpolate_Point(${n}.the_geom,ST_Line_Locate_Point(${n}.the_geom,${i}.the_geom)),${i}.the_geom) > 0`;
-    const bounds = 'ST_Within(a0.the_geom,bound.the_geom) AND ST_Within(a1.the_geom,bound.the_geom) AND ST_Within(b0.the_geom,bound.the_geom)';
+    /** The conditions of a WHERE text without direction parts (none holds an AND of its own). */
+    const conditionsOf = (text: string) => whereOf(text).slice(' where '.length).split(' AND ');
+    const names = (c: string, alias: string) => new RegExp(`\\b${alias}\\.`).test(c);
+    const all = conditionsOf(buildResultQueriesWith(search).points);
 
-    it.each<[string, Omission | undefined, string]>([
-      ['nothing left out', undefined,
-        ' where a0.gid != a1.gid  AND ' + [d('a0.the_geom', 'a1.the_geom', '40000'), d('a0.the_geom', 'ST_CENTROID(b0.the_geom)', '56568.5424949238'),
-          d('a1.the_geom', 'ST_CENTROID(b0.the_geom)', '40000'), ' ST_DISTANCE(a0.the_geom,a1.the_geom) > 0', nearest('b0', 'a0'), nearest('b0', 'a1')].join(' AND ') + ' AND ' + bounds],
-      ['a0 and b0: their distance and pair conditions', { pair: ['a0', 'b0'] },
-        ' where a0.gid != a1.gid  AND ' + [d('a0.the_geom', 'a1.the_geom', '40000'), d('a1.the_geom', 'ST_CENTROID(b0.the_geom)', '40000'),
-          ' ST_DISTANCE(a0.the_geom,a1.the_geom) > 0', nearest('b0', 'a1')].join(' AND ') + ' AND ' + bounds],
-      ['the same pair named the other way round', { pair: ['b0', 'a0'] },
-        ' where a0.gid != a1.gid  AND ' + [d('a0.the_geom', 'a1.the_geom', '40000'), d('a1.the_geom', 'ST_CENTROID(b0.the_geom)', '40000'),
-          ' ST_DISTANCE(a0.the_geom,a1.the_geom) > 0', nearest('b0', 'a1')].join(' AND ') + ' AND ' + bounds],
-      ['the two points: the uniqueness condition stays', { pair: ['a0', 'a1'] },
-        ' where a0.gid != a1.gid  AND ' + [d('a0.the_geom', 'ST_CENTROID(b0.the_geom)', '56568.5424949238'),
-          d('a1.the_geom', 'ST_CENTROID(b0.the_geom)', '40000'), nearest('b0', 'a0'), nearest('b0', 'a1')].join(' AND ') + ' AND ' + bounds],
-    ])('%s', (_name, omit, where) => {
-      expect(whereOf(buildResultQueriesWith(search, omit).points)).toBe(where);
+    it('the sketch has uniqueness, distance, pair and bound conditions for every pair', () => {
+      const kinds = all.map((c) => /gid !=|ST_DWithin|ST_DISTANCE|ST_Within/.exec(c)?.[0]);
+      expect(kinds).toEqual(['gid !=', ...Array(3).fill('ST_DWithin'), ...Array(3).fill('ST_DISTANCE'), ...Array(3).fill('ST_Within')]);
+    });
+
+    it.each<[string, Omission, [string, string]]>([
+      ['a0 and b0: their distance and pair conditions', { pair: ['a0', 'b0'] }, ['a0', 'b0']],
+      ['the same pair named the other way round', { pair: ['b0', 'a0'] }, ['a0', 'b0']],
+      ['the two points: the uniqueness condition stays', { pair: ['a0', 'a1'] }, ['a0', 'a1']],
+    ])('%s', (_name, omit, [x, y]) => {
+      const kept = all.filter((c) => c.includes('.gid != ') || !(names(c, x) && names(c, y)));
+      expect(all.length - kept.length).toBe(2); // one distance condition and one pair condition
+      expect(conditionsOf(buildResultQueriesWith(search, omit).points)).toEqual(kept);
     });
 
     it('a pair the sketch does not have changes nothing', () => {

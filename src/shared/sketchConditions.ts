@@ -1,6 +1,7 @@
 // The sketch search's conditions as values: what the engine writes, what the map server's gate
-// reads back and what its planner plans from. One printer writes the texts (exactly as the
-// engine has always spelt them: its blanks, its cases, its brackets); one reader takes a text,
+// reads back and what its planner plans from. One printer writes the texts in one fixed spelling
+// (its blanks, its cases, its brackets), so that a sketch always gives the same text and what is
+// keyed by the text (tile caches, links, the golden files) stays valid; one reader takes a text,
 // spelt in any way the database reads alike (case, blanks, brackets around a condition), back
 // into the same values, or gives undefined for anything outside the engine's language.
 //

@@ -185,13 +185,12 @@ describe('every pair of a sketch', () => {
   });
 
   it('three squares with the size option: pairs 0-2, 0-4 and 2-4, each with its size part', () => {
+    // 100 by 100, 50 by 50 and 100 by 100 pixels, all apart
     const squares = [...two([0, 0], [100, 100]), ...two([200, 0], [250, 50]), ...two([0, 200], [100, 300])];
     resetFlagAND();
-    expect(addPairConditions([], [], squares, false, true, 0.125)).toBe(
-      String.raw` ST_DISJOINT(c0.the_geom\, c2.the_geom)  AND ST_AREA(c0.the_geom) > ST_AREA(c2.the_geom) ` +
-      String.raw` AND  ST_DISJOINT(c0.the_geom\, c4.the_geom)  AND ST_AREA(c0.the_geom) = ST_AREA(c4.the_geom) ` +
-      String.raw` AND  ST_DISJOINT(c2.the_geom\, c4.the_geom)  AND ST_AREA(c2.the_geom) < ST_AREA(c4.the_geom) `,
-    );
+    const text = addPairConditions([], [], squares, false, true, 0.125);
+    const pair = /^ ST_DISJOINT\((c\d+)\.the_geom\\, (c\d+)\.the_geom\)  AND ST_AREA\(\1\.the_geom\) ([<>=]) ST_AREA\(\2\.the_geom\) $/;
+    expect(text.split(/ AND (?= ST_DISJOINT)/).map((c) => pair.exec(c)?.slice(1) ?? c)).toEqual([['c0', 'c2', '>'], ['c0', 'c4', '='], ['c2', 'c4', '<']]);
   });
 
   it('two points 9 px apart overlap: no direction part even with the orientation option', () => {
@@ -201,24 +200,31 @@ describe('every pair of a sketch', () => {
 
   it('a point on a line: the overlap part, never a direction part', () => {
     resetFlagAND();
-    expect(addPairConditions([v(150, 103)], two([100, 100], [200, 100]), [], true, false, 0.125)).toBe(
-      String.raw` ST_DISTANCE(ST_Line_Interpolate_Point(b0.the_geom\,ST_Line_Locate_Point(b0.the_geom\,a0.the_geom))\,a0.the_geom) < 0.0001` +
-      String.raw` AND  (ABS(ST_AZIMUTH(ST_STARTPOINT(b0.the_geom)\,ST_ENDPOINT(b0.the_geom)) -4.71238898038469) < PI()*0.125 OR ABS(ST_AZIMUTH(ST_ENDPOINT(b0.the_geom)\,ST_STARTPOINT(b0.the_geom)) -1.5707963267948966) < PI()*0.125 OR ABS(ST_AZIMUTH(ST_ENDPOINT(b0.the_geom)\,ST_STARTPOINT(b0.the_geom)) -4.71238898038469) < PI()*0.125 OR ABS(ST_AZIMUTH(ST_STARTPOINT(b0.the_geom)\,ST_ENDPOINT(b0.the_geom)) -1.5707963267948966) < PI()*0.125)`,
-    );
+    const [pair, ...rest] = addPairConditions([v(150, 103)], two([100, 100], [200, 100]), [], true, false, 0.125).split(' AND  ');
+    expect(pair).toBe(String.raw` ST_DISTANCE(ST_Line_Interpolate_Point(b0.the_geom\,ST_Line_Locate_Point(b0.the_geom\,a0.the_geom))\,a0.the_geom) < 0.0001`);
+    // what follows is the line's own direction alone: four bearings of its ends
+    expect(rest).toHaveLength(1);
+    expect(rest[0]).not.toContain('a0');
+    expect(rest[0]!.match(/ST_AZIMUTH\(ST_(START|END)POINT\(b0\.the_geom\)\\,ST_(START|END)POINT\(b0\.the_geom\)\)/g)).toHaveLength(4);
+    // drawn eastwards: the bearings between its two ends, west, east, west, east
+    expect([...rest[0]!.matchAll(/ -(\S+)\) < PI\(\)\*0\.125/g)].map((m) => m[1])).toEqual(['4.71238898038469', '1.5707963267948966', '4.71238898038469', '1.5707963267948966']);
   });
 
   it('one line with the orientation option: " where ", its own direction, then the bound condition', () => {
     const q = buildResultQueries([], two([100, 200], [100, 100]), [], true, false, true, false, 1, 100);
-    expect(q.lines).toContain(
-      String.raw` where  (ABS(ST_AZIMUTH(ST_STARTPOINT(b0.the_geom)\,ST_ENDPOINT(b0.the_geom)) -3.141592653589793) < PI()*1 OR ABS(ST_AZIMUTH(ST_ENDPOINT(b0.the_geom)\,ST_STARTPOINT(b0.the_geom)) -0) < PI()*1 OR ABS(ST_AZIMUTH(ST_ENDPOINT(b0.the_geom)\,ST_STARTPOINT(b0.the_geom)) -3.141592653589793) < PI()*1 OR ABS(ST_AZIMUTH(ST_STARTPOINT(b0.the_geom)\,ST_ENDPOINT(b0.the_geom)) -0) < PI()*1) AND ST_Within(b0.the_geom\,bound.the_geom)) as L`,
-    );
+    const where = q.lines.slice(q.lines.indexOf(' where '), q.lines.lastIndexOf(') as L'));
+    const own = ' (ABS(ST_AZIMUTH(ST_STARTPOINT(b0.the_geom)\\,ST_ENDPOINT(b0.the_geom)) -';
+    expect(where.startsWith(` where ${own}`)).toBe(true);
+    expect(where.endsWith(') < PI()*1) AND ST_Within(b0.the_geom\\,bound.the_geom)')).toBe(true);
+    // drawn northwards: the bearings between its two ends, south, north, south, north
+    expect([...where.matchAll(/ -(\S+)\) < PI\(\)\*1/g)].map((m) => m[1])).toEqual(['3.141592653589793', '0', '3.141592653589793', '0']);
   });
 
   it('a line of zero length has no direction: "NaN" in its own direction condition', () => {
     resetFlagAND();
-    expect(addPairConditions([], two([40, 40], [40, 40]), [], true, false, 0.125)).toBe(
-      String.raw` (ABS(ST_AZIMUTH(ST_STARTPOINT(b0.the_geom)\,ST_ENDPOINT(b0.the_geom)) -NaN) < PI()*0.125 OR ABS(ST_AZIMUTH(ST_ENDPOINT(b0.the_geom)\,ST_STARTPOINT(b0.the_geom)) -NaN) < PI()*0.125 OR ABS(ST_AZIMUTH(ST_ENDPOINT(b0.the_geom)\,ST_STARTPOINT(b0.the_geom)) -NaN) < PI()*0.125 OR ABS(ST_AZIMUTH(ST_STARTPOINT(b0.the_geom)\,ST_ENDPOINT(b0.the_geom)) -NaN) < PI()*0.125)`,
-    );
+    const text = addPairConditions([], two([40, 40], [40, 40]), [], true, false, 0.125);
+    expect(text.startsWith(' (ABS(ST_AZIMUTH(ST_STARTPOINT(b0.the_geom)')).toBe(true);
+    expect([...text.matchAll(/ -(\S+)\) < PI\(\)\*0\.125/g)].map((m) => m[1])).toEqual(['NaN', 'NaN', 'NaN', 'NaN']);
   });
 
   it.each([

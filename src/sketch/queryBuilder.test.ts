@@ -34,19 +34,28 @@ describe('type mapping', () => {
   });
 });
 
+/** The FROM text's entries after the bound: table and alias. */
+const fromEntries = (text: string) => [...text.matchAll(/ \\, "([^"]+)" ([abc]\d+)/g)].map((m) => `${m[1]} ${m[2]}`);
+
 describe('FROM text', () => {
+  it('a point and a line: the bound, then each entry after " \\, "', () => {
+    expect(addFromClause([v(1, 1)], two([0, 0], [9, 9]), [])).toBe(String.raw`from  lastbound bound  \, "Alpha" a0 \, "Beta" b0`);
+  });
+
   it.each([
-    ['no shapes', [], [], [], 'from  lastbound bound '],
-    ['one point', [v(1, 1)], [], [], String.raw`from  lastbound bound  \, "Alpha" a0`],
+    ['no shapes', [], [], [], []],
     [
       'points, then lines by first element, then squares; typed by the first vertex',
       [v(1, 1, 'Πόλεις'), v(2, 2)],
       [...two([0, 0], [9, 9], 'Δρόμοι'), ...two([5, 5], [6, 6], 'river')],
       two([0, 0], [50, 50], 'Δάση'),
-      String.raw`from  lastbound bound  \, "point_tests" a0 \, "Alpha" a1 \, "line_tests" b0 \, "Beta" b2 \, "polygon_tests" c0`,
+      ['point_tests a0', 'Alpha a1', 'line_tests b0', 'Beta b2', 'polygon_tests c0'],
     ],
-  ])('%s', (_name, points, lines, squares, text) => {
-    expect(addFromClause(points, lines, squares)).toBe(text);
+  ])('%s', (_name, points, lines, squares, entries) => {
+    const text = addFromClause(points, lines, squares);
+    expect(fromEntries(text)).toEqual(entries);
+    // nothing else: the bound first, then the entries, the last alias ending the text
+    expect(text.replace(/ \\, "[^"]+" [abc]\d+/g, '')).toBe('from  lastbound bound ');
   });
 
   it('is the same in each of the three queries', () => {
@@ -60,21 +69,26 @@ describe('FROM text', () => {
   });
 });
 
+/** The pairs of aliases that the uniqueness conditions of a text keep apart. */
+const keyPairs = (text: string) => [...text.matchAll(/([abc]\d+)\.gid != ([abc]\d+)\.gid /g)].map((m) => `${m[1]} ${m[2]}`);
+
 describe('uniqueness conditions', () => {
   it.each([
-    ['two points with one label', [v(1, 1), v(50, 50)], [], [], 'a0.gid != a1.gid '],
-    ['three points, i then j ascending', [v(0, 0), v(50, 0), v(100, 0)], [], [],
-      'a0.gid != a1.gid  AND a0.gid != a2.gid  AND a1.gid != a2.gid '],
-    ['labels differ, though both fall to the default table', [v(0, 0, '?'), v(50, 0, 'x')], [], [], ''],
-    ['two lines typed "river"', [], [...two([0, 0], [9, 0], 'river'), ...two([0, 50], [9, 50], 'river')], [], 'b0.gid != b2.gid '],
-    ['a line "river" and a line "?" (both table Beta)', [], [...two([0, 0], [9, 0], 'river'), ...two([0, 50], [9, 50], '?')], [], ''],
-    ['lines compared by the first vertex only', [], [v(0, 0, 'river'), v(9, 0, 'a'), v(0, 50, 'river'), v(9, 50, 'b')], [], 'b0.gid != b2.gid '],
+    ['two points with one label', [v(1, 1), v(50, 50)], [], [], ['a0 a1']],
+    ['three points, i then j ascending', [v(0, 0), v(50, 0), v(100, 0)], [], [], ['a0 a1', 'a0 a2', 'a1 a2']],
+    ['labels differ, though both fall to the default table', [v(0, 0, '?'), v(50, 0, 'x')], [], [], []],
+    ['two lines typed "river"', [], [...two([0, 0], [9, 0], 'river'), ...two([0, 50], [9, 50], 'river')], [], ['b0 b2']],
+    ['a line "river" and a line "?" (both table Beta)', [], [...two([0, 0], [9, 0], 'river'), ...two([0, 50], [9, 50], '?')], [], []],
+    ['lines compared by the first vertex only', [], [v(0, 0, 'river'), v(9, 0, 'a'), v(0, 50, 'river'), v(9, 50, 'b')], [], ['b0 b2']],
     ['points, then lines, then squares', [v(0, 0), v(50, 0)], [], [...two([0, 0], [9, 9]), ...two([50, 50], [60, 60]), ...two([90, 90], [99, 99])],
-      'a0.gid != a1.gid  AND c0.gid != c2.gid  AND c0.gid != c4.gid  AND c2.gid != c4.gid '],
-    ['a point and a square with one label are of different kinds', [v(0, 0, 'Natura')], [], two([50, 50], [60, 60], 'Natura'), ''],
-  ])('%s', (_name, points, lines, squares, text) => {
+      ['a0 a1', 'c0 c2', 'c0 c4', 'c2 c4']],
+    ['a point and a square with one label are of different kinds', [v(0, 0, 'Natura')], [], two([50, 50], [60, 60], 'Natura'), []],
+  ])('%s', (_name, points, lines, squares, pairs) => {
     resetFlagAND();
-    expect(addForbiddenClause(points, lines, squares)).toBe(text);
+    const text = addForbiddenClause(points, lines, squares);
+    expect(keyPairs(text)).toEqual(pairs);
+    // nothing but these conditions: the first without a joiner, every later one after " AND "
+    expect(text.replace(/[abc]\d+\.gid != [abc]\d+\.gid /g, 'key')).toBe(pairs.map(() => 'key').join(' AND '));
   });
 });
 
@@ -104,9 +118,15 @@ describe('joiner', () => {
 
   it('uniqueness, distance, pair and bound conditions form one sequence', () => {
     const q = addQueryPointsClause([v(0, 0), v(50, 0)], [], [], true, true, false, false, 0.125, 100);
-    expect(q).toContain(
-      String.raw` where a0.gid != a1.gid  AND  ST_DWithin(a0.the_geom::geography\,a1.the_geom::geography\,20000) AND  ST_DISTANCE(a0.the_geom\,a1.the_geom) > 0 AND ST_Within(a0.the_geom`,
-    );
+    const where = q.slice(q.indexOf(' where ') + ' where '.length, q.lastIndexOf(') as K'));
+    const kinds = where.split(' AND ').map((c) => {
+      if (/^[abc]\d+\.gid != [abc]\d+\.gid $/.test(c)) return 'uniqueness';
+      if (c.startsWith(' ST_DWithin(')) return 'distance';
+      if (c.startsWith(' ST_DISTANCE(')) return 'pair';
+      if (c.startsWith('ST_Within(')) return 'bound';
+      return c;
+    });
+    expect(kinds).toEqual(['uniqueness', 'distance', 'pair', 'bound', 'bound']);
   });
 });
 

@@ -1,11 +1,13 @@
-// The builders of the query texts under the names and arguments the sketch screen's design gives
-// them, over the pure engine in src/engine/. The search itself (sketchLoad) does not use them.
-// The three query builders are pure.
+// The query builders one piece at a time, with positional arguments (the three lists, the four
+// ticks, the tolerance, the unit): for scripts and tools that write or inspect a piece of a result
+// query on its own. Thin wrappers over the pure engine in src/engine/; the search itself
+// (sketchLoad) goes to the engine directly. The three query builders are pure.
 //
-// These builders keep their described joiner rule: addForbiddenClause, addProximityClause,
-// addPairConditions, writePairCondition and addBoundedClause put a joiner before each condition
-// from one shared flag, which addWhereClause resets; addFlagAND gives the next joiner. The flag
-// lives here only: the engine joins its list of conditions once.
+// Pieces written one after another must read as one WHERE text, so the piece builders share one
+// joiner flag: addForbiddenClause, addProximityClause, addPairConditions, writePairCondition and
+// addBoundedClause put a joiner before each condition, addWhereClause resets the flag, and
+// addFlagAND gives the next joiner. The flag lives here only: the engine joins its list of
+// conditions once, so no search depends on what was written before it.
 import { pairCondition, pairConditions, type PairOptions, type SketchPair } from '../engine/pairConditions.js';
 import { defaultCanvasWidth, distanceConditions } from '../engine/proximity.js';
 import {
