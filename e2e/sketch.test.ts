@@ -1,6 +1,6 @@
 // The sketch screen on its own page: layout and texts, drawing with mouse and touch, the type menu,
 // removal, the error report, the language link, and the search hand-over.
-import { beforeAll, beforeEach, afterEach, describe, expect } from 'vitest';
+import { beforeEach, afterEach, describe, expect } from 'vitest';
 import { it, test } from './fixtures.js';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { newContext, watchPage } from './browser.js';

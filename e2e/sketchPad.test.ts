@@ -2,7 +2,7 @@
 // 820 x 1180 (finger): drag drawing, the shape list, undo and redo, the keyboard alone, the
 // question before a search (shapes without a type, fields without a number, a sketch too large
 // for the map server), the type list kept inside the frame, and axe on the new parts.
-import { beforeAll, describe, expect } from 'vitest';
+import { describe, expect } from 'vitest';
 import { it, test } from './fixtures.js';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/server/app.js';
 import { PgDb } from '../src/server/db/pg.js';
-import { DbUnavailableError, type Db, type QueryOptions } from '../src/server/db/types.js';
+import type { Db, QueryOptions } from '../src/server/db/types.js';
 import { defaultClientSettings } from '../src/server/globalInfo.js';
 import { closedPort, openExternalTestDb, openTestDb } from './db.js';
 import { pgServerUrl, serverUrl } from './server.js';

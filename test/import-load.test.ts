@@ -171,7 +171,6 @@ describe.each(dbLegs())('import on $leg', ({ leg, test }) => {
   });
 
   // Each bad file fails on a feature after good ones, so a rollback that did not happen would show.
-  const bowtie = [[24.5, 35.2], [24.6, 35.3], [24.6, 35.2], [24.5, 35.3], [24.5, 35.2]];
   const goodSite = (code: string) => feature({ type: 'Polygon', coordinates: [square(24.5, 35.25, 0.01)] }, { SITECODE: code });
   it.each<[string, string, () => string, string[]]>([
     ['GeoJSON with an open ring', 'natura', () => file('open.geojson', collection(goodSite('GRBAD1'), goodSite('GRBAD2'), feature({ type: 'Polygon', coordinates: [[[24, 35], [24.1, 35], [24.1, 35.1], [24, 35.1]]] }, { SITECODE: 'GRBAD3' }))), ['open.geojson: feature 3', 'not closed']],

@@ -73,7 +73,6 @@ async function appOn(db: Db, views: Db, wms: WmsOptions = {}): Promise<FastifyIn
   const ctx = { settings: {} as never, dbs: { site: db, types: db, views, close: async () => {} } };
   await app.register(serverContext, ctx);
   await app.register(mapServer, wms);
-  const deps = app.mapDeps;
   await app.register(sketchResults, { relaxBudgetMs: 60_000 });
   return app;
 }

@@ -49,7 +49,7 @@ async function pagesBuilt(digest: string, log: (msg: string) => void): Promise<v
   while (!ready()) await new Promise((r) => setTimeout(r, 200));
 }
 
-interface StartOptions {
+export interface StartOptions {
   staticDir?: string;
   quiet?: boolean;
   wms?: BuildOptions['wms'];
