@@ -1,7 +1,7 @@
 // The search planner gives the plain text's rows, always: random engine sketches (every kind,
 // relation word and option) over random small data sets, on each database, view by view.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setProblemReporter } from '../src/sketch/queryBuilder.js';
+import { describe, expect, it } from 'vitest';
+import { quietProblemReports } from './quietProblems.js';
 import type { Db } from '../src/server/db/types.js';
 import { dbLegs } from './fixtures.js';
 import { compareCase, randomData, randomSketch, sketchTexts } from './plannerCases.js';
@@ -14,12 +14,7 @@ describe.each(dbLegs())('planner against the plain text ($leg)', ({ test }) => {
   test.beforeAll(({ db: opened }) => {
     db = opened;
   });
-  beforeAll(async () => {
-    setProblemReporter(() => {});
-  }, 120_000);
-  afterAll(async () => {
-    setProblemReporter(undefined);
-  });
+  quietProblemReports();
 
   it(`gives the same rows over ${cases} random sketches and data sets`, async () => {
     let planned = 0;

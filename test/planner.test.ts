@@ -1,9 +1,9 @@
 // The search planner: which texts it takes, that the three views of a search share one run,
 // that every feature it returns names its row, its measures against the database's, the
 // setting that turns it off.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildResultQueries } from '../src/sketch/sketch.js';
-import { setProblemReporter } from '../src/sketch/queryBuilder.js';
+import { quietProblemReports } from './quietProblems.js';
 import type { Db, Queryable } from '../src/server/db/types.js';
 import { DbCancelledError, DbTimeoutError } from '../src/server/db/types.js';
 import { loadSettings } from '../src/server/globalInfo.js';
@@ -93,12 +93,7 @@ describe.each(dbLegs())('the planner on the database ($leg)', ({ test }) => {
   test.beforeAll(({ db: opened }) => {
     db = opened;
   });
-  beforeAll(async () => {
-    setProblemReporter(() => {});
-  }, 120_000);
-  afterAll(async () => {
-    setProblemReporter(undefined);
-  });
+  quietProblemReports();
 
   const sketch = buildResultQueries([p(150, 150, 'Οικισμοί')], [], [p(100, 100, 'Natura'), p(200, 200, 'Natura')], true, false, false, false, 0.125, 100);
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { dbLegs } from './fixtures.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
-import type { ResultQueries, SketchPoint } from '../src/sketch/types.js';
+import type { ResultQueries } from '../src/sketch/types.js';
 import type { Db, Transaction } from '../src/server/db/types.js';
 import { mapServer, type WmsOptions } from '../src/server/wms/protocol/index.js';
 import { sketchResults } from '../src/server/sketchResults/index.js';
@@ -16,25 +16,9 @@ import { unescapeViewValue } from '../src/server/wms/views/viewParams.js';
 import { latToY, lonToX } from '../src/server/wms/drawing/crs.js';
 import type { Summary } from '../src/shared/sketchResults.js';
 import type { Relaxation } from '../src/server/sketchResults/relax.js';
+import { inSite, northSketch, v } from './resultSketches.js';
 import { serverContext } from '../src/server/context.js';
 
-const v = (x: number, y: number, id: string): SketchPoint => ({ x, y, id });
-
-/** A settlement inside a site that a river crosses: something in every view. */
-const inSite = buildResultQueries([v(150, 150, 'Οικισμοί')], [v(20, 300, 'river'), v(400, 100, 'river')], [v(100, 100, 'Natura'), v(220, 220, 'Natura')], true, false, false, false, 0.125, 100);
-
-/** A city due north of a river, within pi/64: nothing; without the direction, cities and rivers. */
-const northSketch = {
-  points: [v(100, 100, 'Πόλεις')],
-  lines: [v(50, 300, 'river'), v(450, 320, 'river')],
-  squares: [] as SketchPoint[],
-  topology: true,
-  proximity: false,
-  orientation: true,
-  size: false,
-  angleTolerance: '1/64',
-  proximityUnit: '100',
-};
 const north = buildResultQueries(northSketch.points, northSketch.lines, northSketch.squares, true, false, true, false, 1 / 64, 100);
 
 const body = (q: ResultQueries, extra: Record<string, unknown> = {}) => ({ alpha: q.points, beta: q.lines, gamma: q.squares, ...extra });

@@ -1,22 +1,16 @@
 // The results of a search as files for the agency's own tools: GeoJSON (EPSG:4326, the rows'
 // own geometries) and CSV (one line per feature, with a position on it), from the kept results.
-import { describeEach, tableInfo } from '../wms/views/featureInfo.js';
+import { describeEach } from '../wms/views/featureInfo.js';
 import type { ViewName } from './request.js';
 import { kindNamed } from '../../shared/sketchKinds.js';
-import { featurePosition, type ResultsContext, type ViewOutcome } from './views.js';
+import { featurePosition, namedRow, type NamedRow, type ResultsContext, type ViewOutcome } from './views.js';
 import { sentGeometry as geometryOf } from '../wms/drawing/featureGeoJson.js';
 
 /** Features written per view at most. */
 const exportedFeatures = 20_000;
 
-interface ExportRow {
+interface ExportRow extends NamedRow {
   view: ViewName;
-  table: string | null;
-  gid: number | null;
-  name: string | null;
-  labelGR: string | null;
-  lon: number;
-  lat: number;
   /** the geometry as a value, or (where the row's own was read) as GeoJSON text; none for CSV */
   geometry: unknown;
   geometryText?: string;
@@ -49,18 +43,12 @@ async function* exportRowSlices(ctx: ResultsContext, outcomes: readonly ViewOutc
         size = Math.max(1, Math.min(slice, Math.floor((features.length * sliceText) / Math.max(text, 1))));
       }
       yield features.map((f, i) => {
-        const ref = refs[i];
         const d = described[i];
-        const [lon, lat] = d?.lon !== undefined && d.lat !== undefined ? [d.lon, d.lat] : featurePosition(f);
+        const at: [number, number] = d?.lon !== undefined && d.lat !== undefined ? [d.lon, d.lat] : featurePosition(f);
         const own = typeof d?.geometry === 'string' ? d.geometry : undefined;
         return {
           view: o.view.name,
-          table: ref?.table ?? null,
-          gid: ref?.gid ?? null,
-          name: d?.name ?? null,
-          labelGR: ref ? tableInfo[ref.table]!.labelGR : null,
-          lon,
-          lat,
+          ...namedRow(refs[i], d?.name, at),
           geometry: own === undefined && withGeometry ? geometryOf(f) : null,
           ...(own !== undefined ? { geometryText: own } : {}),
         };

@@ -2,7 +2,7 @@
 // and the first features with their names, read from the kept results the tiles draw from.
 import { describeEach, tableInfo } from '../wms/views/featureInfo.js';
 import type { ViewParam } from './request.js';
-import { extentOf, featurePosition, firstBoxes, firstFeatures, searchOutcomes, searchStatus, type ResultsContext, type ViewOutcome } from './views.js';
+import { extentOf, featurePosition, namedRow, firstBoxes, firstFeatures, searchOutcomes, searchStatus, type ResultsContext, type ViewOutcome } from './views.js';
 import type { Requester } from '../wms/views/viewScheduler.js';
 import { viewNames, type GeoJSON, type SearchStatus, type Summary, type SummaryFeature, type TableCount, type ViewSummary } from '../../shared/sketchResults.js';
 
@@ -45,16 +45,9 @@ async function summarizeView(ctx: ResultsContext, o: ViewOutcome): Promise<ViewS
     status: 'done',
     truncated: result.truncated,
     features: listed.map((f, i): SummaryFeature => {
-      const [lon, lat] = featurePosition(f);
-      const ref = listedRefs[i];
       const d = named[i];
       return {
-        table: ref?.table ?? null,
-        gid: ref?.gid ?? null,
-        name: d?.name ?? null,
-        labelGR: ref ? tableInfo[ref.table]!.labelGR : null,
-        lon,
-        lat,
+        ...namedRow(listedRefs[i], d?.name, featurePosition(f)),
         ...(d?.geometry !== undefined ? { geometry: d.geometry as GeoJSON } : {}),
       };
     }),

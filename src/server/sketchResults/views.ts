@@ -10,7 +10,8 @@ import type { ViewResult } from '../wms/views/viewCache.js';
 import type { Feature } from '../wms/drawing/twkb.js';
 import type { Requester } from '../wms/views/viewScheduler.js';
 import { resultViews, type ResultView, type ViewParam } from './request.js';
-import type { Extent, SearchStatus } from '../../shared/sketchResults.js';
+import type { Extent, SearchStatus, SummaryFeature } from '../../shared/sketchResults.js';
+import { tableInfo, type FeatureRef } from '../wms/views/featureInfo.js';
 
 export type { Extent, SearchStatus } from '../../shared/sketchResults.js';
 
@@ -71,6 +72,13 @@ export function searchStatus(outcomes: readonly ViewOutcome[]): SearchStatus {
 }
 
 /** A position on a feature for a list entry: the point, the middle vertex of a line, the box's middle of a polygon. */
+/** A result feature as the panel and the export name it: the row it came from, its name and where it is. */
+export type NamedRow = Omit<SummaryFeature, 'geometry'>;
+
+export function namedRow(ref: FeatureRef | undefined, name: string | null | undefined, [lon, lat]: [number, number]): NamedRow {
+  return { table: ref?.table ?? null, gid: ref?.gid ?? null, name: name ?? null, labelGR: ref ? tableInfo[ref.table]!.labelGR : null, lon, lat };
+}
+
 export function featurePosition(f: Feature): [number, number] {
   const part = f.parts[0];
   if (f.kind === 'point' && part) return [part[0]!, part[1]!];
