@@ -11,7 +11,7 @@ useRunTempFolder();
 // no more than three quarters of what is free, at about 1.25 GB for a worker (a browser, or an
 // embedded database or a server of its own) beside some 1.2 GB for the run itself (vitest and
 // its test servers). TEST_WORKERS=n (or --maxWorkers) sets the number.
-// measured with two workers: the whole run's rise of used memory 2.9 GB (docs/benchmarks.md)
+// measured with two workers: the whole run's rise of used memory 2.7 GB (docs/benchmarks.md)
 const workerBytes = 1.25e9;
 const runBytes = 1.2e9;
 const runBudget = 4e9;
