@@ -58,7 +58,7 @@ export function buildServer(dir = root, log = console.log, { allowTypeErrors = f
     return false;
   }
   if (typeErrors) log('The server has type errors (above): it runs all the same (npm run typecheck)');
-  for (const f of sourceFiles(join(dir, 'src')).filter((f) => f.endsWith('.mjs'))) {
+  for (const f of sourceFiles(join(dir, 'src')).filter((f) => f.endsWith('.mjs') || f.endsWith('.json'))) {
     const to = join(scratch, relative(dir, f));
     mkdirSync(dirname(to), { recursive: true });
     cpSync(f, to);

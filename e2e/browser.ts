@@ -1,6 +1,6 @@
 // Headless Chromium for the browser tests: found on PATH or in CHROMIUM_PATH. Outside hosts
 // (base-map tiles, the data-form page) are routed to local stand-ins so no test leaves the machine.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { createCanvas } from '@napi-rs/canvas';
 import { findChromium } from '../test/prerequisites.js';
 
@@ -56,4 +56,13 @@ export async function showSideMenu(page: Page): Promise<void> {
     const m = document.getElementById('sidebarMenu')!;
     return m.style.display !== 'none' && m.getAnimations().length === 0;
   });
+}
+
+/** The sketch page in the map page's popup frame, once its search functions are in place. */
+export async function sketchFrame(page: Page): Promise<Frame> {
+  const handle = await page.locator('#someFrame').elementHandle();
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error('sketch frame not loaded');
+  await frame.waitForFunction(() => document.readyState === 'complete' && typeof window.exportGeometries === 'function' && typeof window.readyToSearch === 'function');
+  return frame;
 }

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { fromLonLat } from 'ol/proj.js';
-import { newContext, watchPage } from './browser.js';
+import { newContext, sketchFrame, watchPage } from './browser.js';
 import { ISLAND_LON_LAT } from '../src/map/island.js';
 import { serverUrl } from '../test/server.js';
 import { openMap, pagePoint, setView, viewState, waitStill, type MapPage } from './toolsPage.js';
@@ -526,14 +526,6 @@ describe.each(SIZES)('the view in the address on a $name', (size) => {
 });
 
 // ---- the sketch popup ------------------------------------------------------------------------
-
-async function sketchFrame(page: Page): Promise<Frame> {
-  await page.waitForFunction(() => {
-    const f = document.getElementById('someFrame') as HTMLIFrameElement;
-    return f.contentDocument?.readyState === 'complete' && typeof (f.contentWindow as Window & { exportGeometries?: unknown }).exportGeometries === 'function';
-  });
-  return page.frames().find((f) => /\/sketch(_en)?\.html$/.test(f.url()))!;
-}
 
 /** Opens the sketch popup and waits for its opening transition to end. */
 async function openPopup(page: Page, size: Size): Promise<void> {

@@ -4,19 +4,12 @@
 import { describe, expect } from 'vitest';
 import { it } from './fixtures.js';
 import type { Frame, Page } from 'playwright-core';
+import { sketchFrame } from './browser.js';
 import { mapLayers } from './mapLayers.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { ResultQueries, SketchHandOver, SketchPoint } from '../src/engine/index.js';
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
-
-async function sketchFrame(page: Page): Promise<Frame> {
-  const handle = await page.locator('#someFrame').elementHandle();
-  const frame = await handle?.contentFrame();
-  if (!frame) throw new Error('sketch frame not loaded');
-  await frame.waitForFunction(() => document.readyState === 'complete' && typeof window.exportGeometries === 'function');
-  return frame;
-}
 
 async function openPopup(page: Page): Promise<void> {
   await page.locator('#queryBySketchButton').click();

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { newContext, watchPage } from './browser.js';
+import { newContext, sketchFrame, watchPage } from './browser.js';
 import { openMap } from './toolsPage.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
 import type { SketchPoint } from '../src/sketch/types.js';
@@ -429,14 +429,6 @@ describe('sketch pad: fields without a number', () => {
 });
 
 // ---- through the map screen's popup -------------------------------------------------------
-
-async function sketchFrame(page: Page): Promise<Frame> {
-  await page.waitForFunction(() => {
-    const f = document.getElementById('someFrame') as HTMLIFrameElement;
-    return f.contentDocument?.readyState === 'complete' && typeof (f.contentWindow as Window & { readyToSearch?: unknown }).readyToSearch === 'function';
-  });
-  return page.frames().find((f) => /\/sketch(_en)?\.html$/.test(f.url()))!;
-}
 
 async function openPopup(page: Page, size: Size): Promise<Pad> {
   const button = page.locator('#queryBySketchButton');

@@ -6,6 +6,7 @@ import { it } from './fixtures.js';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import { sketchFrame } from './browser.js';
 import { mapLayers, renderComplete } from './mapLayers.js';
 import { serverUrl } from '../test/server.js';
 import { buildResultQueries } from '../src/sketch/sketch.js';
@@ -26,14 +27,6 @@ beforeAll(async () => {
     typeNames[table] = (await res.text()).split(';').slice(0, -1);
   }
 });
-
-async function sketchFrame(page: Page): Promise<Frame> {
-  const handle = await page.locator('#someFrame').elementHandle();
-  const frame = await handle?.contentFrame();
-  if (!frame) throw new Error('sketch frame not loaded');
-  await frame.waitForFunction(() => document.readyState === 'complete' && typeof window.exportGeometries === 'function');
-  return frame;
-}
 
 /** Waits for a state of the page; generous, since replies come slowly on a loaded machine. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });

@@ -3,6 +3,7 @@
 // items as GeoJSON, with paging, a box filter and the Greek grid. Read-only: the one POST keeps
 // a search's texts for addressing its views and changes no data. Each request is bounded: the
 // page size, the time of every query, and the requests one client may have in progress.
+import { readFileSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { limitsOf } from '../limits.js';
@@ -29,10 +30,8 @@ const ogcApiPath = '/ogcapi';
 /** Features on a page when the request names no limit. */
 const defaultLimit = 10;
 
-/** The registered names of the conformance classes: the OGC's address, then part, version, class. */
-const featuresClass = (part: number, cls: string) => `http://www.opengis.net/${'spec'}/ogcapi-features-${part}/1.0/conf/${cls}`;
-
-const conformanceClasses = [featuresClass(1, 'core'), featuresClass(1, 'geojson'), featuresClass(1, 'oas30'), featuresClass(2, 'crs')];
+/** The conformance classes the service declares, under the addresses the OGC registers them at. */
+const conformanceClasses: readonly string[] = JSON.parse(readFileSync(new URL('./conformance.json', import.meta.url), 'utf8'));
 
 const jsonType = 'application/json';
 const geoJsonType = 'application/geo+json';

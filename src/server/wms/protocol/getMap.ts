@@ -14,7 +14,6 @@ import type { PixelBudget } from '../drawing/pixelBudget.js';
 import type { PlannerThreads } from '../planner/threads.js';
 import type { TileCache } from './tileCache.js';
 
-export { viewSql } from '../views/sourceOf.js';
 
 export interface MapDeps extends SourceDeps {
   /** layers one GetMap may name */
