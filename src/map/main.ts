@@ -122,11 +122,6 @@ function nameZoomSlider(): void {
   thumb.tabIndex = -1;
 }
 
-/** The sketch result rows: server layer, view parameter key, the kind's text, legend title, legend layer. */
-const sketchResultRows = sketchKinds.map((k) => ({
-  layer: qualified(k.layer), param: k.param, texts: k.name, legendName: k.titleGR, legendLayer: k.layer,
-}));
-
 /**
  * Shows one sketch search: the previous result entry leaves, the search begins its life on the
  * page (its id, the result panel) and, unless nothing was drawn, its entry of three layers comes.
@@ -152,10 +147,11 @@ export const finalResponse: FinalResponse & { receive: (handOver: SketchHandOver
 /** Appends the result entry of a search: one layer of each result view, showing its text. */
 export function createSketchLayerControl(search: { id: string; texts: ResultQueries }): LayerControl {
   const entry = LayerControl.addNew('sketch', 'Ερώτημα σκίτσου', true, mapState.legendsArea);
-  for (const row of sketchResultRows) {
-    const olLayer = wmsTileLayer(row.layer, { viewparams: `${row.param}:${search.texts[row.texts]}`, SEARCH: search.id });
+  for (const kind of sketchKinds) {
+    const name = qualified(kind.layer);
+    const olLayer = wmsTileLayer(name, { viewparams: `${kind.param}:${search.texts[kind.name]}`, SEARCH: search.id });
     // The rows have no style of their own over satellite maps: one object serves both groups.
-    const layer = new Layer(row.layer, olLayer, false, row.legendName, legendUrl(row.legendLayer));
+    const layer = new Layer(name, olLayer, false, kind.titleGR, legendUrl(kind.layer));
     entry.addLayer(layer);
     entry.addAltLayer(layer);
   }
